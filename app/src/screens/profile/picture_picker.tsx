@@ -39,6 +39,15 @@ export function usePicturePicker(): { pick: (kind: PictureKind) => Promise<PickR
   // A page closed mid-pick answers "cancelled" so no caller waits forever.
   useEffect(() => () => finish({ cancelled: true }), [finish]);
 
+  // Closing the chooser without a choice fires `cancel` (React has no prop for it).
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    const onCancel = () => finish({ cancelled: true });
+    input.addEventListener('cancel', onCancel);
+    return () => input.removeEventListener('cancel', onCancel);
+  }, [finish]);
+
   const pick = useCallback(
     (kind: PictureKind) =>
       new Promise<PickResult>((resolve) => {
@@ -75,7 +84,6 @@ export function usePicturePicker(): { pick: (kind: PictureKind) => Promise<PickR
         hidden
         data-testid="picture-input"
         onChange={onChange}
-        onCancel={() => finish({ cancelled: true })}
       />
       <ImageCropper
         request={request}
