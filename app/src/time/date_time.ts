@@ -2,7 +2,8 @@
  * A point in time with microsecond precision, read and written as local time.
  *
  * JavaScript `Date` stops at milliseconds, but stored documents may carry microseconds that the
- * unread rules compare, so records hold this type instead.
+ * unread rules compare, so records hold this type instead. Microseconds are held in a double,
+ * exactly only within about ±285 years of 1970; text naming a time outside that is unparseable.
  */
 export class DateTime {
   /** Microseconds since the Unix epoch (an integer). */
@@ -29,7 +30,10 @@ export class DateTime {
     return DateTime.fromEpochMillis(date.getTime());
   }
 
-  /** Local wall-clock components to a point in time; the month is 1-based. */
+  /**
+   * Local wall-clock components to a point in time; the month is 1-based and out-of-range
+   * components carry over. A wall time skipped by a daylight-saving change moves forward by the gap.
+   */
   static local(
     year: number,
     month = 1,
@@ -40,9 +44,11 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const date = new Date(2000, month - 1, day, hour, minute, second, millisecond);
-    // Years 0–99 would be read as 1900–1999 by the constructor.
-    date.setFullYear(year);
+    // Set the fields on the target day itself: building another year first and moving it would
+    // carry that year's daylight-saving gaps over. `setFullYear` also keeps years 0–99 as given.
+    const date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
     return DateTime.fromEpochMicros(date.getTime() * 1000 + microsecond);
   }
 
@@ -53,39 +59,49 @@ export class DateTime {
     return parsed;
   }
 
-  /** Parses ISO-8601 text; text without a zone designator is local time. Null when unparseable. */
+  /**
+   * Parses ISO-8601 text: a calendar date, optionally followed by `T`, `t` or a space and a time
+   * (hours, minutes, seconds, a fraction of any length), optionally with `Z` or a `±hh[[:]mm]`
+   * offset; basic or extended form. Text without a zone designator is local time. Null when
+   * the text is not such a date-time or names a day or time that does not exist.
+   */
   static tryParse(text: string): DateTime | null {
     const m = ISO_PATTERN.exec(text);
     if (m === null) return null;
     const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    // Digits past the microsecond are dropped, not rounded.
-    const fraction = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
+    const month = Number(m[3]);
+    const day = Number(m[4]);
+    const hour = m[5] === undefined ? 0 : Number(m[5]);
+    const minute = m[7] === undefined ? 0 : Number(m[7]);
+    const second = m[8] === undefined ? 0 : Number(m[8]);
+    // Digits past the microsecond are dropped, not rounded, so a time never moves forward.
+    const fraction = m[9] === undefined ? 0 : Number(m[9].slice(0, 6).padEnd(6, '0'));
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 24 || minute > 59 || second > 59) return null;
     if (hour === 24 && (minute !== 0 || second !== 0 || fraction !== 0)) return null;
-    const zone = m[8];
-    let micros: number;
-    if (zone === undefined) {
-      micros = DateTime.local(year, month, day, hour, minute, second).epochMicros;
+    let millis: number;
+    if (m[10] === undefined && m[11] === undefined) {
+      const date = new Date(0);
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, 0);
+      millis = date.getTime();
     } else {
+      let offsetMinutes = 0;
+      if (m[11] !== undefined) {
+        const offsetHours = Number(m[12]);
+        const offsetMins = m[13] === undefined ? 0 : Number(m[13]);
+        if (offsetHours > 23 || offsetMins > 59) return null;
+        offsetMinutes = (m[11] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
+      }
       const utc = new Date(0);
       utc.setUTCFullYear(year, month - 1, day);
       utc.setUTCHours(hour, minute, second, 0);
-      let offsetMinutes = 0;
-      if (zone !== 'Z' && zone !== 'z') {
-        const sign = zone[0] === '-' ? -1 : 1;
-        const digits = zone.slice(1).replace(':', '');
-        offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-      }
-      micros = (utc.getTime() - offsetMinutes * 60_000) * 1000;
+      millis = utc.getTime() - offsetMinutes * 60_000;
     }
-    if (!Number.isSafeInteger(micros + fraction)) return null;
-    return new DateTime(micros + fraction);
+    // Beyond the range of `Date` the time is NaN; beyond safe integers micros lose precision.
+    const micros = millis * 1000 + fraction;
+    if (!Number.isSafeInteger(micros)) return null;
+    return new DateTime(micros);
   }
 
   /** The stored form: local time `YYYY-MM-DDTHH:MM:SS.mmm`, plus three microsecond digits when not zero. */
@@ -148,12 +164,16 @@ export class DateTime {
 export class DateTimeFormatError extends Error {
   constructor(readonly text: string) {
     super(`Invalid date format: ${text}`);
-    this.name = 'FormatException';
+    this.name = 'DateTimeFormatError';
   }
 }
 
+// Groups: 1 year, 2 date separator (repeated by \2, so basic and extended forms are not mixed),
+// 3 month, 4 day, 5 hour, 6 time separator (repeated by \6), 7 minute, 8 second, 9 fraction,
+// 10 `Z`, 11 offset sign, 12 offset hours, 13 offset minutes. Years other than four digits need
+// a sign, as ISO-8601's expanded form does, so a run of digits is never read as a long year.
 const ISO_PATTERN =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+  /^([+-]\d{4,6}|\d{4})(-?)(\d\d)\2(\d\d)(?:[Tt ](\d\d)(?:(:?)(\d\d)(?:\6(\d\d)(?:[.,](\d+))?)?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
