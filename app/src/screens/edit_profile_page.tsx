@@ -24,6 +24,7 @@ import { GameService } from '../services/game_service';
 import { UserService } from '../services/user_service';
 import { DateTime } from '../time/date_time';
 import { GameChip } from '../views/game_chip';
+import { toggleGame } from './profile/favorite_games';
 import {
   BannerBox,
   FALLBACK_PROFILE_PICTURE,
@@ -37,11 +38,6 @@ export const GENDER_OPTIONS: readonly string[] = ['Masculino', 'Feminino', 'Outr
 const ACCENT_GRADIENT = 'linear-gradient(180deg, #7245DB 0%, #3C1C85 100%)';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
-
-/** Toggles a game: a selected title leaves the list, any other joins it at the end. */
-export function toggleGame(selected: readonly string[], game: string): string[] {
-  return selected.includes(game) ? selected.filter((g) => g !== game) : [...selected, game];
-}
 
 /** Lets the signed-in user change names, biography, gender, favourite games and both pictures. */
 export function EditProfilePage({ user }: { readonly user: User }) {
