@@ -1,0 +1,199 @@
+/**
+ * The signed-in home: three tabs behind a custom bottom bar, only the selected page mounted, and
+ * the place where presence follows the app's lifecycle.
+ */
+import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
+import House from '@mui/icons-material/House';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type AppLifecycleState, observeAppLifecycle, qualifiedName } from '../lifecycle/app_lifecycle';
+import type { PageHandle } from '../navigation/page_handle';
+import { UserService } from '../services/user_service';
+import { accentGradient } from '../theme';
+import { ChatsPage } from './chats_page';
+import { FeedPage } from './feed_page';
+import { ProfilePage } from './profile_page';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: ReactNode;
+}
+
+const tabs: readonly Tab[] = [
+  { label: 'Chats', icon: <ChatBubbleRounded /> },
+  { label: 'Feed', icon: <House /> },
+  { label: 'Perfil', icon: <PersonRounded /> },
+];
+
+export function MainScreen() {
+  const [selectedIndex, setSelectedIndex] = useState(1);
+  const [userService] = useState(() => new UserService());
+  const chatsPage = useRef<PageHandle>(null);
+  const feedPage = useRef<PageHandle>(null);
+  const profilePage = useRef<PageHandle>(null);
+  const pages: readonly RefObject<PageHandle | null>[] = [chatsPage, feedPage, profilePage];
+
+  useEffect(() => {
+    const stop = observeAppLifecycle((state) => didChangeAppLifecycleState(userService, state));
+    console.log('🚀 [MainScreen] App iniciada - definindo utilizador como online');
+    // Not awaited: the screen is shown at once; the clean-up never fails.
+    void userService.cleanupOnlineStates().then(() => userService.setUserOnline());
+    return stop;
+  }, [userService]);
+
+  const onTabTapped = (index: number) => {
+    if (index === 0) {
+      if (selectedIndex !== 0) setSelectedIndex(0);
+      // Coming from another tab no Chats page exists yet, so only a second tap refreshes it.
+      void chatsPage.current?.refreshFeed();
+    } else if (index !== selectedIndex) {
+      setSelectedIndex(index);
+    } else {
+      void pages[index]?.current?.refreshFeed();
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        role="tabpanel"
+        id="main-tabpanel"
+        aria-labelledby={`main-tab-${selectedIndex}`}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      >
+        {selectedIndex === 0 && <ChatsPage ref={chatsPage} />}
+        {selectedIndex === 1 && <FeedPage ref={feedPage} />}
+        {selectedIndex === 2 && <ProfilePage ref={profilePage} />}
+      </Box>
+      <BottomBar selectedIndex={selectedIndex} onTap={onTabTapped} />
+    </Box>
+  );
+}
+
+function didChangeAppLifecycleState(userService: UserService, state: AppLifecycleState): void {
+  console.log(`🔄 [MainScreen] AppLifecycleState: ${qualifiedName(state)}`);
+  switch (state) {
+    case 'resumed':
+      console.log('✅ [MainScreen] App em foreground - definindo como online');
+      void userService.setUserOnline();
+      break;
+    case 'paused':
+      console.log('⏸️ [MainScreen] App em background - definindo como offline');
+      void userService.setUserOffline();
+      break;
+    case 'detached':
+      console.log('❌ [MainScreen] App fechada - definindo como offline');
+      void userService.setUserOffline();
+      break;
+    default:
+      break;
+  }
+}
+
+function BottomBar({
+  selectedIndex,
+  onTap,
+}: {
+  readonly selectedIndex: number;
+  readonly onTap: (i: number) => void;
+}) {
+  return (
+    <Box
+      component="nav"
+      sx={{
+        flexShrink: 0,
+        bgcolor: '#000000',
+        borderTop: '1px solid rgba(255, 255, 255, 0.06)',
+        // Clear of the system's gesture area.
+        pb: 'calc(10px + env(safe-area-inset-bottom))',
+        pt: 1.25,
+        px: 2,
+      }}
+    >
+      <Box
+        role="tablist"
+        aria-label="Navegação principal"
+        sx={{ display: 'flex', justifyContent: 'space-evenly' }}
+      >
+        {tabs.map((tab, index) => (
+          <TabItem
+            key={tab.label}
+            index={index}
+            tab={tab}
+            selected={index === selectedIndex}
+            onTap={() => onTap(index)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+const transition = '200ms ease';
+
+function TabItem({
+  index,
+  tab,
+  selected,
+  onTap,
+}: {
+  readonly index: number;
+  readonly tab: Tab;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      role="tab"
+      id={`main-tab-${index}`}
+      aria-selected={selected}
+      aria-controls="main-tabpanel"
+      aria-label={tab.label}
+      onClick={onTap}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        borderRadius: '16px',
+        height: 44,
+        px: selected ? 2.5 : 2,
+        display: 'flex',
+        alignItems: 'center',
+        color: selected ? '#FFFFFF' : '#9E9E9E',
+        transition: `padding ${transition}, color ${transition}`,
+        // The gradient fades in and out underneath (gradients themselves cannot be animated).
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          inset: 0,
+          background: accentGradient,
+          opacity: selected ? 1 : 0,
+          transition: `opacity ${transition}`,
+        },
+        '& svg': { position: 'relative', color: 'inherit', fontSize: 24, transition: `color ${transition}` },
+      }}
+    >
+      {tab.icon}
+      <Typography
+        component="span"
+        aria-hidden
+        variant="labelMedium"
+        sx={{
+          position: 'relative',
+          color: '#FFFFFF',
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          maxWidth: selected ? 80 : 0,
+          ml: selected ? 1 : 0,
+          opacity: selected ? 1 : 0,
+          transition: `max-width ${transition}, margin ${transition}, opacity ${transition}`,
+        }}
+      >
+        {tab.label}
+      </Typography>
+    </ButtonBase>
+  );
+}

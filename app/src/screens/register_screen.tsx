@@ -1,0 +1,248 @@
+/** Creates an e-mail and password account and writes the new user's default profile. */
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Email from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
+import Person from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { AuthError } from '../backend/auth_backend';
+import { getDefaultBackend } from '../config/backend_app';
+import { useScope } from '../lifecycle/shared_scope';
+import { useMounted } from '../lifecycle/use_mounted';
+import { useNavigator } from '../navigation/navigator';
+import { Routes } from '../navigation/routes';
+import { ScreenAppBar } from '../navigation/screen_app_bar';
+import { AuthProvider } from '../providers/auth_provider';
+import { UserProvider } from '../providers/user_provider';
+import { errorText } from '../services/app_exception';
+import { newUserRecord } from '../services/user_service';
+import { materialColors } from '../theme';
+import { CommonButton } from '../views/common_button';
+import { AccountColumn, AccountHeading } from './account/account_layout';
+import { FieldIcon, FormErrorBox, PasswordField } from './account/form_parts';
+
+export function _getErrorMessage(code: string): string {
+  switch (code) {
+    case 'weak-password':
+      return 'A palavra-passe é muito fraca';
+    case 'email-already-in-use':
+      return 'Este e-mail já está em uso';
+    case 'invalid-email':
+      return 'E-mail inválido';
+    case 'operation-not-allowed':
+      return 'Operação não permitida';
+    default:
+      return `Erro ao registar: ${code}`;
+  }
+}
+
+export function RegisterScreen() {
+  const scope = useScope();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [name, setName] = useState('');
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [usernameError, setUsernameError] = useState<string | null>(null);
+  // The field's latest text, read when an availability answer arrives.
+  const usernameNow = useRef('');
+
+  const _checkUsernameAvailability = async (text: string) => {
+    if (text.length === 0) {
+      setUsernameError(null);
+      return;
+    }
+    // No delay and no cancellation: answers apply in the order they arrive, the last one decides.
+    let answer: string | null;
+    try {
+      const available = await scope.read(UserProvider).isUsernameAvailable(text);
+      answer = available ? null : 'Nome de utilizador já existe';
+    } catch {
+      answer = 'Erro ao verificar disponibilidade';
+    }
+    // An emptied field has no error line, so a late answer must not bring one back.
+    if (isMounted() && usernameNow.current.length > 0) setUsernameError(answer);
+  };
+
+  const onUsernameChange = (text: string) => {
+    usernameNow.current = text;
+    setUsername(text);
+    void _checkUsernameAvailability(text);
+  };
+
+  const _handleRegister = async () => {
+    if ([name, username, email, password, confirmation].some((text) => text.length === 0)) {
+      setErrorMessage('Por favor, preenche todos os campos');
+      return;
+    }
+    if (password !== confirmation) {
+      setErrorMessage('As palavras-passe não coincidem');
+      return;
+    }
+    if (password.length < 6) {
+      setErrorMessage('A palavra-passe deve ter pelo menos 6 caracteres');
+      return;
+    }
+    if (usernameError !== null && usernameError.length > 0) {
+      setErrorMessage('Nome de utilizador não disponível');
+      return;
+    }
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const account = await scope.read(AuthProvider).register(email, password);
+      const user = newUserRecord({ id: account.uid, username, name, email }, getDefaultBackend().settings);
+      await scope.read(UserProvider).createUser(user);
+      if (isMounted()) navigator.pushReplacementNamed(Routes.home);
+    } catch (error) {
+      if (!isMounted()) return;
+      setErrorMessage(
+        error instanceof AuthError ? _getErrorMessage(error.code) : `Erro ao registar: ${errorText(error)}`,
+      );
+    } finally {
+      if (isMounted()) setIsLoading(false);
+    }
+  };
+
+  const submit = () => {
+    if (!isLoading) void _handleRegister();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title="Criar Conta" />
+      <Box sx={{ flex: 1 }}>
+        <AccountColumn>
+          <AccountHeading title="Junta-te à Kivora" subtitle="Cria a tua conta e começa a jogar" />
+          {errorMessage !== null && <FormErrorBox text={errorMessage} />}
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              submit();
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
+          >
+            <TextField
+              label="Nome completo"
+              placeholder="Duarte Vilar"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              autoComplete="name"
+              fullWidth
+              slotProps={{
+                inputLabel: { shrink: true },
+                input: {
+                  startAdornment: (
+                    <FieldIcon>
+                      <Person />
+                    </FieldIcon>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              label="Nome de utilizador"
+              placeholder="duarte_vilar"
+              value={username}
+              onChange={(event) => onUsernameChange(event.target.value)}
+              autoComplete="username"
+              error={usernameError !== null}
+              helperText={usernameError ?? undefined}
+              fullWidth
+              slotProps={{
+                htmlInput: { autoCapitalize: 'none', spellCheck: false },
+                inputLabel: { shrink: true },
+                input: {
+                  startAdornment: (
+                    <FieldIcon>
+                      <AccountCircle />
+                    </FieldIcon>
+                  ),
+                  endAdornment:
+                    username.length > 0 ? (
+                      <InputAdornment position="end">
+                        {usernameError !== null ? (
+                          <ErrorIcon
+                            aria-label="Nome de utilizador indisponível"
+                            sx={{ color: materialColors.red }}
+                          />
+                        ) : (
+                          <CheckCircle
+                            aria-label="Nome de utilizador disponível"
+                            sx={{ color: materialColors.green }}
+                          />
+                        )}
+                      </InputAdornment>
+                    ) : undefined,
+                },
+              }}
+            />
+            <TextField
+              label="E-mail"
+              placeholder="nome@exemplo.com"
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+              // Text, not type=email: the browser would trim the value, which is stored as typed.
+              type="text"
+              autoComplete="email"
+              fullWidth
+              slotProps={{
+                htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+                inputLabel: { shrink: true },
+                input: {
+                  startAdornment: (
+                    <FieldIcon>
+                      <Email />
+                    </FieldIcon>
+                  ),
+                },
+              }}
+            />
+            <PasswordField
+              label="Palavra-passe"
+              value={password}
+              onChange={setPassword}
+              autoComplete="new-password"
+            />
+            <PasswordField
+              label="Confirmar palavra-passe"
+              value={confirmation}
+              onChange={setConfirmation}
+              autoComplete="new-password"
+            />
+            <button type="submit" hidden aria-hidden tabIndex={-1} />
+          </Box>
+          <CommonButton
+            text="Registar"
+            loadingText="A registar..."
+            isLoading={isLoading}
+            onPressed={submit}
+          />
+          <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
+            Já tens conta?{' '}
+            <Link
+              component="button"
+              type="button"
+              onClick={() => navigator.pop()}
+              sx={{ fontWeight: 700, color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit' }}
+              underline="hover"
+            >
+              Faz Login
+            </Link>
+          </Typography>
+        </AccountColumn>
+      </Box>
+    </Box>
+  );
+}

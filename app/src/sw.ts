@@ -1,0 +1,99 @@
+/**
+ * The service worker: keeps the built app in a cache so it starts without a network round trip
+ * for its files, and is the home of push notifications.
+ *
+ * Pages always ask the network first for the document itself, so a new build is picked up on the
+ * next load; hashed files (scripts, styles, fonts, icons) are answered from the cache.
+ */
+
+interface PrecacheEntry {
+  readonly url: string;
+  readonly revision: string | null;
+}
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface ServiceWorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const sw = self as unknown as ServiceWorkerScope;
+// The build replaces `self.__WB_MANIFEST` with the list of the built files; keep it spelled so.
+const precacheList = (self as unknown as { __WB_MANIFEST: readonly (PrecacheEntry | string)[] })
+  .__WB_MANIFEST;
+
+const manifest = precacheList.map((entry) =>
+  typeof entry === 'string' ? { url: entry, revision: null } : entry,
+);
+/** One cache per build: the precache list's revisions name it. */
+const cacheName = `kivora-app-${hash(manifest.map((entry) => `${entry.url}@${entry.revision ?? ''}`).join('|'))}`;
+const precached = new Set(manifest.map((entry) => new URL(entry.url, sw.location.href).pathname));
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(cacheName)
+      .then((cache) => cache.addAll(manifest.map((entry) => entry.url)))
+      .then(() => sw.skipWaiting()),
+  );
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith('kivora-app-') && name !== cacheName)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => sw.clients.claim()),
+  );
+});
+
+sw.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== sw.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirstDocument(request));
+  } else if (precached.has(url.pathname)) {
+    event.respondWith(cacheFirst(request));
+  }
+  // Everything else (the backend's requests, pictures) goes to the network untouched.
+});
+
+async function networkFirstDocument(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cached = (await caches.match(request)) ?? (await caches.match('/index.html'));
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request: Request): Promise<Response> {
+  const cached = await caches.match(request);
+  return cached ?? fetch(request);
+}
+
+function hash(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = (h * 33) ^ text.charCodeAt(i);
+  return (h >>> 0).toString(36);
+}

@@ -1,0 +1,49 @@
+/** The large gradient action button, with a busy state that shows a spinner and ignores taps. */
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { accentGradient } from '../theme';
+
+export interface CommonButtonProps {
+  readonly text: string;
+  readonly onPressed?: (() => void) | null;
+  /** An icon element, drawn white before the label when not busy. */
+  readonly icon?: ReactNode;
+  readonly isLoading?: boolean;
+  /** Label while busy; "Aguarde..." when none. */
+  readonly loadingText?: string | null;
+}
+
+export function CommonButton({ text, onPressed, icon, isLoading = false, loadingText }: CommonButtonProps) {
+  const handleClick = () => {
+    if (isLoading || !onPressed) return;
+    onPressed();
+  };
+  return (
+    <ButtonBase
+      onClick={handleClick}
+      aria-busy={isLoading || undefined}
+      // No disabled look: a button without an action looks like the others and ignores taps.
+      sx={{
+        width: '100%',
+        minHeight: 56,
+        px: 3,
+        py: 2,
+        borderRadius: '16px',
+        background: accentGradient,
+        color: '#FFFFFF',
+        gap: 1.5,
+        boxShadow: '0 6px 18px rgba(60, 28, 133, 0.35)',
+        transition: 'filter 150ms ease',
+        '&:hover': { filter: 'brightness(1.08)' },
+        '& svg': { color: '#FFFFFF', fontSize: 22 },
+      }}
+    >
+      {isLoading ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : icon}
+      <Typography component="span" variant="labelLarge" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+        {isLoading ? (loadingText ?? 'Aguarde...') : text}
+      </Typography>
+    </ButtonBase>
+  );
+}
