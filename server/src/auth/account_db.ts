@@ -1,0 +1,221 @@
+import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+
+export interface AccountRow {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly passwordHash: string | null;
+  readonly googleSub: string | null;
+  readonly displayName: string | null;
+  readonly photoUrl: string | null;
+  readonly disabled: boolean;
+}
+
+interface RawAccount {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  disabled: number;
+}
+
+interface RawRefresh {
+  uid: string;
+  family: string;
+  expires_at: number;
+  replaced: number;
+}
+
+const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 characters of [A-Za-z0-9], uniformly drawn (no underscore: chat ids join two uids with one). */
+export function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 × 62: reject the tail so every character is equally likely.
+      if (byte < 248 && uid.length < 28) uid += uidAlphabet[byte % 62];
+    }
+  }
+  return uid;
+}
+
+/** Accounts match e-mail addresses case-insensitively. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function toRow(raw: RawAccount | undefined): AccountRow | null {
+  if (raw === undefined) return null;
+  return {
+    uid: raw.uid,
+    email: raw.email,
+    passwordHash: raw.password_hash,
+    googleSub: raw.google_sub,
+    displayName: raw.display_name,
+    photoUrl: raw.photo_url,
+    disabled: raw.disabled !== 0,
+  };
+}
+
+/** The accounts and refresh tokens, in their own SQLite file in the data folder. */
+export class AccountDb {
+  private readonly db: Database.Database;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        display_name TEXT,
+        photo_url TEXT,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        family TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        replaced INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+      CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+      CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);
+    `);
+  }
+
+  byUid(uid: string): AccountRow | null {
+    return toRow(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as RawAccount | undefined);
+  }
+
+  byEmail(email: string): AccountRow | null {
+    return toRow(
+      this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as
+        | RawAccount
+        | undefined,
+    );
+  }
+
+  byGoogleSub(sub: string): AccountRow | null {
+    return toRow(
+      this.db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(sub) as RawAccount | undefined,
+    );
+  }
+
+  isDisabled(uid: string): boolean | null {
+    const row = this.db.prepare('SELECT disabled FROM accounts WHERE uid = ?').get(uid) as
+      | { disabled: number }
+      | undefined;
+    return row === undefined ? null : row.disabled !== 0;
+  }
+
+  /** Creates an account; false when the e-mail (or Google subject) is already taken. */
+  insert(account: Omit<AccountRow, 'disabled'>): boolean {
+    const result = this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, google_sub, display_name, photo_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(
+        account.uid,
+        account.email,
+        account.email === null ? null : emailKey(account.email),
+        account.passwordHash,
+        account.googleSub,
+        account.displayName,
+        account.photoUrl,
+        Date.now(),
+      );
+    return result.changes === 1;
+  }
+
+  /**
+   * Links a Google subject to an existing account. Its password, set by whoever registered the
+   * address first and never proven to own it, is dropped along with that account's sessions.
+   */
+  linkGoogle(uid: string, sub: string, displayName: string | null, photoUrl: string | null): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE accounts SET google_sub = ?, password_hash = NULL, display_name = COALESCE(display_name, ?),
+             photo_url = COALESCE(photo_url, ?) WHERE uid = ?`,
+        )
+        .run(sub, displayName, photoUrl, uid);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    })();
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      if (disabled) this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** Stores a new refresh token (its hash only) and returns the token. */
+  issueRefreshToken(uid: string, family: string | null, lifetimeMs: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, family, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), uid, family ?? randomBytes(16).toString('hex'), now + lifetimeMs);
+    if (Math.random() < 0.01) this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
+    return token;
+  }
+
+  /**
+   * Rotates a refresh token: the presented one is marked replaced and a successor in the same family
+   * is issued. Presenting a replaced token again means it leaked: the whole family is revoked.
+   */
+  rotateRefreshToken(
+    token: string,
+    lifetimeMs: number,
+  ): { ok: true; uid: string; token: string } | { ok: false; reason: 'unknown' | 'reused' | 'expired' } {
+    return this.db.transaction(() => {
+      const hash = sha256(token);
+      const row = this.db
+        .prepare('SELECT uid, family, expires_at, replaced FROM refresh_tokens WHERE token_hash = ?')
+        .get(hash) as RawRefresh | undefined;
+      if (row === undefined) return { ok: false as const, reason: 'unknown' as const };
+      if (row.replaced !== 0) {
+        this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+        return { ok: false as const, reason: 'reused' as const };
+      }
+      if (row.expires_at < Date.now()) {
+        this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+        return { ok: false as const, reason: 'expired' as const };
+      }
+      this.db.prepare('UPDATE refresh_tokens SET replaced = 1 WHERE token_hash = ?').run(hash);
+      return {
+        ok: true as const,
+        uid: row.uid,
+        token: this.issueRefreshToken(row.uid, row.family, lifetimeMs),
+      };
+    })();
+  }
+
+  /** Revokes the family of a refresh token (sign-out). */
+  revokeRefreshToken(token: string): void {
+    const row = this.db
+      .prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256(token)) as { family: string } | undefined;
+    if (row !== undefined) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,292 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { jwtVerify, SignJWT } from 'jose';
+import { AccountDb, type AccountRow, newUid } from './account_db';
+import { AuthFailure } from './auth_error';
+import { GoogleStandIn, type GoogleVerifier, realGoogleVerifier } from './google';
+import { loadOrCreateKey, type SigningKey, signingAlgorithm } from './key_file';
+import { defaultPasswordCost, hashPassword, type PasswordCost, verifyPassword } from './password';
+import { FailureWindow } from './rate_limiter';
+
+export interface AccountSettings {
+  readonly dataDir: string;
+  /** The OAuth client id Google tokens must be issued to; null switches real Google sign-in off. */
+  readonly googleClientId?: string | null;
+  /** Development and tests offline: the server stands in for Google with its own chooser and key. */
+  readonly googleStandIn?: boolean;
+  /** E-mail/password sign-in and sign-up; false answers `operation-not-allowed`. */
+  readonly passwordSignIn?: boolean;
+  readonly idTokenLifetimeSeconds?: number;
+  readonly refreshTokenLifetimeSeconds?: number;
+  readonly passwordCost?: PasswordCost;
+  /** Failed sign-ins allowed per account and per client address inside the window. */
+  readonly rateLimit?: {
+    readonly perAccount: number;
+    readonly perAddress: number;
+    readonly windowMs: number;
+  };
+  /** Where Google publishes its keys; a test may point this at a loopback server. */
+  readonly googleJwksUrl?: string;
+}
+
+export interface PublicAccount {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface Session {
+  readonly account: PublicAccount;
+  readonly idToken: string;
+  readonly refreshToken: string;
+  /** Seconds until the ID token expires (relative, so client clock skew does not matter). */
+  readonly expiresIn: number;
+}
+
+/** The client-facing Google settings, published through `/api/config`. */
+export interface GooglePublicConfig {
+  readonly clientId: string | null;
+  /** Set when the stand-in is on: the chooser page the app opens as a popup. */
+  readonly standInChooserPath: string | null;
+}
+
+const idTokenIssuer = 'kivora';
+const idTokenAudience = 'kivora';
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
+const maxPasswordLength = 4096;
+
+function publicAccount(row: AccountRow): PublicAccount {
+  return { uid: row.uid, email: row.email, displayName: row.displayName, photoURL: row.photoUrl };
+}
+
+/** Accounts, sessions and token checks of the Kivora server. */
+export class Accounts {
+  private readonly perAccount: FailureWindow;
+  private readonly perAddress: FailureWindow;
+  private readonly idLifetime: number;
+  private readonly refreshLifetimeMs: number;
+  private readonly cost: PasswordCost;
+
+  private constructor(
+    private readonly db: AccountDb,
+    private readonly key: SigningKey,
+    private readonly google: GoogleVerifier | null,
+    readonly googleClientId: string | null,
+    readonly standIn: GoogleStandIn | null,
+    private readonly settings: AccountSettings,
+  ) {
+    const limits = settings.rateLimit ?? { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000 };
+    this.perAccount = new FailureWindow(limits.perAccount, limits.windowMs);
+    this.perAddress = new FailureWindow(limits.perAddress, limits.windowMs);
+    this.idLifetime = settings.idTokenLifetimeSeconds ?? 3600;
+    this.refreshLifetimeMs = (settings.refreshTokenLifetimeSeconds ?? 60 * 24 * 3600) * 1000;
+    this.cost = settings.passwordCost ?? defaultPasswordCost;
+  }
+
+  static async open(settings: AccountSettings): Promise<Accounts> {
+    const dir = join(settings.dataDir, 'auth');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const { key } = await loadOrCreateKey(join(dir, 'id-token-key.json'));
+    const db = new AccountDb(join(dir, 'accounts.sqlite'));
+    let standIn: GoogleStandIn | null = null;
+    let clientId = settings.googleClientId ?? null;
+    let google: GoogleVerifier | null = null;
+    if (settings.googleStandIn === true) {
+      const loaded = await loadOrCreateKey(join(dir, 'google-standin-key.json'), () => ({
+        clientId: GoogleStandIn.defaultClientId(),
+      }));
+      clientId ??= loaded.extra.clientId ?? GoogleStandIn.defaultClientId();
+      standIn = new GoogleStandIn(loaded.key, clientId);
+      google = standIn.verifier();
+    } else if (clientId !== null) {
+      google = realGoogleVerifier(clientId, settings.googleJwksUrl);
+    }
+    return new Accounts(db, key, google, clientId, standIn, settings);
+  }
+
+  googlePublicConfig(): GooglePublicConfig {
+    return {
+      clientId: this.googleClientId,
+      standInChooserPath: this.standIn === null ? null : '/auth/google-standin/chooser',
+    };
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    this.requirePasswordProvider();
+    const address = this.validEmail(email);
+    const secret = this.validPassword(password);
+    if (secret.length < 6) throw new AuthFailure('weak-password', 'Password should be at least 6 characters');
+    if (this.db.byEmail(address) !== null) {
+      throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account');
+    }
+    const hash = await hashPassword(secret, this.cost);
+    const uid = newUid();
+    const created = this.db.insert({
+      uid,
+      email: address,
+      passwordHash: hash,
+      googleSub: null,
+      displayName: null,
+      photoUrl: null,
+    });
+    // Two sign-ups of one address can both pass the check above; the unique index decides.
+    if (!created)
+      throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account');
+    return this.session(this.db.byUid(uid)!, null);
+  }
+
+  async signIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
+    this.requirePasswordProvider();
+    const address = this.validEmail(email);
+    const secret = this.validPassword(password);
+    const accountKey = address.toLowerCase();
+    if (this.perAccount.isBlocked(accountKey) || this.perAddress.isBlocked(clientAddress)) {
+      throw new AuthFailure('too-many-requests', 'Too many failed sign-in attempts; try again later', 429);
+    }
+    const row = this.db.byEmail(address);
+    if (row === null) {
+      this.perAddress.recordFailure(clientAddress);
+      throw new AuthFailure('user-not-found', 'There is no account with this email address');
+    }
+    if (row.passwordHash === null || !(await verifyPassword(secret, row.passwordHash))) {
+      this.perAccount.recordFailure(accountKey);
+      this.perAddress.recordFailure(clientAddress);
+      throw new AuthFailure('wrong-password', 'The password is wrong');
+    }
+    if (row.disabled) throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
+    this.perAccount.reset(accountKey);
+    return this.session(row, null);
+  }
+
+  async signInWithGoogle(idToken: unknown): Promise<Session> {
+    if (this.google === null) {
+      throw new AuthFailure('operation-not-allowed', 'Google sign-in is not enabled on this server', 403);
+    }
+    if (typeof idToken !== 'string' || idToken === '' || idToken.length > 16_384) {
+      throw new AuthFailure('invalid-credential', 'A Google ID token is required');
+    }
+    const identity = await this.google(idToken);
+    if (identity === null)
+      throw new AuthFailure('invalid-credential', 'The Google credential is invalid or expired');
+    let row = this.db.byGoogleSub(identity.sub);
+    if (row === null && identity.email !== null && identity.emailVerified) {
+      const same = this.db.byEmail(identity.email);
+      if (same !== null) {
+        if (same.googleSub !== null) {
+          throw new AuthFailure(
+            'account-exists-with-different-credential',
+            'This email address belongs to an account linked to another Google account',
+          );
+        }
+        // Google has proved who owns the address; the account is the same. A password set by
+        // whoever registered the address first is not proof of that, so it stops working.
+        this.db.linkGoogle(same.uid, identity.sub, identity.name, identity.picture);
+        row = this.db.byUid(same.uid);
+      }
+    }
+    if (row === null) {
+      const uid = newUid();
+      const inserted = this.db.insert({
+        uid,
+        email: identity.emailVerified ? identity.email : null,
+        passwordHash: null,
+        googleSub: identity.sub,
+        displayName: identity.name,
+        photoUrl: identity.picture,
+      });
+      row = inserted ? this.db.byUid(uid) : this.db.byGoogleSub(identity.sub);
+      if (row === null) throw new AuthFailure('internal', 'Could not create the account', 500);
+    }
+    if (row.disabled) throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
+    return this.session(row, null);
+  }
+
+  async refresh(refreshToken: unknown): Promise<Session> {
+    if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 256) {
+      throw new AuthFailure('invalid-argument', 'A refresh token is required');
+    }
+    const rotated = this.db.rotateRefreshToken(refreshToken, this.refreshLifetimeMs);
+    if (!rotated.ok)
+      throw new AuthFailure('user-token-expired', 'The sign-in has expired; sign in again', 401);
+    const row = this.db.byUid(rotated.uid);
+    if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
+    if (row.disabled) {
+      this.db.revokeRefreshToken(rotated.token);
+      throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
+    }
+    return this.session(row, rotated.token);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken === 'string' && refreshToken.length <= 256)
+      this.db.revokeRefreshToken(refreshToken);
+  }
+
+  /** The socket's check: a valid, unexpired ID token of an enabled account. */
+  async verifyIdToken(token: string): Promise<{ uid: string; expiresAt: number } | null> {
+    if (typeof token !== 'string' || token.length > 8192) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: idTokenIssuer,
+        audience: idTokenAudience,
+        algorithms: [signingAlgorithm],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
+      if (this.db.isDisabled(payload.sub) !== false) return null;
+      return { uid: payload.sub, expiresAt: payload.exp * 1000 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The administrator's switch; revokes the account's refresh tokens when disabling. */
+  setDisabled(emailOrUid: string, disabled: boolean): PublicAccount | null {
+    const row = this.db.byUid(emailOrUid) ?? this.db.byEmail(emailOrUid);
+    if (row === null) return null;
+    this.db.setDisabled(row.uid, disabled);
+    return publicAccount(row);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private async session(row: AccountRow, refreshToken: string | null): Promise<Session> {
+    const account = publicAccount(row);
+    const idToken = await new SignJWT({ email: account.email })
+      .setProtectedHeader({ alg: signingAlgorithm, kid: this.key.kid, typ: 'JWT' })
+      .setIssuer(idTokenIssuer)
+      .setAudience(idTokenAudience)
+      .setSubject(row.uid)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + this.idLifetime)
+      .sign(this.key.privateKey);
+    return {
+      account,
+      idToken,
+      refreshToken: refreshToken ?? this.db.issueRefreshToken(row.uid, null, this.refreshLifetimeMs),
+      expiresIn: this.idLifetime,
+    };
+  }
+
+  private requirePasswordProvider(): void {
+    if (this.settings.passwordSignIn === false) {
+      throw new AuthFailure('operation-not-allowed', 'E-mail and password sign-in is not enabled', 403);
+    }
+  }
+
+  private validEmail(email: unknown): string {
+    if (typeof email !== 'string' || email.length > 254 || !emailPattern.test(email.trim())) {
+      throw new AuthFailure('invalid-email', 'The email address is badly formatted');
+    }
+    return email.trim();
+  }
+
+  private validPassword(password: unknown): string {
+    if (typeof password !== 'string') throw new AuthFailure('invalid-argument', 'A password is required');
+    if (password.length > maxPasswordLength)
+      throw new AuthFailure('invalid-argument', 'The password is too long');
+    return password;
+  }
+}

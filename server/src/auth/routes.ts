@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Accounts } from './accounts';
+import { AuthFailure } from './auth_error';
+import { GoogleStandIn } from './google';
+import { BadRequest, type HttpRoute, readJsonObject, requestUrl, sendError, sendJson } from './http_json';
+import { chooserPage } from './standin_chooser';
+
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** The account endpoints: JSON in, JSON out; refusals as `{ error: { code, message } }`. */
+export function authRoutes(accounts: Accounts): HttpRoute {
+  const endpoints: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> =
+    {
+      '/auth/signUp': (body) => accounts.signUp(body.email, body.password),
+      '/auth/signIn': (body, req) => accounts.signIn(body.email, body.password, clientAddress(req)),
+      '/auth/google': (body) => accounts.signInWithGoogle(body.idToken),
+      '/auth/refresh': (body) => accounts.refresh(body.refreshToken),
+      '/auth/signOut': async (body) => {
+        accounts.signOut(body.refreshToken);
+        return {};
+      },
+    };
+
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    const url = requestUrl(req);
+    if (url === null || !url.pathname.startsWith('/auth/')) return false;
+    if (url.pathname.startsWith('/auth/google-standin/'))
+      return standInRoute(accounts.standIn, url, req, res);
+    const endpoint = endpoints[url.pathname];
+    if (endpoint === undefined) return false;
+    try {
+      if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      sendJson(res, 200, await endpoint(await readJsonObject(req), req));
+    } catch (error) {
+      answerError(res, error);
+    }
+    return true;
+  };
+}
+
+function answerError(res: ServerResponse, error: unknown): void {
+  if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message);
+  else if (error instanceof BadRequest) sendError(res, error.status, 'invalid-argument', error.message);
+  else {
+    // Never the request body: it may hold a password or a token.
+    console.error('auth: unexpected failure:', error instanceof Error ? error.message : String(error));
+    sendError(res, 500, 'internal', 'Internal error');
+  }
+}
+
+async function standInRoute(
+  standIn: GoogleStandIn | null,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  if (standIn === null) return false;
+  try {
+    if (url.pathname === '/auth/google-standin/chooser' && req.method === 'GET') {
+      const nonce = randomBytes(16).toString('base64');
+      const html = chooserPage(nonce);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'none'`,
+      });
+      res.end(html);
+      return true;
+    }
+    if (url.pathname === '/auth/google-standin/jwks' && req.method === 'GET') {
+      sendJson(res, 200, standIn.jwks());
+      return true;
+    }
+    if (url.pathname === '/auth/google-standin/token') {
+      if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      const body = await readJsonObject(req);
+      const email = typeof body.email === 'string' ? body.email.trim() : '';
+      const name = typeof body.name === 'string' ? body.name.trim().slice(0, 200) : '';
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@.]+$/.test(email) || email.length > 254) {
+        throw new AuthFailure('invalid-email', 'The email address is badly formatted');
+      }
+      sendJson(res, 200, { idToken: await standIn.issue(email, name), sub: GoogleStandIn.subjectFor(email) });
+      return true;
+    }
+    return false;
+  } catch (error) {
+    answerError(res, error);
+    return true;
+  }
+}

@@ -1,0 +1,257 @@
+import type { WireFields } from '@kivora/protocol';
+import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
+import { changedFields, sameValue, text, textList } from './wire_read';
+
+/**
+ * Kivora's access rules. Reads are decided per document (so a query's results are filtered to what
+ * the caller may see), writes per document with the stored state at hand.
+ *
+ *   users/{uid}                     signed-in readers; others' documents without email and fcmToken
+ *   chats/{a_b}                     its two participants
+ *   chats/{a_b}/messages/{id}       the chat's participants
+ *   invitations/{id}                its sender and receiver
+ *
+ * A chat's id is its two participants' ids in ascending code-unit order joined by "_" (user ids
+ * never hold "_"); creation enforces this, so a chat's participants can be read off its path.
+ */
+
+const allow: Decision = { allowed: true };
+
+function deny(reason: string): Decision {
+  return { allowed: false, reason };
+}
+
+type Target =
+  | { kind: 'user'; uid: string }
+  | { kind: 'chat'; chatId: string }
+  | { kind: 'message'; chatId: string; messageId: string }
+  | { kind: 'invitation'; id: string }
+  | { kind: 'other' };
+
+function target(path: string): Target {
+  const s = path.split('/');
+  if (s.some((segment) => segment === '')) return { kind: 'other' };
+  if (s.length === 2 && s[0] === 'users') return { kind: 'user', uid: s[1] as string };
+  if (s.length === 2 && s[0] === 'chats') return { kind: 'chat', chatId: s[1] as string };
+  if (s.length === 4 && s[0] === 'chats' && s[2] === 'messages') {
+    return { kind: 'message', chatId: s[1] as string, messageId: s[3] as string };
+  }
+  if (s.length === 2 && s[0] === 'invitations') return { kind: 'invitation', id: s[1] as string };
+  return { kind: 'other' };
+}
+
+/** The chat id two users derive: both ids sorted by code unit, joined with "_". */
+export function chatIdFor(first: string, second: string): string {
+  return first < second ? `${first}_${second}` : `${second}_${first}`;
+}
+
+/** The two participants a chat id names, or null when it is not a derived id. */
+function participantsOf(chatId: string): [string, string] | null {
+  const parts = chatId.split('_');
+  if (parts.length !== 2) return null;
+  const [a, b] = parts as [string, string];
+  return a !== '' && b !== '' && a < b ? [a, b] : null;
+}
+
+function isParticipant(caller: Caller, chatId: string): boolean {
+  return caller.uid !== null && (participantsOf(chatId)?.includes(caller.uid) ?? false);
+}
+
+const privateUserFields = ['email', 'fcmToken'];
+
+function isUsernameLookup(query: QueryShape | null): boolean {
+  return (
+    query !== null &&
+    query.collectionPath === 'users' &&
+    query.filters.length === 1 &&
+    query.filters[0]?.op === '==' &&
+    query.filters[0].field === 'username'
+  );
+}
+
+export const kivoraRules: AccessPolicy = {
+  mayQuery(caller, query) {
+    const path = query.collectionPath;
+    if (path === 'users') {
+      if (caller.uid !== null || isUsernameLookup(query)) return allow;
+      return deny('Sign in to read users');
+    }
+    if (caller.uid === null) return deny('Sign in first');
+    if (path === 'chats' || path === 'invitations') return allow;
+    const parts = path.split('/');
+    if (parts.length === 3 && parts[0] === 'chats' && parts[2] === 'messages') {
+      return isParticipant(caller, parts[1] as string)
+        ? allow
+        : deny('Only the chat participants read its messages');
+    }
+    return deny(`No access to ${path}`);
+  },
+
+  view(caller, path, fields, query) {
+    const t = target(path);
+    switch (t.kind) {
+      case 'user': {
+        // Signed out: only whether a user name is taken, so ids and no fields.
+        if (caller.uid === null) return isUsernameLookup(query) ? {} : null;
+        if (caller.uid === t.uid) return fields;
+        const visible: WireFields = { ...fields };
+        for (const key of privateUserFields) delete visible[key];
+        return visible;
+      }
+      case 'chat':
+        return caller.uid !== null && (textList(fields.participants)?.includes(caller.uid) ?? false)
+          ? fields
+          : null;
+      case 'message':
+        return isParticipant(caller, t.chatId) ? fields : null;
+      case 'invitation':
+        return caller.uid !== null && (fields.senderId === caller.uid || fields.receiverId === caller.uid)
+          ? fields
+          : null;
+      default:
+        return null;
+    }
+  },
+
+  mayWrite(caller, write, store) {
+    if (caller.uid === null) return deny('Sign in first');
+    const t = target(write.path);
+    switch (t.kind) {
+      case 'user':
+        return userWrite(caller.uid, t.uid, write);
+      case 'chat':
+        return chatWrite(caller.uid, t.chatId, write, store);
+      case 'message':
+        return messageWrite(caller.uid, t.chatId, t.messageId, write, store);
+      case 'invitation':
+        return invitationWrite(caller.uid, t.id, write);
+      default:
+        return deny(`No access to ${write.path}`);
+    }
+  },
+};
+
+function userWrite(caller: string, uid: string, { before, after }: WriteShape): Decision {
+  if (after === null) return deny('User documents are never deleted');
+  if (caller === uid) {
+    if (before === null) {
+      if (text(after.id) !== uid) return deny('A user document holds its own id');
+      return after.role === 'user' ? allow : deny('New users start with the role "user"');
+    }
+    if (!sameValue(before.id, after.id) && text(after.id) !== uid)
+      return deny('A user document holds its own id');
+    return sameValue(before.role, after.role) ? allow : deny('The role cannot be changed');
+  }
+  // Presence clean-up: anyone signed in may mark another user offline, and change nothing else.
+  if (before === null) return deny('Only the owner creates a user document');
+  const changed = changedFields(before, after);
+  for (const key of changed) {
+    if (key !== 'isOnline' && key !== 'updatedAt') return deny("Only the owner changes a user's profile");
+  }
+  if (after.isOnline !== false) return deny('Others may only set isOnline to false');
+  if (changed.has('updatedAt') && typeof after.updatedAt !== 'string') return deny('updatedAt is text');
+  return allow;
+}
+
+function chatWrite(
+  caller: string,
+  chatId: string,
+  { before, after }: WriteShape,
+  store: StoreReader,
+): Decision {
+  if (before !== null) {
+    if (!(textList(before.participants)?.includes(caller) ?? false))
+      return deny('Only participants change a chat');
+    if (after === null) return allow;
+    return sameValue(before.participants, after.participants) ? allow : deny('participants never change');
+  }
+  if (after === null) return deny('No such chat');
+  const participants = textList(after.participants);
+  if (participants === null || participants.length !== 2 || !participants.includes(caller)) {
+    return deny('A chat is created by one of its two participants');
+  }
+  const [a, b] = participants as [string, string];
+  if (a === b || chatIdFor(a, b) !== chatId) return deny('The chat id is derived from its two participants');
+  if (text(after.id) !== chatId) return deny('A chat document holds its own id');
+  const accepted =
+    store.findWhereEqual('invitations', { senderId: a, receiverId: b, status: 'accepted' }).length > 0 ||
+    store.findWhereEqual('invitations', { senderId: b, receiverId: a, status: 'accepted' }).length > 0;
+  return accepted ? allow : deny('A chat opens only when an accepted invitation joins its participants');
+}
+
+function messageWrite(
+  caller: string,
+  chatId: string,
+  messageId: string,
+  { before, after }: WriteShape,
+  store: StoreReader,
+): Decision {
+  const participants = participantsOf(chatId);
+  if (participants === null || !participants.includes(caller))
+    return deny('Only participants write messages');
+  if (after === null) return before === null ? deny('No such message') : allow;
+  if (before === null) {
+    const chat = store.getDoc(`chats/${chatId}`);
+    if (chat === null) return deny('No such chat');
+    if (text(after.id) !== messageId || text(after.chatId) !== chatId) {
+      return deny('A message holds its own id and its chat id');
+    }
+    const readBy = textList(after.readBy);
+    if (readBy === null) return deny('readBy is a list of user ids');
+    if (after.isSystemMessage === true) {
+      if (after.senderId !== 'system') return deny('A system message is sent by "system"');
+      return readBy.length === 1 && participants.includes(readBy[0] as string)
+        ? allow
+        : deny('A system message is visible to exactly one participant');
+    }
+    if (after.senderId !== caller) return deny('Messages are sent as oneself');
+    if (after.isSystemMessage !== undefined && after.isSystemMessage !== false)
+      return deny('isSystemMessage is boolean');
+    return readBy.every((id) => id === caller) ? allow : deny('readBy may only hold the sender');
+  }
+  // Updates: read marking only, adding the caller's own id.
+  const changed = changedFields(before, after);
+  if (changed.size === 0) return allow;
+  if (changed.size !== 1 || !changed.has('readBy')) return deny('Only readBy changes after sending');
+  if (before.isSystemMessage === true) return deny("A system message's readBy never changes");
+  const old = textList(before.readBy ?? []);
+  const now = textList(after.readBy);
+  if (old === null || now === null) return deny('readBy is a list of user ids');
+  const gained =
+    now.length === old.length + 1 && old.every((id, i) => now[i] === id) && now.at(-1) === caller;
+  return gained && !old.includes(caller) ? allow : deny('readBy may only gain your own id');
+}
+
+const statuses = new Set(['pending', 'accepted', 'rejected', 'cancelled']);
+
+function invitationWrite(caller: string, id: string, { before, after }: WriteShape): Decision {
+  if (after === null) return deny('Invitations are never deleted');
+  if (before === null) {
+    const receiver = text(after.receiverId);
+    if (after.senderId !== caller) return deny('Invitations are sent as oneself');
+    if (receiver === null || receiver === '' || receiver === caller) return deny('Invite another user');
+    if (after.status !== 'pending') return deny('A new invitation is pending');
+    return text(after.id) === id ? allow : deny('An invitation holds its own id');
+  }
+  const sender = text(before.senderId);
+  const receiver = text(before.receiverId);
+  if (caller !== sender && caller !== receiver)
+    return deny('Only its sender and receiver change an invitation');
+  for (const key of changedFields(before, after)) {
+    if (key !== 'status' && key !== 'updatedAt') return deny('Only status and updatedAt change');
+  }
+  const from = text(before.status);
+  const to = text(after.status);
+  if (to === null || !statuses.has(to)) return deny('Unknown status');
+  const mayDecide = (status: string) =>
+    status === 'cancelled'
+      ? caller === sender
+      : status === 'accepted' || status === 'rejected'
+        ? caller === receiver
+        : false;
+  if (from === to) return to === 'pending' || mayDecide(to) ? allow : deny('Not yours to set');
+  if (from !== 'pending') return deny('Only a pending invitation changes status');
+  return mayDecide(to)
+    ? allow
+    : deny(caller === sender ? 'The sender may only cancel' : 'The receiver accepts or rejects');
+}

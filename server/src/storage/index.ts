@@ -1,0 +1,2 @@
+export { avatarCount, avatarSvg, bannerSvg } from './default_pictures';
+export { defaultMaxPictureBytes, downloadPath, type PictureSettings, PictureStore } from './picture_store';
