@@ -11,9 +11,11 @@ export function ChatsPage({ ref }: { readonly ref?: Ref<PageHandle> }) {
   }));
   return (
     <Box sx={{ p: 3 }}>
-      <Typography component="h1" variant="headlineMedium" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
-        Chats
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography component="h1" variant="headlineMedium" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          Chats
+        </Typography>
+      </Box>
       <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)', mt: 1 }}>
         {`Atualizada ${refreshes} ${refreshes === 1 ? 'vez' : 'vezes'}`}
       </Typography>

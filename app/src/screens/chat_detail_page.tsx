@@ -1,0 +1,335 @@
+import ArrowBackIosRounded from '@mui/icons-material/ArrowBackIosRounded';
+import Delete from '@mui/icons-material/Delete';
+import MoreVert from '@mui/icons-material/MoreVert';
+import SendRounded from '@mui/icons-material/SendRounded';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { getDefaultBackend } from '../config/backend_app';
+import { useMounted } from '../lifecycle/use_mounted';
+import type { Chat } from '../models/chat';
+import type { Message } from '../models/message';
+import type { User } from '../models/user';
+import { useNavigator } from '../navigation/navigator';
+import { pageRoute } from '../navigation/navigator_state';
+import { useSnackBar } from '../navigation/snack_bar';
+import { ChatService } from '../services/chat_service';
+import { kivoraColors, materialColors } from '../theme';
+import { ConfirmationDialog } from '../views/confirmation_dialog';
+import { MessageBubble } from '../views/message_bubble';
+import { systemMessageDebugLine, visibleMessages } from './chats/message_filter';
+import { useLive } from './chats/use_live';
+import { useVisualViewport } from './chats/use_visual_viewport';
+import { UserProfilePage } from './user_profile_page';
+
+export interface ChatDetailPageProps {
+  readonly chat: Chat;
+  readonly otherUser: User;
+}
+
+/** The conversation with one other player: header, live messages and the input bar. */
+export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
+  const [chatService] = useState(() => new ChatService());
+  const viewport = useVisualViewport();
+
+  useEffect(() => {
+    // Opening the chat counts as reading it; a failure only means the highlight stays.
+    chatService.markChatAsRead(chat.id).catch(() => {});
+  }, [chatService, chat.id]);
+
+  return (
+    <Box
+      data-testid="chat-detail-page"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: kivoraColors.scaffold,
+        // Sized to what the on-screen keyboard leaves visible, so the input bar rides above it.
+        height: viewport ? `${viewport.height}px` : '100%',
+        transform: viewport && viewport.offsetTop > 0 ? `translateY(${viewport.offsetTop}px)` : undefined,
+      }}
+    >
+      <ChatHeader chatId={chat.id} otherUser={otherUser} chatService={chatService} />
+      <MessageList chatId={chat.id} chatService={chatService} />
+      <InputBar chatId={chat.id} chatService={chatService} />
+    </Box>
+  );
+}
+
+interface ChatPartProps {
+  readonly chatId: string;
+  readonly chatService: ChatService;
+}
+
+function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readonly otherUser: User }) {
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const showSnackBar = useSnackBar();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const deleteConversation = async () => {
+    setMenuAnchor(null);
+    const confirmed = await ConfirmationDialog.show(navigator, {
+      title: 'Eliminar conversa?',
+      content: `Tens a certeza de que queres eliminar a conversa com ${otherUser.name}? Esta ação não pode ser revertida.`,
+      confirmText: 'Eliminar',
+      cancelText: 'Cancelar',
+      confirmColor: materialColors.red,
+      cancelColor: materialColors.deepPurple,
+    });
+    if (confirmed !== true) return;
+    try {
+      await chatService.deleteChat(chatId);
+    } catch {
+      // The service has logged it; the screen stays as it is.
+      return;
+    }
+    if (!isMounted()) return;
+    showSnackBar({ message: 'Conversa eliminada.', backgroundColor: materialColors.orange, duration: 2000 });
+    navigator.pop();
+  };
+
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 0.5,
+        py: 1,
+        pt: 'calc(env(safe-area-inset-top) + 8px)',
+        bgcolor: kivoraColors.scaffold,
+        borderBottom: '1px solid rgba(255,255,255,0.06)',
+        flexShrink: 0,
+      }}
+    >
+      <IconButton aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: kivoraColors.onSurface }}>
+        <ArrowBackIosRounded fontSize="small" />
+      </IconButton>
+      <Avatar
+        src={otherUser.profileImage !== '' ? otherUser.profileImage : undefined}
+        alt={otherUser.name}
+        sx={{
+          width: 40,
+          height: 40,
+          bgcolor: kivoraColors.card,
+          color: kivoraColors.onSurface,
+          fontWeight: 700,
+        }}
+      >
+        {otherUser.name.slice(0, 1).toUpperCase()}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+        <Box sx={{ display: 'flex' }}>
+          <ButtonBase
+            onClick={() => navigator.push(pageRoute(() => <UserProfilePage user={otherUser} />))}
+            sx={{ minWidth: 0, justifyContent: 'flex-start', borderRadius: 1 }}
+          >
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 17, color: kivoraColors.onSurface }}>
+              {otherUser.name}
+            </Typography>
+          </ButtonBase>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <Box
+            sx={{
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              bgcolor: otherUser.isOnline ? materialColors.green : materialColors.grey,
+            }}
+          />
+          <Typography sx={{ fontSize: 12, color: kivoraColors.icon }}>
+            {otherUser.isOnline ? 'Online' : 'Offline'}
+          </Typography>
+        </Box>
+      </Box>
+      <IconButton
+        aria-label="Mais opções"
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+        sx={{ color: kivoraColors.onSurface }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { bgcolor: kivoraColors.card, borderRadius: '12px' } } }}
+      >
+        <MenuItem onClick={deleteConversation} sx={{ color: materialColors.red }}>
+          <ListItemIcon sx={{ color: materialColors.red }}>
+            <Delete fontSize="small" />
+          </ListItemIcon>
+          Eliminar conversa
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+function MessageList({ chatId, chatService }: ChatPartProps) {
+  const state = useLive(() => chatService.getChatMessagesStream(chatId), [chatService, chatId]);
+  const uid = getDefaultBackend().auth.currentAccount?.uid ?? null;
+  const messages: readonly Message[] = state.status === 'ready' ? state.value : [];
+
+  if (state.status === 'ready') {
+    for (const m of messages) if (m.isSystemMessage) console.log(systemMessageDebugLine(m, uid));
+  }
+  const kept = visibleMessages(messages, uid);
+  const hasMessages = kept.length > 0;
+
+  // Every delivery that shows messages counts as reading them, so arrivals while open stay read.
+  useEffect(() => {
+    if (state.status === 'ready' && hasMessages) chatService.markChatAsRead(chatId).catch(() => {});
+  }, [state, hasMessages, chatService, chatId]);
+
+  if (state.status === 'loading')
+    return (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  if (state.status === 'error') {
+    return (
+      <Centered>
+        <Typography sx={{ color: materialColors.red }}>Erro ao carregar mensagens</Typography>
+      </Centered>
+    );
+  }
+  if (!hasMessages) {
+    return (
+      <Centered>
+        <Typography sx={{ color: materialColors.grey, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'Ainda não há mensagens\nComeça a conversa! 💬'}
+        </Typography>
+      </Centered>
+    );
+  }
+  return (
+    // Reversed flow: the scroll origin is the bottom edge, so the list rests on the newest message,
+    // stays there as messages arrive or the keyboard shrinks it, and keeps its place once scrolled up.
+    <Box
+      data-testid="message-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
+    >
+      <Box sx={{ py: 1 }}>
+        {kept.map((m) => (
+          <MessageBubble key={m.id} message={m} isMe={uid !== null && m.senderId === uid} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Centered({ children }: { readonly children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function InputBar({ chatId, chatService }: ChatPartProps) {
+  const isMounted = useMounted();
+  const showSnackBar = useSnackBar();
+  const [text, setText] = useState('');
+  // A ref, not state: a second tap in the same frame must already see the first send.
+  const sending = useRef(false);
+
+  const sendMessage = async () => {
+    const content = text.trim();
+    if (content === '' || sending.current) return;
+    sending.current = true;
+    setText('');
+    try {
+      await chatService.addMessage(chatId, content);
+    } catch {
+      if (isMounted()) {
+        showSnackBar({
+          message: 'Erro ao enviar mensagem',
+          backgroundColor: materialColors.red,
+          duration: 2000,
+        });
+      }
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    // The keyboard's submit key sends; Shift+Enter still breaks the line on a hardware keyboard.
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void sendMessage();
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void sendMessage();
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        px: 1.5,
+        pt: 1,
+        pb: 'calc(env(safe-area-inset-bottom) + 8px)',
+        bgcolor: kivoraColors.scaffold,
+        borderTop: '1px solid rgba(255,255,255,0.06)',
+        flexShrink: 0,
+      }}
+    >
+      <InputBase
+        multiline
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Mensagem"
+        inputProps={{ 'aria-label': 'Mensagem', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
+        sx={{
+          flex: 1,
+          bgcolor: kivoraColors.field,
+          color: kivoraColors.onSurface,
+          borderRadius: '24px',
+          px: 2.5,
+          py: 1.25,
+          fontSize: 15,
+          // The field grows with its text up to 120 px in all, then scrolls.
+          maxHeight: 120,
+          '& textarea': { maxHeight: 120 - 20, overflowY: 'auto !important' },
+        }}
+      />
+      <IconButton
+        type="submit"
+        aria-label="Enviar"
+        sx={{
+          width: 46,
+          height: 46,
+          bgcolor: kivoraColors.primary,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: kivoraColors.primary },
+        }}
+      >
+        <SendRounded />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Message } from '../models/message';
+import { kivoraColors } from '../theme';
+
+export interface MessageBubbleProps {
+  readonly message: Message;
+  /** The message was written by the signed-in user. */
+  readonly isMe: boolean;
+}
+
+/** One message of a conversation: a centred note for system messages, a bubble otherwise. */
+export function MessageBubble({ message, isMe }: MessageBubbleProps) {
+  if (message.isSystemMessage) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }} data-testid="system-message">
+        <Box
+          sx={{ bgcolor: 'rgba(255,255,255,0.06)', borderRadius: '12px', px: 1.5, py: 0.75, maxWidth: '90%' }}
+        >
+          <Typography
+            sx={{
+              fontSize: 12,
+              fontStyle: 'italic',
+              color: kivoraColors.icon,
+              textAlign: 'center',
+              lineHeight: 1.4,
+            }}
+          >
+            {message.content}
+          </Typography>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{ display: 'flex', justifyContent: isMe ? 'flex-end' : 'flex-start', my: 0.5, px: 1.5 }}
+      data-testid={isMe ? 'my-message' : 'their-message'}
+    >
+      <Box
+        sx={{
+          maxWidth: '75%',
+          px: 1.75,
+          py: 1,
+          bgcolor: isMe ? kivoraColors.primary : kivoraColors.card,
+          color: isMe ? '#FFFFFF' : kivoraColors.onSurface,
+          // The writer's bottom corner is nearly square, pointing the bubble at its side.
+          borderRadius: isMe ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+        }}
+      >
+        <Typography sx={{ fontSize: 15, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {message.content}
+        </Typography>
+        <Typography
+          component="div"
+          sx={{
+            fontSize: 11,
+            mt: 0.25,
+            textAlign: 'right',
+            color: isMe ? 'rgba(255,255,255,0.7)' : 'rgba(229,231,235,0.5)',
+          }}
+        >
+          {clockTime(message.timestamp.toDate())}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** "HH:mm" in the device's time, the zone the stored text was written in. */
+function clockTime(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
