@@ -1,0 +1,3 @@
+export { BlockedAddressError, isPublicAddress, type PushTarget, parsePushTarget } from './endpoint_guard';
+export { type PushPayload, PushSender, type PushSenderOptions, type PushStore, shorten } from './push_sender';
+export { loadOrCreateVapidKeys, type VapidKeys } from './vapid_keys';
