@@ -16,7 +16,8 @@ import { Chat } from '../models/chat';
 import { Message } from '../models/message';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
-import { constantSource, createLiveSource, type LiveSource } from './live_source';
+import { liveQuerySource } from './live_query';
+import { constantSource, type LiveSource } from './live_source';
 
 export type ChatServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
 
@@ -58,39 +59,15 @@ export class ChatService {
     const uid = this._auth.currentAccount?.uid;
     if (uid === undefined) return constantSource([]);
     const chats = query(this._store.collection('chats'), where('participants', 'array-contains', uid));
-    return createLiveSource((sink) =>
-      this._store.onSnapshot(
-        chats,
-        (snapshot) => {
-          try {
-            const list = snapshot.docs.map((doc) => Chat.fromJson(doc.data()));
-            list.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
-            sink.next(list);
-          } catch (error) {
-            sink.error(error);
-          }
-        },
-        (error) => sink.error(error),
-      ),
+    return liveQuerySource(this._store, chats, Chat.fromJson, (list) =>
+      list.sort((a, b) => b.updatedAt.compareTo(a.updatedAt)),
     );
   }
 
   /** The chat's messages, oldest first. */
   getChatMessagesStream(chatId: string): LiveSource<Message[]> {
     const messages = query(this._messagesOf(chatId), orderBy('timestamp', 'asc'));
-    return createLiveSource((sink) =>
-      this._store.onSnapshot(
-        messages,
-        (snapshot) => {
-          try {
-            sink.next(snapshot.docs.map((doc) => Message.fromJson(doc.data())));
-          } catch (error) {
-            sink.error(error);
-          }
-        },
-        (error) => sink.error(error),
-      ),
-    );
+    return liveQuerySource(this._store, messages, Message.fromJson);
   }
 
   async addMessage(chatId: string, content: string): Promise<void> {

@@ -6,7 +6,8 @@ import { Invitation } from '../models/invitation';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { ChatService, SYSTEM_SENDER_ID } from './chat_service';
-import { constantSource, createLiveSource, type LiveSource } from './live_source';
+import { liveQuerySource } from './live_query';
+import { constantSource, type LiveSource } from './live_source';
 
 export type InvitationServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
 
@@ -148,20 +149,8 @@ export class InvitationService {
       where(side, '==', uid),
       where('status', '==', PENDING),
     );
-    return createLiveSource((sink) =>
-      this._store.onSnapshot(
-        pending,
-        (snapshot) => {
-          try {
-            const list = snapshot.docs.map((doc) => Invitation.fromJson(doc.data()));
-            list.sort((a, b) => b.createdAt.compareTo(a.createdAt));
-            sink.next(list);
-          } catch (error) {
-            sink.error(error);
-          }
-        },
-        (error) => sink.error(error),
-      ),
+    return liveQuerySource(this._store, pending, Invitation.fromJson, (list) =>
+      list.sort((a, b) => b.createdAt.compareTo(a.createdAt)),
     );
   }
 

@@ -1,18 +1,13 @@
 import type { AuthAccount, AuthBackend } from '../backend/auth_backend';
-import {
-  type DocumentReference,
-  type DocumentStore,
-  type QuerySnapshot,
-  query,
-  where,
-} from '../backend/document_store';
+import { type DocumentReference, type DocumentStore, query, where } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
 import { type AppSettings, type BackendApp, getDefaultBackend } from '../config/backend_app';
 import { User } from '../models/user';
 import { UserRole } from '../models/user_role';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
-import { createLiveSource, type LiveSource } from './live_source';
+import { liveQuerySource } from './live_query';
+import type { LiveSource } from './live_source';
 
 export type UserServiceHandles = Pick<BackendApp, 'store' | 'auth' | 'storage' | 'settings'>;
 
@@ -113,23 +108,10 @@ export class UserService {
    * that cannot be decoded turns the whole result into an error.
    */
   getAllUsersStream(): LiveSource<User[]> {
-    return createLiveSource((sink) =>
-      this._store.onSnapshot(
-        this._store.collection('users'),
-        (snapshot) => {
-          let users: User[];
-          try {
-            users = decodeUsers(snapshot);
-          } catch (error) {
-            sink.error(error);
-            return;
-          }
-          const uid = this._auth.currentAccount?.uid;
-          sink.next(uid === undefined ? users : users.filter((u) => u.id !== uid));
-        },
-        (error) => sink.error(error),
-      ),
-    );
+    return liveQuerySource(this._store, this._store.collection('users'), User.fromJson, (users) => {
+      const uid = this._auth.currentAccount?.uid;
+      return uid === undefined ? users : users.filter((u) => u.id !== uid);
+    });
   }
 
   async saveFcmToken(token: string): Promise<void> {
@@ -265,8 +247,4 @@ export function newUserRecord(identity: NewUserIdentity, settings: AppSettings):
     createdAt: now,
     updatedAt: now,
   });
-}
-
-function decodeUsers(snapshot: QuerySnapshot): User[] {
-  return snapshot.docs.map((doc) => User.fromJson(doc.data()));
 }
