@@ -1,1 +1,4 @@
+export * from './frames';
+export * from './paths';
+export * from './query';
 export * from './values';

@@ -1,0 +1,12 @@
+export { type ServerSettings, settingsFromEnv } from './config';
+export {
+  type AccessPolicy,
+  allowAll,
+  type Caller,
+  type QueryShape,
+  type StoreReader,
+  type WriteShape,
+} from './rules/policy';
+export { type HttpRoute, type KivoraServer, type KivoraServerOptions, startKivoraServer } from './server';
+export { type DocChange, DocumentDatabase, StoreFault } from './store/database';
+export type { VerifyToken } from './transport/connection';

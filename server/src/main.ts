@@ -1,0 +1,22 @@
+/** `node server/dist/main.js`: serves the app and the store until SIGINT or SIGTERM. */
+import { settingsFromEnv } from './config';
+import { startKivoraServer } from './server';
+
+const settings = settingsFromEnv();
+const server = await startKivoraServer(settings);
+console.log(`Kivora server listening on ${server.url} (data: ${settings.dataDir})`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

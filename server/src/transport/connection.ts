@@ -1,0 +1,267 @@
+/**
+ * One client's WebSocket: requests answered in order, live subscriptions, and the caller (who is
+ * signed in) on whose behalf every request is checked by the access policy.
+ */
+import {
+  type ClientFrame,
+  type ErrorCode,
+  MAX_FRAME_BYTES,
+  parseClientFrame,
+  type WireFields,
+  type WireQuery,
+} from '@kivora/protocol';
+import type { RawData, WebSocket } from 'ws';
+import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape } from '../live/live_queries';
+import type { AccessPolicy, Caller } from '../rules/policy';
+import { type DocumentDatabase, StoreFault } from '../store/database';
+
+/** Checks an ID token: the user it names and when it expires (milliseconds since the epoch), or null. */
+export type VerifyToken = (token: string) => Promise<{ uid: string; expiresAt: number } | null>;
+
+export interface ConnectionContext {
+  readonly db: DocumentDatabase;
+  readonly live: LiveQueries;
+  readonly policy: AccessPolicy;
+  readonly verifyToken: VerifyToken | null;
+}
+
+/** Subscriptions one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS = 1000;
+/** Unsent bytes beyond which a client that does not read is dropped. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Longest wait a timer can express. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const SIGNED_OUT: Caller = Object.freeze({ uid: null });
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function toText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function headText(data: RawData): string {
+  const first = Array.isArray(data) ? data[0] : data;
+  if (first === undefined) return '';
+  return (Buffer.isBuffer(first) ? first : Buffer.from(first)).subarray(0, 32).toString('latin1');
+}
+
+export class Connection implements LiveSubscriber {
+  caller: Caller = SIGNED_OUT;
+  private readonly subs = new Map<number, Subscription>();
+  /** Frames that arrived while a sign-in was being checked; they run after it, in order. */
+  private backlog: { data: RawData; isBinary: boolean }[] | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
+  private authGeneration = 0;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ConnectionContext,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (this.backlog !== null) this.backlog.push({ data, isBinary });
+      else this.handle(data, isBinary);
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  send(frame: string): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  private reply(id: number | null, result: unknown): void {
+    this.send(`{"id":${id},"r":${JSON.stringify(result ?? null)}}`);
+  }
+
+  private fail(id: number | null, code: ErrorCode, message: string): void {
+    this.send(JSON.stringify({ id, e: { code, message } }));
+  }
+
+  private handle(data: RawData, isBinary: boolean) {
+    if (isBinary)
+      return this.fail(null, 'invalid-argument', 'Binary frames are not accepted; send JSON text');
+    if (byteLength(data) > MAX_FRAME_BYTES) {
+      // Answer with the request id when the frame starts with it, as our client's frames do.
+      const head = /^\{"id":(\d{1,15})[,}]/.exec(headText(data));
+      return this.fail(
+        head ? Number(head[1]) : null,
+        'invalid-argument',
+        `Frame larger than ${MAX_FRAME_BYTES} bytes`,
+      );
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(toText(data));
+    } catch {
+      return this.fail(null, 'invalid-argument', 'Malformed frame: not valid JSON');
+    }
+    const parsed = parseClientFrame(value);
+    if (!parsed.ok) return this.fail(parsed.id, 'invalid-argument', parsed.message);
+    try {
+      this.run(parsed.frame);
+    } catch (error) {
+      if (error instanceof StoreFault) this.fail(parsed.frame.id, error.code, error.message);
+      else {
+        console.error('[store] request failed', error);
+        this.fail(parsed.frame.id, 'internal', 'Internal error');
+      }
+    }
+  }
+
+  private run(frame: ClientFrame) {
+    const { db, live, policy } = this.ctx;
+    switch (frame.op) {
+      case 'auth':
+        return this.authenticate(frame.id, frame.token);
+      case 'get': {
+        const fields = db.get(frame.path);
+        if (fields === null) return this.reply(frame.id, { exists: false });
+        const view = policy.view(this.caller, frame.path, fields, null);
+        if (view === null) throw new StoreFault('permission-denied', `Not allowed to read ${frame.path}`);
+        return this.reply(frame.id, { exists: true, f: view });
+      }
+      case 'query': {
+        const shape = this.checkQuery(frame.q);
+        const docs: { id: string; f: WireFields }[] = [];
+        for (const d of db.query(frame.q)) {
+          const f = policy.view(this.caller, `${frame.q.c}/${d.id}`, d.f, shape);
+          if (f !== null) docs.push({ id: d.id, f });
+        }
+        return this.reply(frame.id, { docs });
+      }
+      case 'write': {
+        const caller = this.caller;
+        const changes = db.commit(frame.writes, (write, reader) => {
+          const decision = policy.mayWrite(caller, write, reader);
+          if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
+        });
+        // Published only after the commit above has succeeded.
+        live.publish(changes);
+        return this.reply(frame.id, null);
+      }
+      case 'sub': {
+        if (this.subs.has(frame.sub))
+          throw new StoreFault('invalid-argument', `Subscription ${frame.sub} is in use`);
+        if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+          throw new StoreFault(
+            'resource-exhausted',
+            `At most ${MAX_SUBSCRIPTIONS} live queries per connection`,
+          );
+        }
+        this.checkQuery(frame.q);
+        this.reply(frame.id, null);
+        this.subs.set(frame.sub, live.subscribe(this, frame.sub, frame.q));
+        return;
+      }
+      case 'unsub': {
+        const sub = this.subs.get(frame.sub);
+        if (sub !== undefined) {
+          this.subs.delete(frame.sub);
+          live.unsubscribe(sub);
+        }
+        return this.reply(frame.id, null);
+      }
+    }
+  }
+
+  private checkQuery(q: WireQuery) {
+    const shape = toQueryShape(q);
+    const decision = this.ctx.policy.mayQuery(this.caller, shape);
+    if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
+    return shape;
+  }
+
+  /** Checks a token; later frames wait until it is settled so they run as the new caller. */
+  private authenticate(id: number, token: string | null) {
+    const generation = ++this.authGeneration;
+    if (token === null) {
+      this.setCaller(SIGNED_OUT, null);
+      return this.reply(id, { uid: null });
+    }
+    const verify = this.ctx.verifyToken;
+    if (verify === null) {
+      this.setCaller(SIGNED_OUT, null);
+      return this.fail(id, 'unauthenticated', 'Sign-in is not configured on this server');
+    }
+    this.backlog = [];
+    verify(token)
+      .catch((error: unknown) => {
+        console.error('[store] token check failed', error);
+        return null;
+      })
+      .then((result) => {
+        if (this.closed || generation !== this.authGeneration) return;
+        if (result === null || result.expiresAt <= Date.now()) {
+          this.setCaller(SIGNED_OUT, null);
+          this.fail(id, 'unauthenticated', 'The ID token is invalid or has expired');
+        } else {
+          this.setCaller({ uid: result.uid }, result.expiresAt);
+          this.reply(id, { uid: result.uid });
+        }
+        const pending = this.backlog ?? [];
+        this.backlog = null;
+        while (pending.length > 0 && this.backlog === null) {
+          const next = pending.shift()!;
+          this.handle(next.data, next.isBinary);
+        }
+        // A further sign-in among them keeps the rest waiting behind it.
+        if (this.backlog !== null)
+          (this.backlog as { data: RawData; isBinary: boolean }[]).unshift(...pending);
+      });
+  }
+
+  private setCaller(caller: Caller, expiresAt: number | null): void {
+    if (this.authTimer !== null) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    if (expiresAt !== null) this.scheduleExpiry(expiresAt);
+    if (caller.uid === this.caller.uid) return;
+    this.caller = caller;
+    this.recheckSubscriptions();
+  }
+
+  private scheduleExpiry(expiresAt: number): void {
+    const delay = Math.min(Math.max(expiresAt - Date.now(), 0), MAX_TIMER_MS);
+    this.authTimer = setTimeout(() => {
+      if (Date.now() < expiresAt) return this.scheduleExpiry(expiresAt);
+      this.authTimer = null;
+      this.send(JSON.stringify({ auth: null, reason: 'expired' }));
+      this.setCaller(SIGNED_OUT, null);
+    }, delay);
+    this.authTimer.unref();
+  }
+
+  /** Every live query is checked and its result sent again as the new caller sees it. */
+  private recheckSubscriptions(): void {
+    for (const [subId, sub] of this.subs) {
+      const decision = this.ctx.policy.mayQuery(this.caller, sub.watch.shape);
+      if (decision.allowed) {
+        this.ctx.live.resend(sub);
+      } else {
+        this.subs.delete(subId);
+        this.ctx.live.unsubscribe(sub);
+        this.send(JSON.stringify({ sub: subId, e: { code: 'permission-denied', message: decision.reason } }));
+      }
+    }
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authTimer !== null) clearTimeout(this.authTimer);
+    for (const sub of this.subs.values()) this.ctx.live.unsubscribe(sub);
+    this.subs.clear();
+    this.backlog = null;
+  }
+}

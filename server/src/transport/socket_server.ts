@@ -1,0 +1,59 @@
+/** The store's WebSocket endpoint, attached to the HTTP server's upgrade requests. */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { MAX_FRAME_BYTES } from '@kivora/protocol';
+import { WebSocketServer } from 'ws';
+import { Connection, type ConnectionContext } from './connection';
+
+export const WS_PATH = '/ws';
+/** Frames above this close the socket (1009); smaller oversize frames get an error reply. */
+const HARD_MAX_PAYLOAD = 4 * MAX_FRAME_BYTES;
+const PING_INTERVAL_MS = 30_000;
+
+export class StoreSocketServer {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: HARD_MAX_PAYLOAD,
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+  private readonly alive = new WeakSet<object>();
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(ctx: ConnectionContext) {
+    this.wss.on('connection', (ws) => {
+      new Connection(ws, ctx);
+      this.alive.add(ws);
+      ws.on('pong', () => this.alive.add(ws));
+    });
+    // Drops clients that vanished without closing, so their live queries end.
+    this.pinger = setInterval(() => {
+      for (const ws of this.wss.clients) {
+        if (!this.alive.has(ws)) ws.terminate();
+        else {
+          this.alive.delete(ws);
+          ws.ping();
+        }
+      }
+    }, PING_INTERVAL_MS);
+    this.pinger.unref();
+  }
+
+  /** Takes an upgrade request; false when it is not for the store's path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== WS_PATH) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    return true;
+  }
+
+  get clientCount(): number {
+    return this.wss.clients.size;
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+}
