@@ -1,2 +1,70 @@
-// Browser tests land with the app shell; until then there is nothing to run.
-console.log('e2e: no browser tests yet');
+// Browser tests end to end: build the app, start the real Kivora server on a temporary data folder
+// and a free port (Google stand-in on), run the Playwright tests in headless Chromium against it,
+// stop the server, and exit with the tests' status.
+//
+//   node e2e/run.mjs [playwright test args…]     e.g. node e2e/run.mjs tests/login.spec.ts
+//   E2E_SKIP_BUILD=1 reuses app/dist as it is.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath } from './harness/chromium.mjs';
+import { startServer } from './harness/server.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+// Fail early and clearly when the machine has no browser.
+const browser = chromiumPath();
+
+if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(path.join(root, 'app/dist/index.html'))) {
+  const built = await run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: path.join(root, 'app'),
+  });
+  if (built !== 0) {
+    console.error('e2e: vite build failed');
+    process.exit(built);
+  }
+}
+
+const server = await startServer({ root });
+console.log(`e2e: Kivora server at ${server.url} (data: ${server.dataDir})`);
+
+let status = 1;
+const stop = async () => {
+  await server.stop();
+};
+process.on('SIGINT', () => void stop().then(() => process.exit(130)));
+process.on('SIGTERM', () => void stop().then(() => process.exit(143)));
+
+try {
+  status = await run(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/@playwright/test/cli.js'),
+      'test',
+      '-c',
+      path.join(root, 'e2e/playwright.config.ts'),
+      ...process.argv.slice(2),
+    ],
+    {
+      env: {
+        ...process.env,
+        KIVORA_URL: server.url,
+        KIVORA_DATA_DIR: server.dataDir,
+        CHROMIUM_PATH: browser,
+        PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+      },
+    },
+  );
+} finally {
+  await stop();
+}
+process.exit(status);

@@ -1,0 +1,156 @@
+/**
+ * The shell's figures, in headless Chromium against the real server on loopback:
+ *  - JavaScript loaded for the first screen (the login screen), KB gzip   (target ≤ 200)
+ *  - navigation to an interactive login screen, ms                          (target ≤ 1500)
+ *  - from tapping "Entrar" to the Feed tab shown, ms                        (target ≤ 1000)
+ *
+ *   npx tsx bench/shell.bench.ts          (builds the app first unless BENCH_SKIP_BUILD=1)
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness/chromium.mjs';
+import { startServer } from '../e2e/harness/server.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.env.BENCH_RUNS ?? '7');
+const viewport = { width: 390, height: 844 };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function figure(name: string, values: number[], unit: string, target: number) {
+  const m = median(values);
+  const worst = Math.max(...values);
+  const verdict = m <= target ? 'ok' : 'OVER TARGET';
+  console.log(
+    `${name}: median ${m.toFixed(1)} ${unit}, worst ${worst.toFixed(1)} ${unit} (target ≤ ${target}) ${verdict}`,
+  );
+}
+
+async function firstScreenScriptKb(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const bodies: Promise<Buffer>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') bodies.push(response.body());
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+  const total = (await Promise.all(bodies)).reduce(
+    (sum, body) => sum + gzipSync(body, { level: 9 }).length,
+    0,
+  );
+  console.log(`  (${bodies.length} script files)`);
+  await context.close();
+  return total / 1024;
+}
+
+async function timeToInteractiveLogin(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const start = performance.now();
+  await page.goto(url);
+  const entrar = page.getByRole('button', { name: 'Entrar', exact: true });
+  await entrar.waitFor();
+  // Interactive: the e-mail field takes input.
+  await page.getByLabel('Email').fill('x');
+  const elapsed = performance.now() - start;
+  await context.close();
+  return elapsed;
+}
+
+async function signUp(browser: Browser, url: string, email: string, password: string) {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Regista-te' }).click();
+  await page.getByLabel('Nome completo').fill('Banco de Ensaio');
+  await page.getByLabel('Nome de utilizador').fill(`bench_${Date.now()}`);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Palavra-passe', { exact: true }).fill(password);
+  await page.getByLabel('Confirmar palavra-passe').fill(password);
+  await page.getByLabel('Nome de utilizador disponível').waitFor();
+  await page.getByRole('button', { name: 'Registar' }).click();
+  await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Feed' }).waitFor();
+  await context.close();
+}
+
+async function timeEntrarToFeed(
+  browser: Browser,
+  url: string,
+  email: string,
+  password: string,
+): Promise<number> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Palavra-passe', { exact: true }).fill(password);
+  // Measured inside the page: from the tap to the frame in which the selected Feed tab exists.
+  const elapsed = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Entrar');
+        if (!button) throw new Error('no Entrar button');
+        let start = 0;
+        const check = () => {
+          const tab = document.querySelector('[role="tab"][aria-selected="true"]');
+          if (tab?.getAttribute('aria-label') === 'Feed') {
+            requestAnimationFrame(() => resolve(performance.now() - start));
+            return true;
+          }
+          return false;
+        };
+        new MutationObserver((_, observer) => {
+          if (check()) observer.disconnect();
+        }).observe(document.body, { childList: true, subtree: true, attributes: true });
+        start = performance.now();
+        button.click();
+      }),
+  );
+  const ms = await elapsed;
+  await context.close();
+  return ms;
+}
+
+if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(path.join(root, 'app/dist/index.html'))) {
+  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('vite build failed');
+}
+
+const server = await startServer({ root });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  console.log(
+    `shell bench against ${server.url}, ${runs} runs each, viewport ${viewport.width}×${viewport.height}`,
+  );
+  const kb = await firstScreenScriptKb(browser, server.url);
+  figure('first-screen JavaScript', [kb], 'KB gzip', 200);
+
+  // One warm-up load, so the server's first-request costs are not counted.
+  await timeToInteractiveLogin(browser, server.url);
+  const loads: number[] = [];
+  for (let i = 0; i < runs; i++) loads.push(await timeToInteractiveLogin(browser, server.url));
+  figure('navigation to interactive login', loads, 'ms', 1500);
+
+  const email = `bench.${Date.now()}@kivora.test`;
+  const password = 'bench-password';
+  await signUp(browser, server.url, email, password);
+  const signIns: number[] = [];
+  for (let i = 0; i < runs; i++) signIns.push(await timeEntrarToFeed(browser, server.url, email, password));
+  figure('"Entrar" to Feed shown', signIns, 'ms', 1000);
+} finally {
+  await browser.close();
+  await server.stop();
+}

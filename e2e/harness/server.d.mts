@@ -1,0 +1,10 @@
+export interface StartedServer {
+  readonly url: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+export function startServer(options: {
+  root: string;
+  env?: Record<string, string>;
+  startTimeoutMs?: number;
+}): Promise<StartedServer>;

@@ -1,0 +1,70 @@
+// Starts the real Kivora server as a child process on a temporary data folder and a free port.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const LISTENING = /listening on (http:\/\/\S+)/;
+
+/** Resolves once the server prints its address; `stop()` ends it and removes the data folder. */
+export async function startServer({ root, env = {}, startTimeoutMs = 60_000 }) {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivora-e2e-'));
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        KIVORA_HOST: '127.0.0.1',
+        KIVORA_DATA_DIR: dataDir,
+        KIVORA_GOOGLE_STANDIN: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let log = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('the server did not start in time')), startTimeoutMs);
+    const fail = (error) => {
+      clearTimeout(timer);
+      reject(new Error(`${error.message}\n--- server output ---\n${log}`));
+    };
+    const onData = (chunk) => {
+      log += chunk;
+      const match = LISTENING.exec(log);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.setEncoding('utf8').on('data', onData);
+    child.stderr.setEncoding('utf8').on('data', onData);
+    child.once('error', fail);
+    child.once('exit', (code) => fail(new Error(`the server exited with ${code}`)));
+  });
+  // Keep draining its output so the pipe never fills; show it when asked to.
+  const verbose = process.env.E2E_SERVER_LOG === '1';
+  child.stdout.on('data', (chunk) => verbose && process.stdout.write(chunk));
+  child.stderr.on('data', (chunk) => verbose && process.stderr.write(chunk));
+
+  let stopped = null;
+  return {
+    url,
+    dataDir,
+    stop() {
+      stopped ??= new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }).then(() => rm(dataDir, { recursive: true, force: true }));
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { expectMainScreen, expectStoredUser, signUp, storedUserByEmail } from './support';
+
+test('sign up lands on Feed, a reload stays signed in, sign-out returns to the login screen', async ({
+  page,
+}) => {
+  const account = await signUp(page);
+
+  // The default profile document that sign-up writes.
+  const doc = storedUserByEmail(account.email);
+  expect(doc).toMatchObject({
+    username: account.username,
+    name: account.name,
+    email: account.email,
+    bio: '',
+    gender: 'Não especificado',
+    favoriteGames: [],
+    isOnline: true,
+    role: 'user',
+  });
+  expect(String(doc?.profileImage)).toMatch(/(^|\D)([0-9]|[1-6][0-9])$/);
+
+  // A reload goes from the progress indicator straight to the main screen, never the login screen.
+  await page.addInitScript(() => {
+    const seen = () => document.body?.textContent?.includes('Bem-vindo!');
+    (window as unknown as { sawLogin: boolean }).sawLogin = false;
+    new MutationObserver(() => {
+      if (seen()) (window as unknown as { sawLogin: boolean }).sawLogin = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.reload();
+  await expectMainScreen(page);
+  expect(await page.evaluate(() => (window as unknown as { sawLogin: boolean }).sawLogin)).toBe(false);
+
+  // Settings: cancelling or dismissing the confirmation changes nothing.
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  await page.getByRole('button', { name: 'Configurações' }).click();
+  await expect(page.getByRole('heading', { name: 'Configurações' })).toBeVisible();
+  await page.getByRole('button', { name: 'Fazer Logout' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Confirmar Logout' });
+  await expect(dialog.getByText('Tens a certeza de que queres sair?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: 'Fazer Logout' }).click();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Configurações' })).toBeVisible();
+
+  // Confirmed: the login screen, and the stored user is offline.
+  await page.getByRole('button', { name: 'Fazer Logout' }).click();
+  await dialog.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
+  await expectStoredUser(
+    account.email,
+    (stored) => stored.isOnline === false,
+    'isOnline false after sign-out',
+  );
+
+  // And a reload now stays signed out.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
+});
