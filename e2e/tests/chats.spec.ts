@@ -149,7 +149,7 @@ test('the conversation rests on the newest message, also when the keyboard takes
   try {
     for (let i = 1; i <= 30; i++) await ana2.chats.addMessage(chatId, `mensagem ${i}`);
   } finally {
-    await ana2.close();
+    ana2.close();
   }
   await expect(ruiChat.getByText('mensagem 30', { exact: true })).toBeInViewport();
   await expect(ruiChat.getByText('mensagem 1', { exact: true })).not.toBeInViewport();

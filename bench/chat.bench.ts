@@ -1,0 +1,176 @@
+/**
+ * Chat delivery in headless Chromium against the real server on loopback: two players, each in a
+ * browser context of their own, with their conversation open. Ana sends 200 messages through the
+ * input bar; each is timed from her Enter key to the frame in which Rui's page has drawn it.
+ *   targets: p50 ≤ 50 ms, p99 ≤ 150 ms
+ *
+ *   npx tsx bench/chat.bench.ts          (builds the app first unless BENCH_SKIP_BUILD=1)
+ */
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { chatsClient } from '../e2e/chats_client';
+import { chromiumPath } from '../e2e/harness/chromium.mjs';
+import { startServer } from '../e2e/harness/server.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const messages = Number(process.env.BENCH_MESSAGES ?? '200');
+const warmUp = 10;
+const viewport = { width: 390, height: 844 };
+
+interface Account {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function signUp(
+  browser: Browser,
+  url: string,
+  prefix: string,
+): Promise<{ page: Page; account: Account }> {
+  const tag = randomUUID().slice(0, 8);
+  const account = { name: `${prefix} ${tag}`, email: `${prefix}.${tag}@kivora.test`, password: `pw-${tag}` };
+  const context = await browser.newContext({
+    viewport,
+    serviceWorkers: 'block',
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Regista-te' }).click();
+  await page.getByLabel('Nome completo').fill(account.name);
+  await page.getByLabel('Nome de utilizador').fill(`${prefix}_${tag}`);
+  await page.getByLabel('E-mail').fill(account.email);
+  await page.getByLabel('Palavra-passe', { exact: true }).fill(account.password);
+  await page.getByLabel('Confirmar palavra-passe').fill(account.password);
+  await page.getByLabel('Nome de utilizador disponível').waitFor();
+  await page.getByRole('button', { name: 'Registar' }).click();
+  await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Feed' }).waitFor();
+  return { page, account };
+}
+
+async function openChatWith(page: Page, otherName: string) {
+  await page.getByRole('tab', { name: 'Chats' }).click();
+  await page.getByRole('tab', { name: 'Amigos' }).click();
+  await page.getByTestId('chat-list-item').filter({ hasText: otherName }).click();
+  await page.getByTestId('chat-detail-page').waitFor();
+}
+
+/** Records, per message text, when the page has drawn it (the frame after it entered the DOM). */
+async function watchDrawn(page: Page) {
+  await page.evaluate(() => {
+    const drawn: Record<string, number> = {};
+    (window as unknown as { __drawn: Record<string, number> }).__drawn = drawn;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          const text = node.textContent ?? '';
+          for (const m of text.matchAll(/bench-(\d+)/g)) {
+            const key = m[0];
+            if (drawn[key] !== undefined) continue;
+            drawn[key] = -1;
+            requestAnimationFrame(() => {
+              drawn[key] = performance.timeOrigin + performance.now();
+            });
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Records when Enter went down in the message field, per message text. */
+async function watchSent(page: Page) {
+  await page.evaluate(() => {
+    const sent: Record<string, number> = {};
+    (window as unknown as { __sent: Record<string, number> }).__sent = sent;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const field = event.target as HTMLTextAreaElement;
+        if (event.key === 'Enter' && field.value)
+          sent[field.value.trim()] = performance.timeOrigin + performance.now();
+      },
+      true,
+    );
+  });
+}
+
+if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(path.join(root, 'app/dist/index.html'))) {
+  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('vite build failed');
+}
+
+const server = await startServer({ root });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const [ana, rui] = await Promise.all([
+    signUp(browser, server.url, 'ana'),
+    signUp(browser, server.url, 'rui'),
+  ]);
+  // The accepted invitation that gives them their chat, made by their own clients.
+  const anaClient = await chatsClient(server.url, ana.account);
+  const ruiClient = await chatsClient(server.url, rui.account);
+  const invitation = await anaClient.invitations.sendInvitation(ruiClient.uid);
+  if (invitation === null) throw new Error('invitation not sent');
+  const accepted = await ruiClient.invitations.acceptInvitation(
+    invitation.id,
+    anaClient.uid,
+    rui.account.name,
+    ana.account.name,
+  );
+  if (!accepted) throw new Error('invitation not accepted');
+  anaClient.close();
+  ruiClient.close();
+
+  await Promise.all([openChatWith(ana.page, rui.account.name), openChatWith(rui.page, ana.account.name)]);
+  await watchSent(ana.page);
+  await watchDrawn(rui.page);
+  const field = ana.page.getByTestId('chat-detail-page').getByRole('textbox', { name: 'Mensagem' });
+
+  const latencies: number[] = [];
+  for (let i = 0; i < warmUp + messages; i++) {
+    const text = `bench-${i}`;
+    await field.fill(text);
+    await field.press('Enter');
+    const drawnAt = await rui.page.waitForFunction(
+      (key) => {
+        const at = (window as unknown as { __drawn: Record<string, number> }).__drawn[key];
+        return at !== undefined && at > 0 ? at : null;
+      },
+      text,
+      { timeout: 10_000, polling: 'raf' },
+    );
+    const sentAt = await ana.page.evaluate(
+      (key) => (window as unknown as { __sent: Record<string, number> }).__sent[key] ?? null,
+      text,
+    );
+    const drawn = await drawnAt.jsonValue();
+    if (sentAt === null || drawn === null) throw new Error(`no times for ${text}`);
+    if (i >= warmUp) latencies.push(drawn - sentAt);
+  }
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  console.log(
+    `chat bench against ${server.url}: ${latencies.length} messages, send → drawn on the other page`,
+  );
+  console.log(`  p50 ${p50.toFixed(1)} ms (target ≤ 50) ${p50 <= 50 ? 'ok' : 'OVER TARGET'}`);
+  console.log(`  p99 ${p99.toFixed(1)} ms (target ≤ 150) ${p99 <= 150 ? 'ok' : 'OVER TARGET'}`);
+  console.log(`  max ${Math.max(...latencies).toFixed(1)} ms`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
