@@ -6,6 +6,8 @@
  * next load; hashed files (scripts, styles, fonts, icons) are answered from the cache.
  */
 
+import './push/sw_push';
+
 interface PrecacheEntry {
   readonly url: string;
   readonly revision: string | null;

@@ -1,11 +1,163 @@
 /**
- * Push set-up run by start-up. The background handler and the set-up sequence are filled in with
- * push notifications; until then they do nothing.
+ * Push set-up run by start-up, the handlers of the three situations (foreground, background,
+ * launched by a tap), and opening the chat that a tapped notification names.
  */
-import type { PushMessage } from '../backend/push_messaging';
+import { createElement } from 'react';
+import { KivoraPushMessaging } from '../backend/kivora/kivora_push_messaging';
+import type { PushMessage, PushMessaging } from '../backend/push_messaging';
+import { type BackendApp, getDefaultBackend } from '../config/backend_app';
+import { FirebaseConfig } from '../config/firebase_config';
+import { navigatorKey, pageRoute } from '../navigation/navigator_state';
+import { errorText } from '../services/app_exception';
+import { ChatService } from '../services/chat_service';
+import { UserService } from '../services/user_service';
+import { backgroundLine, foregroundLines, openedLine } from './push_lines';
+
+/** How long a launch message waits for the app root before it is given up. */
+const LAUNCH_WAIT_MS = 60_000;
+const LAUNCH_POLL_MS = 50;
 
 /** Run for messages that arrive while the app is in the background or closed. */
-export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await FirebaseConfig.initialize();
+  console.log(backgroundLine(message));
+}
+
+let ownMessaging: Promise<PushMessaging | null> | null = null;
+
+/**
+ * The backend's push messaging. A backend made without one (push: null) on a browser that has
+ * push gets one made here from the server's published key, with the background handler that
+ * start-up could not register on it.
+ */
+async function pushMessaging(): Promise<PushMessaging | null> {
+  let app: BackendApp;
+  try {
+    app = getDefaultBackend();
+  } catch {
+    return null;
+  }
+  if (app.push !== null) return app.push;
+  ownMessaging ??= (async () => {
+    if (!KivoraPushMessaging.isSupported()) return null;
+    const response = await fetch('/api/config');
+    if (!response.ok) throw new Error(`GET /api/config answered HTTP ${response.status}`);
+    const messaging = KivoraPushMessaging.create((await response.json()) as Record<string, unknown>);
+    messaging?.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
+    return messaging;
+  })();
+  return ownMessaging;
+}
 
 /** Permission, device token, token refreshes, tapped and foreground notifications. */
-export async function _initPushNotifications(): Promise<void> {}
+export async function _initPushNotifications(): Promise<void> {
+  let push: PushMessaging | null;
+  try {
+    push = await pushMessaging();
+  } catch (error) {
+    console.log(`❌ [FCM] Erro ao preparar notificações: ${errorText(error)}`);
+    return;
+  }
+  if (push === null) {
+    console.log('⚠️  [FCM] Notificações push não disponíveis neste dispositivo');
+    return;
+  }
+  // A refused or failing request must not keep start-up from showing the app.
+  try {
+    await push.askNotificationPermission();
+  } catch (error) {
+    console.log(`❌ [FCM] Erro ao pedir permissão: ${errorText(error)}`);
+  }
+  try {
+    const token = await push.currentToken();
+    if (token !== null) {
+      console.log(`🎫 [FCM] Token: ${token}`);
+      await new UserService().saveFcmToken(token);
+    }
+  } catch (error) {
+    console.log(`❌ [FCM] Erro ao obter token: ${errorText(error)}`);
+  }
+  push.onTokenRefresh((token) => {
+    console.log(`🔄 [FCM] Token atualizado: ${token}`);
+    void new UserService().saveFcmToken(token);
+  });
+  push.onMessageOpened((message) => void _handleMessage(message));
+  try {
+    const launch = await push.getLaunchMessage();
+    if (launch !== null) void _handleWhenShown(launch);
+  } catch (error) {
+    console.log(`❌ [FCM] Erro ao obter a mensagem inicial: ${errorText(error)}`);
+  }
+  push.onForegroundMessage(_handleForegroundMessage);
+}
+
+/**
+ * Holds the launch message until the root's navigation stack exists and the sign-in state has
+ * been restored (the chat can only be read signed in), then handles it.
+ */
+async function _handleWhenShown(message: PushMessage): Promise<void> {
+  const deadline = Date.now() + LAUNCH_WAIT_MS;
+  while (navigatorKey.currentState === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, LAUNCH_POLL_MS));
+  }
+  await new Promise<void>((resolve) => {
+    const auth = getDefaultBackend().auth;
+    let unsubscribe: (() => void) | null = null;
+    let done = false;
+    unsubscribe = auth.onAuthStateChanged(() => {
+      done = true;
+      unsubscribe?.();
+      resolve();
+    });
+    if (done) unsubscribe();
+  });
+  await _handleMessage(message);
+}
+
+export async function _handleMessage(message: PushMessage): Promise<void> {
+  console.log(openedLine(message));
+  const { chatId, otherUserId } = message.data;
+  if (chatId === undefined || otherUserId === undefined) {
+    console.log('⚠️  [Message] ChatId ou otherUserId ausentes');
+    return;
+  }
+  await _openChat(chatId, otherUserId);
+}
+
+export async function _openChat(chatId: string, otherUserId: string): Promise<void> {
+  console.log(`🚀 [Navigate] Abrindo chat: ${chatId} com ${otherUserId}`);
+  try {
+    const chatService = new ChatService();
+    const userService = new UserService();
+    const chat = await chatService.getChatById(chatId);
+    const otherUser = chat === null ? null : await userService.getUserById(otherUserId);
+    // Only a chat of the signed-in user with that other user opens: a notification's data is
+    // outside input, and a crafted one must not show somebody else's conversation.
+    const me = userService.getCurrentAuthUser()?.uid ?? null;
+    const takesPart =
+      chat !== null &&
+      me !== null &&
+      otherUserId !== me &&
+      chat.participants.includes(me) &&
+      chat.participants.includes(otherUserId);
+    if (chat === null || otherUser === null || !takesPart) {
+      console.log('❌ [Navigate] Chat ou user não encontrado');
+      return;
+    }
+    const navigator = navigatorKey.currentState;
+    if (navigator === null) {
+      console.log('❌ [Navigate] Navigator não disponível');
+      return;
+    }
+    // The chat screen is its own chunk; start-up does not load it.
+    const { ChatDetailPage } = await import('../screens/chat_detail_page');
+    console.log('✅ [Navigate] Navegando para chat');
+    void navigator.push(pageRoute(() => createElement(ChatDetailPage, { chat, otherUser })));
+  } catch (error) {
+    console.log(`❌ [Navigate] Erro: ${errorText(error)}`);
+  }
+}
+
+export function _handleForegroundMessage(message: PushMessage): void {
+  for (const line of foregroundLines(message)) console.log(line);
+}
