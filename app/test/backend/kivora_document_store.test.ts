@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type AccessPolicy, DocumentDatabase, type KivoraServer, startKivoraServer } from '@kivora/server';
+import {
+  type AccessPolicy,
+  allowAll,
+  DocumentDatabase,
+  type KivoraServer,
+  startKivoraServer,
+} from '@kivora/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { query, where } from '../../src/backend/document_store';
@@ -18,7 +24,7 @@ function tempDir(): string {
 
 documentStoreContract('Kivora client and server', async () => {
   const dataDir = tempDir();
-  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir });
+  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
   const client = createKivoraStoreClient({ url: socketUrl(server.url), WebSocket: WS });
   return {
     store: client.store,
@@ -78,7 +84,7 @@ describe('Kivora server: bad input', () => {
   let raw: RawSocket;
   beforeAll(async () => {
     dataDir = tempDir();
-    server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir });
+    server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
     raw = new RawSocket(socketUrl(server.url));
     await raw.open();
   });
@@ -161,7 +167,7 @@ describe('Kivora server: bad input', () => {
 
   it('serves health, public config and the app placeholder over HTTP, and never files outside the app', async () => {
     expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ status: 'ok' });
-    expect(await (await fetch(`${server.url}/api/config`)).json()).toEqual({ wsPath: '/ws' });
+    expect(await (await fetch(`${server.url}/api/config`)).json()).toMatchObject({ wsPath: '/ws' });
     for (const p of [
       '/%2e%2e/%2e%2e/package.json',
       '/..%2f..%2fpackage.json',
@@ -176,7 +182,7 @@ describe('Kivora server: bad input', () => {
 describe('Kivora client: connection', () => {
   it('reconnects after a restart on the same data folder and delivers a fresh complete result', async () => {
     const dataDir = tempDir();
-    let server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir });
+    let server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
     const port = server.port;
     const client = createKivoraStoreClient({
       url: socketUrl(server.url),
@@ -213,7 +219,7 @@ describe('Kivora client: connection', () => {
         { k: 'set', path: 'users/c', f: { isOnline: true } },
       ]);
       offline.close();
-      server = await startKivoraServer({ host: '127.0.0.1', port, dataDir });
+      server = await startKivoraServer({ host: '127.0.0.1', port, dataDir, policy: allowAll });
 
       const fresh = await live.next((s) => ids(s).includes('c'));
       expect(ids(fresh)).toEqual(['b', 'c']);
