@@ -1,24 +1,142 @@
-/** The Chats tab's page, until its real content lands; it counts the refresh requests it gets. */
+import Inbox from '@mui/icons-material/Inbox';
+import People from '@mui/icons-material/People';
+import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { type Ref, useImperativeHandle, useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { useMounted } from '../lifecycle/use_mounted';
 import type { PageHandle } from '../navigation/page_handle';
+import { ChatService } from '../services/chat_service';
+import { InvitationService } from '../services/invitation_service';
+import { UserService } from '../services/user_service';
+import { kivoraColors } from '../theme';
+import { FriendsTab } from './chats/friends_tab';
+import { ReceivedTab, SentTab } from './chats/invitation_tabs';
 
-export function ChatsPage({ ref }: { readonly ref?: Ref<PageHandle> }) {
-  const [refreshes, setRefreshes] = useState(0);
-  useImperativeHandle(ref, () => ({
-    refreshFeed: async () => setRefreshes((count) => count + 1),
-  }));
+export interface ChatsPageProps {
+  /** Filled with the page's handle while it is shown; the main screen calls its `refreshFeed`. */
+  readonly ref?: Ref<PageHandle>;
+}
+
+const PULL_DELAY_MS = 500;
+
+/** The Chats tab: "Amigos", "Recebidos" and "Enviados", switched by the tab bar or by swiping. */
+export function ChatsPage({ ref }: ChatsPageProps) {
+  const [services] = useState(() => {
+    const chatService = new ChatService();
+    return {
+      chatService,
+      userService: new UserService(),
+      invitationService: new InvitationService(undefined, chatService),
+    };
+  });
+  const isMounted = useMounted();
+  const [tab, setTab] = useState(0);
+  // Bumped to draw the page anew: every live list is then opened afresh.
+  const [generation, setGeneration] = useState(0);
+  const [emblaRef, embla] = useEmblaCarousel({ startIndex: 0, loop: false });
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setTab(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla]);
+
+  const selectTab = useCallback(
+    (index: number) => {
+      setTab(index);
+      embla?.scrollTo(index);
+    },
+    [embla],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      async refreshFeed() {
+        if (!isMounted()) return;
+        selectTab(0);
+        setGeneration((g) => g + 1);
+      },
+    }),
+    [isMounted, selectTab],
+  );
+
+  const onPullRefresh = useCallback(async () => {
+    await new Promise((resolve) => setTimeout(resolve, PULL_DELAY_MS));
+    if (isMounted()) setGeneration((g) => g + 1);
+  }, [isMounted]);
+
+  const tabProps = { ...services, generation, onRefresh: onPullRefresh };
+  const panels = [
+    <FriendsTab key="friends" {...services} generation={generation} />,
+    <ReceivedTab key="received" {...tabProps} />,
+    <SentTab key="sent" {...tabProps} />,
+  ];
+
   return (
-    <Box sx={{ p: 3 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography component="h1" variant="headlineMedium" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
-          Chats
-        </Typography>
-      </Box>
-      <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)', mt: 1 }}>
-        {`Atualizada ${refreshes} ${refreshes === 1 ? 'vez' : 'vezes'}`}
+    <Box
+      data-testid="chats-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}
+    >
+      <Typography
+        component="h1"
+        sx={{
+          fontSize: 32,
+          fontWeight: 700,
+          color: '#FFFFFF',
+          px: 2.5,
+          pt: 'calc(env(safe-area-inset-top) + 20px)',
+          pb: 1,
+        }}
+      >
+        Chats
       </Typography>
+      <Tabs
+        value={tab}
+        onChange={(_, value: number) => selectTab(value)}
+        variant="fullWidth"
+        sx={{
+          minHeight: 52,
+          borderBottom: '1px solid rgba(255,255,255,0.08)',
+          '& .MuiTab-root': {
+            minHeight: 52,
+            textTransform: 'none',
+            fontSize: 14,
+            fontWeight: 600,
+            color: kivoraColors.icon,
+            gap: 0.75,
+            px: 1,
+          },
+          '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
+          '& .MuiTabs-indicator': { bgcolor: kivoraColors.primary, height: 3, borderRadius: '3px 3px 0 0' },
+        }}
+      >
+        <Tab icon={<People fontSize="small" />} iconPosition="start" label="Amigos" />
+        <Tab icon={<Inbox fontSize="small" />} iconPosition="start" label="Recebidos" />
+        <Tab icon={<Send fontSize="small" />} iconPosition="start" label="Enviados" />
+      </Tabs>
+      <Box ref={emblaRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
+          {panels.map((content, index) => (
+            <Box
+              key={content.key}
+              role="tabpanel"
+              aria-hidden={index !== tab}
+              inert={index !== tab}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+            >
+              {content}
+            </Box>
+          ))}
+        </Box>
+      </Box>
     </Box>
   );
 }
