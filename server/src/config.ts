@@ -1,19 +1,81 @@
-/** Server settings from the environment. */
+/** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
 
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  readonly auth: {
+    /** The OAuth client id Google ID tokens must be issued to; none switches Google sign-in off. */
+    readonly googleClientId: string | null;
+    /** Development and tests offline only: the server stands in for Google. */
+    readonly googleStandIn: boolean;
+  };
+  /** Largest picture upload in bytes. */
+  readonly maxPictureBytes: number;
+  /** The origin clients reach the server at, when it differs from the one they connect to. */
+  readonly publicUrl?: string;
+  /** The app's two picture settings, when they should not point at the server's own pictures. */
+  readonly publicConfig: Readonly<Record<string, string>>;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const port = Number(env.PORT ?? '8080');
+const flagNames: Record<string, string> = {
+  '--host': 'KIVORA_HOST',
+  '--port': 'PORT',
+  '--data-dir': 'KIVORA_DATA_DIR',
+  '--google-client-id': 'KIVORA_GOOGLE_CLIENT_ID',
+  '--google-standin': 'KIVORA_GOOGLE_STANDIN',
+  '--max-picture-bytes': 'KIVORA_MAX_PICTURE_BYTES',
+  '--public-url': 'KIVORA_PUBLIC_URL',
+  '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
+  '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
+};
+
+/** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
+function flagsToEnv(argv: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
+    const key = flagNames[name];
+    if (key === undefined) throw new Error(`Unknown option ${name}`);
+    if (inline !== undefined) out[key] = inline;
+    else if (name === '--google-standin') out[key] = '1';
+    else {
+      const value = argv[++i];
+      if (value === undefined) throw new Error(`${name} needs a value`);
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = [],
+): ServerSettings {
+  const all = { ...env, ...flagsToEnv(argv) };
+  const port = Number(all.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be 0–65535, not "${env.PORT}"`);
+    throw new Error(`PORT must be 0–65535, not "${all.PORT}"`);
+  const maxPictureBytes = Number(all.KIVORA_MAX_PICTURE_BYTES ?? 10 * 1024 * 1024);
+  if (!Number.isSafeInteger(maxPictureBytes) || maxPictureBytes < 1024) {
+    throw new Error(`KIVORA_MAX_PICTURE_BYTES must be a whole number of bytes ≥ 1024`);
+  }
+  const publicConfig: Record<string, string> = {};
+  if (all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE)
+    publicConfig.defaultAvatarUrlTemplate = all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE;
+  if (all.KIVORA_DEFAULT_BANNER_URL) publicConfig.defaultBannerUrl = all.KIVORA_DEFAULT_BANNER_URL;
   return {
-    host: env.KIVORA_HOST || '127.0.0.1',
+    host: all.KIVORA_HOST || '127.0.0.1',
     port,
-    dataDir: path.resolve(env.KIVORA_DATA_DIR || './data'),
+    dataDir: path.resolve(all.KIVORA_DATA_DIR || './data'),
+    auth: {
+      googleClientId: all.KIVORA_GOOGLE_CLIENT_ID || null,
+      googleStandIn: all.KIVORA_GOOGLE_STANDIN === '1' || all.KIVORA_GOOGLE_STANDIN === 'true',
+    },
+    maxPictureBytes,
+    ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
+    publicConfig,
   };
 }

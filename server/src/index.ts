@@ -1,4 +1,6 @@
+export { type AccountSettings, Accounts } from './auth';
 export { type ServerSettings, settingsFromEnv } from './config';
+export { kivoraRules } from './rules/kivora_rules';
 export {
   type AccessPolicy,
   allowAll,

@@ -2,9 +2,10 @@
 import { settingsFromEnv } from './config';
 import { startKivoraServer } from './server';
 
-const settings = settingsFromEnv();
+const settings = settingsFromEnv(process.env, process.argv.slice(2));
 const server = await startKivoraServer(settings);
 console.log(`Kivora server listening on ${server.url} (data: ${settings.dataDir})`);
+if (settings.auth.googleStandIn) console.log('Google sign-in: development stand-in (not for production)');
 
 let stopping = false;
 const stop = () => {

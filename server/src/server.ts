@@ -2,9 +2,12 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { type AccountSettings, Accounts, authRoutes } from './auth';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
-import { type AccessPolicy, allowAll } from './rules/policy';
+import { kivoraRules } from './rules/kivora_rules';
+import type { AccessPolicy } from './rules/policy';
+import { PictureStore } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
@@ -20,9 +23,19 @@ export interface KivoraServerOptions {
   readonly dataDir: string;
   /** The built app; defaults to `app/dist` of this repository. */
   readonly appDir?: string;
+  /** The access rules; Kivora's own unless set. */
   readonly policy?: AccessPolicy;
-  /** Without it every sign-in is answered `unauthenticated`. */
+  /** How socket sign-ins are checked; the server's own accounts unless set. */
   readonly verifyToken?: VerifyToken;
+  /** Accounts: Google client id, the Google stand-in, token lifetimes, sign-in rate limits. */
+  readonly auth?: Partial<Omit<AccountSettings, 'dataDir'>>;
+  /** Largest picture upload in bytes (10 MiB unless set). */
+  readonly maxPictureBytes?: number;
+  /**
+   * The origin clients reach this server at (e.g. behind a proxy), for absolute URLs in the
+   * public config; without it, the origin each request came to.
+   */
+  readonly publicUrl?: string;
   /** Tried in order before static files. */
   readonly httpRoutes?: readonly HttpRoute[];
   /** Extra settings the app reads from `GET /api/config`. */
@@ -36,6 +49,7 @@ export interface KivoraServer {
   /** The store, for server-side services that run beside the transport. */
   readonly db: DocumentDatabase;
   readonly live: LiveQueries;
+  readonly accounts: Accounts;
   /** Ends every socket, stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -52,20 +66,46 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+/** The origin a request was addressed to, when its Host header is a plain host[:port]. */
+function requestOrigin(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ? `http://${host}`
+    : fallback;
+}
+
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
-  const policy = options.policy ?? allowAll;
+  const policy = options.policy ?? kivoraRules;
+  const accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
+  const verifyToken: VerifyToken = options.verifyToken ?? ((token) => accounts.verifyIdToken(token));
+  const pictures = new PictureStore({
+    dataDir: options.dataDir,
+    verifyToken,
+    ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
+  });
   const db = new DocumentDatabase(options.dataDir);
   const live = new LiveQueries(db, policy);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken: options.verifyToken ?? null });
-  const routes = options.httpRoutes ?? [];
+  const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
+  const routes = [authRoutes(accounts), pictures.route(), ...(options.httpRoutes ?? [])];
   const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
-  const publicConfig = { ...options.publicConfig, wsPath: WS_PATH };
+  const configFor = (req: IncomingMessage) => {
+    const origin =
+      options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
+    return {
+      defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
+      defaultBannerUrl: `${origin}/media/default/banner?w=800`,
+      ...options.publicConfig,
+      google: accounts.googlePublicConfig(),
+      wsPath: WS_PATH,
+    };
+  };
+  let serverUrl = 'http://127.0.0.1';
 
   const server = http.createServer(async (req, res) => {
     try {
       const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (req.method === 'GET' && pathname === '/healthz') return json(res, 200, { status: 'ok' });
-      if (req.method === 'GET' && pathname === '/api/config') return json(res, 200, publicConfig);
+      if (req.method === 'GET' && pathname === '/api/config') return json(res, 200, configFor(req));
       for (const route of routes) if (await route(req, res)) return;
       serveStatic(req, res);
     } catch (error) {
@@ -91,21 +131,27 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   } catch (error) {
     sockets.close();
     db.close();
+    pictures.close();
+    accounts.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  serverUrl = `http://${host}:${port}`;
   let closing: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
     port,
     db,
     live,
+    accounts,
     close() {
       closing ??= new Promise<void>((resolve) => {
         sockets.close();
         server.close(() => {
           db.close();
+          pictures.close();
+          accounts.close();
           resolve();
         });
         server.closeAllConnections();

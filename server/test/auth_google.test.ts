@@ -1,3 +1,4 @@
+import type { webcrypto } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -21,7 +22,7 @@ interface Claims {
   email?: string;
 }
 
-async function sign(key: CryptoKey, kid: string, claims: Claims): Promise<string> {
+async function sign(key: webcrypto.CryptoKey, kid: string, claims: Claims): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ email: claims.email ?? 'gi@kivora.pt', email_verified: true, name: 'Gi' })
     .setProtectedHeader({ alg: 'EdDSA', kid })
@@ -118,7 +119,15 @@ describe('Google sign-in', () => {
         'invalid-credential',
       );
       // With the stand-in off its pages do not exist.
-      expect((await fetch(`${server.origin}/auth/google-standin/chooser`)).status).toBe(404);
+      expect(await (await fetch(`${server.origin}/auth/google-standin/chooser`)).text()).not.toContain(
+        'Escolher uma conta',
+      );
+      const mint = await fetch(`${server.origin}/auth/google-standin/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'x@kivora.pt' }),
+      });
+      expect(mint.headers.get('content-type') ?? '').not.toContain('application/json');
     } finally {
       keyServer.closeAllConnections();
       await new Promise<void>((resolve) => keyServer.close(() => resolve()));

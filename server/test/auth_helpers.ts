@@ -1,14 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AccountSettings, Accounts, authRoutes } from '../src/auth';
-import { PictureStore } from '../src/storage';
+import type { AccountSettings } from '../src/auth';
+import { type KivoraServer, startKivoraServer } from '../src/server';
 
 export interface TestServer {
   readonly origin: string;
   readonly dataDir: string;
+  readonly server: KivoraServer;
   close(): Promise<void>;
 }
 
@@ -17,31 +16,24 @@ export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
   readonly maxPictureBytes?: number;
 };
 
-/** A server with accounts and pictures on a temporary data folder. */
+/** The real Kivora server (accounts, rules, pictures) on a temporary data folder. */
 export async function startAuthServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
-  const accounts = await Accounts.open({ passwordCost: { logN: 12, r: 8, p: 1 }, ...options, dataDir });
-  const pictures = new PictureStore({
+  const { dataDir: given, maxPictureBytes, ...auth } = options;
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
+  const server = await startKivoraServer({
+    host: '127.0.0.1',
+    port: 0,
     dataDir,
-    verifyToken: (token) => accounts.verifyIdToken(token),
-    ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
+    auth: { passwordCost: { logN: 12, r: 8, p: 1 }, ...auth },
+    ...(maxPictureBytes === undefined ? {} : { maxPictureBytes }),
   });
-  const routes = [authRoutes(accounts), pictures.route()];
-  const server = createServer(async (req, res) => {
-    for (const route of routes) if (await route(req, res)) return;
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: server.url,
     dataDir,
+    server,
     close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      accounts.close();
-      pictures.close();
-      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
+      if (given === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -10,9 +10,9 @@ export interface AuthHarness {
    * A new client. Clients made for the same `device` share what the app persists, so a second
    * one is the app started again on that device.
    */
-  newClient(device: string): AuthBackend;
+  newClient(device: string): Promise<AuthBackend>;
   /** A client whose network requests all fail, as with no connection at all. */
-  newOfflineClient(device: string): AuthBackend;
+  newOfflineClient(device: string): Promise<AuthBackend>;
   /** A Google ID token for that account, as the device's Google client would hand back. */
   googleIdToken(email: string, name: string): Promise<string>;
   /** The user id the service sees for the client's current credentials, or null. */
@@ -73,7 +73,7 @@ export function authBackendContract(
     afterAll(() => h.close());
 
     it('answers each refusal with its code', async () => {
-      const client = h.newClient('codes');
+      const client = await h.newClient('codes');
       const taken = email('taken');
       await client.createUserWithEmailAndPassword(taken, 'segredo1');
       const disabled = email('disabled');
@@ -92,7 +92,7 @@ export function authBackendContract(
         ['user-disabled', () => client.signInWithEmailAndPassword(disabled, 'segredo1')],
         [
           'network-request-failed',
-          () => h.newOfflineClient('offline').signInWithEmailAndPassword(taken, 'segredo1'),
+          async () => (await h.newOfflineClient('offline')).signInWithEmailAndPassword(taken, 'segredo1'),
         ],
       ];
       for (const [code, attempt] of cases) expect(await codeOf(attempt()), code).toBe(code);
@@ -101,7 +101,7 @@ export function authBackendContract(
     });
 
     it('answers too-many-requests after repeated failures, even for the right password', async () => {
-      const client = h.newClient('limits');
+      const client = await h.newClient('limits');
       const address = email('limited');
       await client.createUserWithEmailAndPassword(address, 'segredo1');
       for (let i = 0; i < h.failuresBeforeLimit; i++) {
@@ -111,7 +111,7 @@ export function authBackendContract(
     });
 
     it('reports the current state at once, then one event per sign-in and sign-out', async () => {
-      const client = h.newClient('stream');
+      const client = await h.newClient('stream');
       const { states, stop } = record(client);
       expect(states).toEqual([null]);
       const address = email('stream');
@@ -139,49 +139,49 @@ export function authBackendContract(
     });
 
     it('keeps the sign-in across a restart, and a sign-out across the next', async () => {
-      const first = h.newClient('phone');
+      const first = await h.newClient('phone');
       const account = await first.createUserWithEmailAndPassword(email('persist'), 'segredo1');
-      const second = h.newClient('phone');
+      const second = await h.newClient('phone');
       // Known synchronously at start, before any request.
       expect(second.currentAccount?.uid).toBe(account.uid);
       expect(record(second).states).toEqual([account.uid]);
       expect(await h.whoIsSignedIn(second)).toBe(account.uid);
-      expect(h.newClient('another-phone').currentAccount).toBeNull();
+      expect((await h.newClient('another-phone')).currentAccount).toBeNull();
       await second.signOut();
-      expect(h.newClient('phone').currentAccount).toBeNull();
+      expect((await h.newClient('phone')).currentAccount).toBeNull();
     });
 
     it('renews its credentials before they expire', async () => {
-      const client = h.newClient('renewal');
+      const client = await h.newClient('renewal');
       const account = await client.createUserWithEmailAndPassword(email('renew'), 'segredo1');
       const firstExpiry = Date.now() + h.tokenLifetimeSeconds * 1000;
       await until(() => Date.now() > firstExpiry + 500, h.tokenLifetimeSeconds * 1000 + 5000);
       expect(await h.whoIsSignedIn(client)).toBe(account.uid);
       // The renewed sign-in also carries over to a restart.
-      expect(await h.whoIsSignedIn(h.newClient('renewal'))).toBe(account.uid);
+      expect(await h.whoIsSignedIn(await h.newClient('renewal'))).toBe(account.uid);
     });
 
     it('signs out on the service, and locally even when the service cannot be reached', async () => {
-      const client = h.newClient('laptop');
+      const client = await h.newClient('laptop');
       const account = await client.createUserWithEmailAndPassword(email('out'), 'segredo1');
-      const restarted = h.newClient('laptop');
+      const restarted = await h.newClient('laptop');
       await client.signOut();
       // The other instance still holds the old credentials; the service no longer honours them.
       expect(restarted.currentAccount?.uid).toBe(account.uid);
       await until(async () => (await h.whoIsSignedIn(restarted)) === null);
 
-      const online = h.newClient('tablet');
+      const online = await h.newClient('tablet');
       await online.createUserWithEmailAndPassword(email('offline-out'), 'segredo1');
-      const offline = h.newOfflineClient('tablet');
+      const offline = await h.newOfflineClient('tablet');
       const { states } = record(offline);
       await offline.signOut();
       expect(offline.currentAccount).toBeNull();
       expect(states.at(-1)).toBeNull();
-      expect(h.newClient('tablet').currentAccount).toBeNull();
+      expect((await h.newClient('tablet')).currentAccount).toBeNull();
     });
 
     it('signs in with a Google credential built from the ID token alone', async () => {
-      const client = h.newClient('google');
+      const client = await h.newClient('google');
       const address = email('google');
       const idToken = await h.googleIdToken(address, 'Gil Vaz');
       const account = await client.signInWithCredential(client.googleCredential(idToken));
@@ -201,7 +201,7 @@ export function authBackendContract(
     it('answers operation-not-allowed where Google sign-in is off', async () => {
       const off = await start({ google: false });
       try {
-        const client = off.newClient('no-google');
+        const client = await off.newClient('no-google');
         const idToken = await h.googleIdToken(email('off'), 'Off');
         expect(await codeOf(client.signInWithCredential(client.googleCredential(idToken)))).toBe(
           'operation-not-allowed',

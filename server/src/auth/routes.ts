@@ -3,7 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts';
 import { AuthFailure } from './auth_error';
 import { GoogleStandIn } from './google';
-import { BadRequest, type HttpRoute, readJsonObject, requestUrl, sendError, sendJson } from './http_json';
+import {
+  BadRequest,
+  bearerToken,
+  type HttpRoute,
+  readJsonObject,
+  requestUrl,
+  sendError,
+  sendJson,
+} from './http_json';
 import { chooserPage } from './standin_chooser';
 
 function clientAddress(req: IncomingMessage): string {
@@ -29,6 +37,14 @@ export function authRoutes(accounts: Accounts): HttpRoute {
     if (url === null || !url.pathname.startsWith('/auth/')) return false;
     if (url.pathname.startsWith('/auth/google-standin/'))
       return standInRoute(accounts.standIn, url, req, res);
+    if (url.pathname === '/auth/me' && req.method === 'GET') {
+      // Who the bearer of an ID token is: lets a client (or a test) check its credentials.
+      const token = bearerToken(req);
+      const verified = token === null ? null : await accounts.verifyIdToken(token);
+      if (verified === null) sendError(res, 401, 'unauthenticated', 'No valid ID token');
+      else sendJson(res, 200, { uid: verified.uid, expiresAt: verified.expiresAt });
+      return true;
+    }
     const endpoint = endpoints[url.pathname];
     if (endpoint === undefined) return false;
     try {

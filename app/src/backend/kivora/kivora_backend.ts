@@ -1,0 +1,79 @@
+import type { AppSettings, BackendApp } from '../../config/backend_app';
+import { KivoraConnection, type WebSocketConstructor } from './connection';
+import { defaultStorage, type KeyValueStorage } from './key_value_storage';
+import { KivoraAuthBackend } from './kivora_auth_backend';
+import { KivoraDocumentStore } from './kivora_document_store';
+import { KivoraObjectStorage } from './kivora_object_storage';
+
+export interface KivoraBackendOptions {
+  /** The server's origin; in the browser, the origin the app was loaded from. */
+  readonly origin: string;
+  /** Where the sign-in is kept; `localStorage` in the browser. */
+  readonly storage?: KeyValueStorage;
+  readonly WebSocket?: WebSocketConstructor;
+  readonly fetch?: typeof fetch;
+}
+
+/** The settings the server publishes at `/api/config`. */
+interface PublicConfig {
+  readonly wsPath?: string;
+  readonly defaultAvatarUrlTemplate?: string;
+  readonly defaultBannerUrl?: string;
+  readonly google?: { readonly clientId?: string | null; readonly standInChooserPath?: string | null };
+}
+
+export interface KivoraBackendApp extends BackendApp {
+  readonly auth: KivoraAuthBackend;
+  readonly connection: KivoraConnection;
+  /** Closes the socket and stops token renewal (tests; the app lives as long as the page). */
+  close(): void;
+}
+
+/**
+ * The whole backend over one Kivora server: one socket shared by the store and the sign-in, the
+ * picture store over HTTP with the same ID token, and the app's settings from the server.
+ */
+export async function createKivoraBackend(options: KivoraBackendOptions): Promise<KivoraBackendApp> {
+  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const origin = new URL(options.origin).origin;
+  const response = await fetchImpl(new URL('/api/config', origin));
+  if (!response.ok) throw new Error(`The server's settings could not be read (HTTP ${response.status})`);
+  const config = (await response.json()) as PublicConfig;
+
+  const socketUrl = new URL(config.wsPath ?? '/ws', origin);
+  socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+  const connection = new KivoraConnection({
+    url: socketUrl.toString(),
+    ...(options.WebSocket === undefined ? {} : { WebSocket: options.WebSocket }),
+  });
+  const chooser = config.google?.standInChooserPath ?? null;
+  const auth = new KivoraAuthBackend({
+    origin,
+    storage: options.storage ?? defaultStorage(),
+    fetch: fetchImpl,
+    google: {
+      clientId: config.google?.clientId ?? null,
+      standInChooserUrl: chooser === null ? null : new URL(chooser, origin).toString(),
+    },
+    onSessionChange: () => connection.reauthenticate(),
+  });
+  connection.setTokenProvider(() => auth.getIdToken());
+
+  const settings: AppSettings = {
+    defaultAvatarUrlTemplate:
+      config.defaultAvatarUrlTemplate ?? new URL('/media/default/avatar?s=150&img=', origin).toString(),
+    defaultBannerUrl: config.defaultBannerUrl ?? new URL('/media/default/banner?w=800', origin).toString(),
+  };
+  return {
+    store: new KivoraDocumentStore(connection),
+    auth,
+    storage: new KivoraObjectStorage({ origin, getIdToken: () => auth.getIdToken(), fetch: fetchImpl }),
+    push: null,
+    settings,
+    connection,
+    close() {
+      auth.dispose();
+      connection.close();
+    },
+  };
+}
