@@ -159,6 +159,7 @@ function CropperBody({ request, onDone, onCancel, onError }: ImageCropperProps &
                 aria-checked={active}
                 label={preset.label}
                 disabled={!active && !isLocked(preset.ratio)}
+                aria-disabled={!active && !isLocked(preset.ratio)}
                 variant={active ? 'filled' : 'outlined'}
                 sx={{
                   fontWeight: 600,
