@@ -1,0 +1,125 @@
+/**
+ * The real Kivora server on a temporary data folder, and signed-in users each with a client of
+ * their own (own socket, own sign-in storage), as several phones would have.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type KivoraServer, startKivoraServer } from '@kivora/server';
+import { WebSocket } from 'ws';
+import type { WebSocketConstructor } from '../../src/backend/kivora/connection';
+import { MemoryStorage } from '../../src/backend/kivora/key_value_storage';
+import { createKivoraBackend, type KivoraBackendApp } from '../../src/backend/kivora/kivora_backend';
+import type { BackendApp } from '../../src/config/backend_app';
+import { User } from '../../src/models/user';
+import { FirebaseAuthRepository } from '../../src/repositories/auth_repository';
+import { FirebaseUserRepository } from '../../src/repositories/user_repository';
+import { newUserRecord } from '../../src/services/user_service';
+
+export interface TestKivora {
+  readonly origin: string;
+  readonly server: KivoraServer;
+  /** How many documents a collection holds, read on the server past the access rules. */
+  adminCount(collectionPath: string): number;
+  /** Closes every client made for this server, then the server, and removes its data folder. */
+  close(): Promise<void>;
+}
+
+const clients = new WeakMap<TestKivora, KivoraBackendApp[]>();
+
+/**
+ * Closes a client once its socket is open: `ws` throws from closing a socket that is still
+ * connecting, past the connection's own error handling.
+ */
+async function closeClient(app: KivoraBackendApp): Promise<void> {
+  if (!app.connection.isOpen) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, 5000);
+      const stop = app.connection.onOpenChange((open) => open && done());
+      function done() {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
+  }
+  app.close();
+}
+
+export async function startKivora(): Promise<TestKivora> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kivora-services-'));
+  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir });
+  const kivora: TestKivora = {
+    origin: server.url,
+    server,
+    adminCount: (collectionPath) => server.db.query({ c: collectionPath, w: [], o: [], l: null }).length,
+    async close() {
+      await Promise.all((clients.get(kivora) ?? []).map(closeClient));
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  clients.set(kivora, []);
+  return kivora;
+}
+
+/** A fresh, signed-out client of its own. */
+export async function newClient(kivora: TestKivora): Promise<KivoraBackendApp> {
+  const app = await createKivoraBackend({
+    origin: kivora.origin,
+    storage: new MemoryStorage(),
+    // The `ws` socket has the browser API's shape but not its exact declared types.
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  clients.get(kivora)?.push(app);
+  return app;
+}
+
+let counter = 0;
+
+/** An e-mail address no other test uses. */
+export function uniqueEmail(): string {
+  counter++;
+  return `jogador${process.pid}x${Date.now()}x${counter}@kivora.test`;
+}
+
+export interface TestUser {
+  readonly app: BackendApp;
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+  /** The document written at sign-up, or null when it was left out. */
+  readonly record: User | null;
+}
+
+export interface NewUserOptions {
+  readonly username?: string;
+  readonly name?: string;
+  /** Write the sign-up document (default true). */
+  readonly document?: boolean;
+  /** The stored `isOnline` (default true, as sign-up writes it). */
+  readonly online?: boolean;
+}
+
+/** Signs up a new account on its own client and, unless told otherwise, writes its document. */
+export async function newUser(kivora: TestKivora, options: NewUserOptions = {}): Promise<TestUser> {
+  const app = await newClient(kivora);
+  const email = uniqueEmail();
+  const password = 'palavra-passe';
+  const account = await new FirebaseAuthRepository(app).register(email, password);
+  let record: User | null = null;
+  if (options.document !== false) {
+    const fresh = newUserRecord(
+      {
+        id: account.uid,
+        username: options.username ?? email.split('@')[0]!,
+        name: options.name ?? `Jogador ${counter}`,
+        email,
+      },
+      app.settings,
+    );
+    record = options.online === false ? new User({ ...fresh, isOnline: false }) : fresh;
+    await new FirebaseUserRepository(app).createUser(record);
+  }
+  return { app, uid: account.uid, email, password, record };
+}
