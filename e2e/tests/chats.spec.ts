@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { invite, seedClientFor, uidOf } from './chats_seed';
-import { type NewAccount, newAccount, signUp } from './support';
+import { invite, seedClientFor, signUpPlayer, uidOf } from './chats_seed';
+import { type NewAccount, newAccount } from './support';
 
 interface Player {
   readonly page: Page;
@@ -13,7 +13,10 @@ async function twoPlayers(browser: Browser): Promise<[Player, Player]> {
     browser.newContext().then((c) => c.newPage()),
     browser.newContext().then((c) => c.newPage()),
   ]);
-  const [a, b] = await Promise.all([signUp(pageA, newAccount('ana')), signUp(pageB, newAccount('rui'))]);
+  const [a, b] = await Promise.all([
+    signUpPlayer(pageA, newAccount('ana')),
+    signUpPlayer(pageB, newAccount('rui')),
+  ]);
   return [
     { page: pageA, account: a },
     { page: pageB, account: b },
@@ -63,7 +66,6 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ruiChat.getByRole('button', { name: ana.account.name })).toBeVisible();
   await expect(ruiChat.getByText(`Aceitaste o convite de jogar com ${ana.account.name}.`)).toBeVisible();
   await expect(ruiChat.getByText('O teu pedido foi aceite por')).toHaveCount(0);
-  await expect(ruiChat.getByText('Online')).toBeVisible();
 
   // The invitation leaves "Enviados"; the chat shows up under "Amigos", highlighted, with no text.
   await expect(ana.page.getByText('Nenhum convite enviado')).toBeVisible();

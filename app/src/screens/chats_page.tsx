@@ -73,7 +73,7 @@ export function ChatsPage({ ref }: ChatsPageProps) {
     if (isMounted()) setGeneration((g) => g + 1);
   }, [isMounted]);
 
-  const tabProps = { ...services, generation, onRefresh: onPullRefresh };
+  const tabProps = { ...services, generation, onRefresh: onPullRefresh, isPageMounted: isMounted };
   const panels = [
     <FriendsTab key="friends" {...services} generation={generation} />,
     <ReceivedTab key="received" {...tabProps} />,

@@ -9,7 +9,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useMounted } from '../../lifecycle/use_mounted';
 import type { Invitation } from '../../models/invitation';
 import type { User } from '../../models/user';
 import { useNavigator } from '../../navigation/navigator';
@@ -33,6 +32,11 @@ export interface InvitationTabProps {
   readonly generation: number;
   /** The pull-to-refresh action: redraws the whole page. */
   readonly onRefresh: () => Promise<void>;
+  /**
+   * Whether the Chats page is still shown. A row leaves as soon as its invitation stops being
+   * pending, often before the action's answer arrives, so the page's lifetime decides what follows.
+   */
+  readonly isPageMounted: () => boolean;
 }
 
 /** "Recebidos": pending invitations to the user, accepted or rejected here. */
@@ -92,16 +96,15 @@ function usePlayer(userService: UserService, userId: string, invitation: Invitat
   return useAsyncValue<User | null>(() => userService.getUserById(userId), null, [invitation, userId]);
 }
 
-function ReceivedRow({ invitation, invitationService, userService, chatService }: RowProps) {
+function ReceivedRow({ invitation, invitationService, userService, chatService, isPageMounted }: RowProps) {
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
-  const isMounted = useMounted();
   const sender = usePlayer(userService, invitation.senderId, invitation);
   if (sender === null) return null;
 
   const reject = async () => {
     const ok = await invitationService.rejectInvitation(invitation.id);
-    if (ok && isMounted())
+    if (ok && isPageMounted())
       showSnackBar({ message: 'Convite rejeitado', backgroundColor: materialColors.orange });
   };
 
@@ -117,9 +120,9 @@ function ReceivedRow({ invitation, invitationService, userService, chatService }
       accepterName,
       senderName,
     );
-    if (!ok || !isMounted()) return;
+    if (!ok || !isPageMounted()) return;
     const chat = await chatService.getChatById(chatService.generateChatId(invitation.senderId, me?.id ?? ''));
-    if (!isMounted()) return;
+    if (!isPageMounted()) return;
     // The conversation screen needs the sender's record too; without it the chat cannot open.
     if (chat === null || senderRecord === null) {
       showSnackBar({
@@ -149,10 +152,9 @@ function ReceivedRow({ invitation, invitationService, userService, chatService }
   );
 }
 
-function SentRow({ invitation, invitationService, userService }: RowProps) {
+function SentRow({ invitation, invitationService, userService, isPageMounted }: RowProps) {
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
-  const isMounted = useMounted();
   const receiver = usePlayer(userService, invitation.receiverId, invitation);
   if (receiver === null) return null;
 
@@ -167,7 +169,7 @@ function SentRow({ invitation, invitationService, userService }: RowProps) {
     });
     if (confirmed !== true) return;
     const ok = await invitationService.cancelInvitation(invitation.id);
-    if (ok && isMounted()) {
+    if (ok && isPageMounted()) {
       showSnackBar({ message: 'Pedido cancelado.', backgroundColor: materialColors.orange, duration: 2000 });
     }
   };
