@@ -28,6 +28,10 @@ function percentile(values: readonly number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+// The services' own console lines would bury the figures.
+const report = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => {};
+
 /** Writes documents straight into the store in batches of one transaction each. */
 function seed(kivora: TestKivora, docs: { path: string; data: Parameters<typeof encodeFields>[0] }[]): void {
   for (let i = 0; i < docs.length; i += 1000) {
@@ -47,7 +51,7 @@ async function chatOf(kivora: TestKivora): Promise<{ reader: TestUser; chatId: s
 }
 
 async function benchUnreadCount(kivora: TestKivora): Promise<void> {
-  console.log('getUnreadMessageCount (a chat never opened: every message from the other side counts)');
+  report('getUnreadMessageCount (a chat never opened: every message from the other side counts)');
   for (const size of [100, 1_000, 10_000]) {
     const { reader, other, chatId } = await chatOf(kivora);
     const base = DateTime.now().epochMicros;
@@ -78,7 +82,7 @@ async function benchUnreadCount(kivora: TestKivora): Promise<void> {
       await service.getUnreadMessageCount(chatId);
       times.push(performance.now() - start);
     }
-    console.log(
+    report(
       `  ${String(size).padStart(6)} messages: median ${ms(percentile(times, 50))}, max ${ms(Math.max(...times))}` +
         ` (${COUNT_RUNS} runs)`,
     );
@@ -100,7 +104,7 @@ async function benchUsersStream(kivora: TestKivora): Promise<void> {
       return { path: `users/${id}`, data: { ...user.toJson(), bio: 'Jogo à noite, sobretudo RPG.' } };
     }),
   );
-  console.log(`users stream over ${USERS} users`);
+  report(`users stream over ${USERS} users`);
 
   const firsts: number[] = [];
   for (let run = 0; run < 3; run++) {
@@ -121,7 +125,7 @@ async function benchUsersStream(kivora: TestKivora): Promise<void> {
     firsts.push(performance.now() - start);
     source.dispose();
   }
-  console.log(`  first complete list: ${firsts.map(ms).join(', ')} (3 fresh subscriptions)`);
+  report(`  first complete list: ${firsts.map(ms).join(', ')} (3 fresh subscriptions)`);
 
   const source = new UserService(me.app).getAllUsersStream();
   let waiting: { bio: string; resolve: () => void } | null = null;
@@ -149,7 +153,7 @@ async function benchUsersStream(kivora: TestKivora): Promise<void> {
   }
   stop();
   source.dispose();
-  console.log(
+  report(
     `  one user's change, write to delivery: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
       `max ${ms(Math.max(...latencies))} (${CHANGES} changes)`,
   );
