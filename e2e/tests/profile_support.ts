@@ -158,5 +158,8 @@ export function snackBar(page: Page) {
 /** Saves a screenshot when `E2E_SHOTS_DIR` names a folder (for looking at the screens by eye). */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (!dir) return;
+  // Slide-ins and fades finish first, so the picture shows the screen at rest.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }

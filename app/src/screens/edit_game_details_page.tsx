@@ -197,7 +197,7 @@ export function EditGameDetailsPage({ gameName, details }: EditGameDetailsPagePr
                     alignItems: 'center',
                     gap: 1,
                     p: 1.75,
-                    borderRadius: 3,
+                    borderRadius: '14px',
                     bgcolor: PANEL_COLOR,
                   }}
                 >
@@ -277,7 +277,7 @@ function AddButton({ label, onClick }: { label: string; onClick: () => void }) {
         width: 56,
         height: 56,
         flexShrink: 0,
-        borderRadius: 4,
+        borderRadius: '16px',
         color: '#FFFFFF',
         background: 'linear-gradient(180deg, #7245DB 0%, #3C1C85 100%)',
       }}

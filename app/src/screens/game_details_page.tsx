@@ -161,7 +161,7 @@ function DetailSections({ details }: { details: GameDetails }) {
               alignItems: 'center',
               gap: 1.5,
               p: 2,
-              borderRadius: 4,
+              borderRadius: '16px',
               background: 'linear-gradient(135deg, rgba(139,92,246,0.28) 0%, rgba(60,28,133,0.28) 100%)',
               border: '1px solid rgba(139,92,246,0.5)',
             }}
@@ -203,7 +203,7 @@ function DetailSections({ details }: { details: GameDetails }) {
       )}
       {details.playStyle !== '' && (
         <DetailSection icon={PsychologyIcon} title="Estilo de Jogo">
-          <Box sx={{ p: 2, borderRadius: 4, bgcolor: PANEL_COLOR }}>
+          <Box sx={{ p: 2, borderRadius: '16px', bgcolor: PANEL_COLOR }}>
             <Typography sx={{ fontSize: 15, color: '#E5E7EB', lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
               {details.playStyle}
             </Typography>
@@ -214,7 +214,11 @@ function DetailSections({ details }: { details: GameDetails }) {
         <DetailSection icon={InfoIcon} title="Informações Adicionais">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             {[...details.customFields].map(([name, value]) => (
-              <Box key={name} data-testid="custom-field" sx={{ p: 2, borderRadius: 4, bgcolor: PANEL_COLOR }}>
+              <Box
+                key={name}
+                data-testid="custom-field"
+                sx={{ p: 2, borderRadius: '16px', bgcolor: PANEL_COLOR }}
+              >
                 <Typography sx={{ fontSize: 12, fontWeight: 600, color: PRIMARY_PURPLE, mb: 0.5 }}>
                   {name}
                 </Typography>

@@ -34,7 +34,7 @@ export function BannerBox({ src, onTap }: { src: string | null; onTap: () => voi
         display: 'block',
         width: '100%',
         aspectRatio: '16 / 9',
-        borderRadius: 4,
+        borderRadius: '16px',
         overflow: 'hidden',
         bgcolor: '#252525',
       }}

@@ -51,7 +51,7 @@ function SquareButton({
       sx={{
         width: 44,
         height: 44,
-        borderRadius: 3,
+        borderRadius: '12px',
         color: '#FFFFFF',
         bgcolor: 'rgba(15,15,15,0.55)',
         backdropFilter: 'blur(6px)',
