@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError } from '../../src/backend/auth_backend';
+import { type AuthBackend, AuthError, type GoogleSignInClient } from '../../src/backend/auth_backend';
 import { StoreError } from '../../src/backend/document_store';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { UserProvider } from '../../src/providers/user_provider';
@@ -206,5 +206,57 @@ describe('sign-out', () => {
     await new FirebaseAuthRepository(app).logout();
     expect(consoleLines.lines()).toEqual([]);
     expect(app.auth.currentAccount).toBeNull();
+  });
+});
+
+describe('Google sign-in', () => {
+  /** The real client's auth backend, with a Google client whose chooser the test answers. */
+  function withChooser(
+    auth: AuthBackend,
+    answer: GoogleSignInClient['signIn'],
+    calls: string[],
+  ): AuthBackend {
+    const google = (): GoogleSignInClient => {
+      calls.push('new client');
+      return {
+        signOut: async () => {
+          calls.push('google sign-out');
+        },
+        signIn: () => {
+          calls.push('chooser');
+          return answer();
+        },
+      };
+    };
+    // Everything else goes to the real backend, with the real backend as `this`.
+    return new Proxy(auth, {
+      get(target, property) {
+        if (property === 'newGoogleSignInClient') return google;
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  it('forgets the last choice first; a cancelled chooser raises its error and signs nobody in', async () => {
+    const app = await newClient(kivora);
+    const calls: string[] = [];
+    const repository = new FirebaseAuthRepository({
+      store: app.store,
+      auth: withChooser(app.auth, async () => null, calls),
+    });
+    const failure = await repository.signInWithGoogle().catch((e: unknown) => e);
+    expect(String(failure)).toBe('Exception: Login do Google cancelado pelo utilizador');
+    expect(calls).toEqual(['new client', 'google sign-out', 'chooser']);
+    expect(app.auth.currentAccount).toBeNull();
+  });
+
+  it('sign-out ends the session, then signs a freshly made Google client out', async () => {
+    const me = await newUser(kivora);
+    const calls: string[] = [];
+    const auth = withChooser(me.app.auth, async () => null, calls);
+    await new FirebaseAuthRepository({ store: me.app.store, auth }).logout();
+    expect(me.app.auth.currentAccount).toBeNull();
+    expect(calls).toEqual(['new client', 'google sign-out']);
   });
 });
