@@ -87,6 +87,8 @@ test('editing trims blanks, refuses a blank name and keeps the game order and un
   await expect(valorant).toHaveAttribute('aria-pressed', 'false');
   await valorant.click();
   await chips.filter({ hasText: 'Minecraft' }).click();
+  await chips.last().scrollIntoViewIfNeeded();
+  await shot(page, 'editor_games');
   await editor(page).getByRole('button', { name: 'Guardar' }).click();
 
   await expect(snackBar(page)).toHaveText('Perfil atualizado com sucesso! ✅');
@@ -97,6 +99,7 @@ test('editing trims blanks, refuses a blank name and keeps the game order and un
     'Valorant',
     'Minecraft',
   ]);
+  await shot(page, 'profile_games');
   expect(storedUserByEmail(account.email)).toMatchObject({
     name: 'Ana Silva',
     username: 'ana_s',

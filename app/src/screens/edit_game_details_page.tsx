@@ -243,7 +243,11 @@ function Field({ value, onChange, placeholder, label, icon, multiline = false, o
       'aria-label': label,
       enterKeyHint: onSubmit ? 'done' : undefined,
     },
-    input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : undefined,
+    input: {
+      startAdornment: icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined,
+      // One padding for the whole field: the theme's input padding would add to the root's.
+      sx: multiline ? { p: '16px 20px', '& textarea': { p: 0 } } : undefined,
+    },
   };
   return (
     <TextField

@@ -185,7 +185,8 @@ export function EditProfilePage({ user }: { readonly user: User }) {
             htmlInput: { 'aria-label': 'Biografia' },
             input: {
               startAdornment: <Adornment icon={<EditNoteIcon />} top />,
-              sx: { alignItems: 'flex-start' },
+              // One padding for the whole field: the theme's input padding would add to the root's.
+              sx: { alignItems: 'flex-start', p: '16px 20px 16px 16px', '& textarea': { p: 0 } },
             },
           }}
         />
@@ -244,7 +245,11 @@ function FieldLabel({ children }: { children: ReactNode }) {
 
 function Adornment({ icon, top = false }: { icon: ReactNode; top?: boolean }) {
   return (
-    <InputAdornment position="start" sx={top ? { mt: '18px', alignSelf: 'flex-start' } : undefined}>
+    <InputAdornment
+      position="start"
+      // Centred on the first line of text rather than on the whole field.
+      sx={top ? { alignSelf: 'flex-start', height: '1.4375em', maxHeight: 'none', mt: 0 } : undefined}
+    >
       {icon}
     </InputAdornment>
   );

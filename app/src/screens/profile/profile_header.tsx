@@ -112,6 +112,8 @@ export function ProfileHeader({ user, onSettings, onEdit }: ProfileHeaderProps) 
             border: '4px solid #000000',
             boxSizing: 'content-box',
             bgcolor: '#000000',
+            // A faint ring keeps the circle's place visible when there is no picture.
+            boxShadow: '0 0 0 1px rgba(255,255,255,0.12)',
           }}
         >
           <CoverImage src={user.profileImage} alt="Foto de perfil" round />
