@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
+import { attachPushSender, type PushSettings } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
 import { PictureStore } from './storage';
@@ -40,6 +41,8 @@ export interface KivoraServerOptions {
   readonly httpRoutes?: readonly HttpRoute[];
   /** Extra settings the app reads from `GET /api/config`. */
   readonly publicConfig?: Readonly<Record<string, unknown>>;
+  /** The push sender's VAPID contact, and (tests only) push endpoints on private networks. */
+  readonly push?: PushSettings;
 }
 
 export interface KivoraServer {
@@ -85,6 +88,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   });
   const db = new DocumentDatabase(options.dataDir);
   const live = new LiveQueries(db, policy);
+  const push = attachPushSender(options.dataDir, db, live, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
   const routes = [authRoutes(accounts), pictures.route(), ...(options.httpRoutes ?? [])];
   const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
@@ -96,6 +100,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       defaultBannerUrl: `${origin}/media/default/banner?w=800`,
       ...options.publicConfig,
       google: accounts.googlePublicConfig(),
+      vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
     };
   };
@@ -129,6 +134,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       });
     });
   } catch (error) {
+    push.close();
     sockets.close();
     db.close();
     pictures.close();
@@ -147,6 +153,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     accounts,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        push.close();
         sockets.close();
         server.close(() => {
           db.close();

@@ -1,3 +1,4 @@
+export { type AttachedPush, attachPushSender, type PushSettings } from './attach';
 export { BlockedAddressError, isPublicAddress, type PushTarget, parsePushTarget } from './endpoint_guard';
 export { type PushPayload, PushSender, type PushSenderOptions, type PushStore, shorten } from './push_sender';
 export { loadOrCreateVapidKeys, type VapidKeys } from './vapid_keys';
