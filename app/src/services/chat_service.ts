@@ -7,6 +7,7 @@ import {
   type FieldValue,
   limit,
   orderBy,
+  type Query,
   query,
   StoreTimestamp,
   where,
@@ -17,7 +18,7 @@ import { Message } from '../models/message';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { liveQuerySource } from './live_query';
-import { constantSource, type LiveSource } from './live_source';
+import { constantSource, failedSource, type LiveSource } from './live_source';
 
 export type ChatServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
 
@@ -66,7 +67,13 @@ export class ChatService {
 
   /** The chat's messages, oldest first. */
   getChatMessagesStream(chatId: string): LiveSource<Message[]> {
-    const messages = query(this._messagesOf(chatId), orderBy('timestamp', 'asc'));
+    let messages: Query;
+    try {
+      messages = query(this._messagesOf(chatId), orderBy('timestamp', 'asc'));
+    } catch (error) {
+      // An id the store cannot address (a notification may carry anything) is the stream's error.
+      return failedSource(error);
+    }
     return liveQuerySource(this._store, messages, Message.fromJson);
   }
 

@@ -92,6 +92,16 @@ export function constantSource<T>(value: T): LiveSource<T> {
   };
 }
 
+/** A source that failed before it could start (for example, a malformed id). */
+export function failedSource<T>(error: unknown): LiveSource<T> {
+  const state: LiveState<T> = Object.freeze({ status: 'error', error });
+  return {
+    subscribe: () => () => {},
+    getSnapshot: () => state,
+    dispose: () => {},
+  };
+}
+
 /**
  * The plain callback form: calls `onValue` with every delivered value (the current one first, when
  * there is one) and `onError` with every error. Returns the function that stops listening.

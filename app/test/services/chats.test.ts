@@ -103,6 +103,12 @@ describe('messages', () => {
     }
   });
 
+  it('a chat id the store cannot address gives the messages stream an error, not a throw', async () => {
+    const a = await newUser(kivora);
+    const state = new ChatService(a.app).getChatMessagesStream('x/messages/y').getSnapshot();
+    expect(state).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } });
+  });
+
   it('addMessage with nobody signed in writes nothing, logs and raises', async () => {
     const { a, chatId } = await chatBetween();
     const app = await newClient(kivora);
