@@ -35,9 +35,15 @@ const sw = self as unknown as ServiceWorkerScope;
 const precacheList = (self as unknown as { __WB_MANIFEST: readonly (PrecacheEntry | string)[] })
   .__WB_MANIFEST;
 
-const manifest = precacheList.map((entry) =>
-  typeof entry === 'string' ? { url: entry, revision: null } : entry,
-);
+// The plugin adds the web manifest and its icons to the list on its own as well; Cache.addAll
+// refuses duplicates, and one refusal would fail the whole install.
+const manifest = [
+  ...new Map(
+    precacheList
+      .map((entry) => (typeof entry === 'string' ? { url: entry, revision: null } : entry))
+      .map((entry) => [new URL(entry.url, sw.location.href).href, entry] as const),
+  ).values(),
+];
 /** One cache per build: the precache list's revisions name it. */
 const cacheName = `kivora-app-${hash(manifest.map((entry) => `${entry.url}@${entry.revision ?? ''}`).join('|'))}`;
 const precached = new Set(manifest.map((entry) => new URL(entry.url, sw.location.href).pathname));

@@ -11,7 +11,7 @@ export async function startServer({ root, env = {}, startTimeoutMs = 60_000 }) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivora-e2e-'));
   const child = spawn(
     process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), process.env.E2E_SERVER_ENTRY ?? 'server/src/main.ts'],
     {
       cwd: root,
       env: {

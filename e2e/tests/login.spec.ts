@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { formError, newAccount, openLogin, signUp } from './support';
+import { field, formError, newAccount, openLogin, signUp } from './support';
 
 const existing = newAccount('login');
 
@@ -32,8 +32,8 @@ const cases = [
 for (const { what, email, password, error } of cases) {
   test(`login error: ${what}`, async ({ page }) => {
     await openLogin(page);
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Palavra-passe', { exact: true }).fill(password);
+    await field(page, 'Email').fill(email);
+    await field(page, 'Palavra-passe').fill(password);
     await page.getByRole('button', { name: 'Entrar', exact: true }).click();
     await expect(formError(page)).toHaveText(error);
     await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
@@ -51,8 +51,8 @@ test('busy while signing in, then the e-mail with surrounding spaces signs in', 
     await held;
     await route.continue();
   });
-  await page.getByLabel('Email').fill(`  ${existing.email} `);
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(existing.password);
+  await field(page, 'Email').fill(`  ${existing.email} `);
+  await field(page, 'Palavra-passe').fill(existing.password);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
 
   const busy = page.getByRole('button', { name: 'A iniciar sessão...' });
@@ -67,12 +67,12 @@ test('busy while signing in, then the e-mail with surrounding spaces signs in', 
 
 test('the visibility toggle changes only how the password is drawn', async ({ page }) => {
   await openLogin(page);
-  const field = page.getByLabel('Palavra-passe', { exact: true });
-  await field.fill('com espaços ');
-  await expect(field).toHaveAttribute('type', 'password');
+  const password = field(page, 'Palavra-passe');
+  await password.fill('com espaços ');
+  await expect(password).toHaveAttribute('type', 'password');
   await page.getByRole('button', { name: 'Mostrar palavra-passe' }).click();
-  await expect(field).toHaveAttribute('type', 'text');
-  await expect(field).toHaveValue('com espaços ');
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(password).toHaveValue('com espaços ');
   await page.getByRole('button', { name: 'Ocultar palavra-passe' }).click();
-  await expect(field).toHaveAttribute('type', 'password');
+  await expect(password).toHaveAttribute('type', 'password');
 });

@@ -32,18 +32,22 @@ test('tabs: starts on Feed, one page at a time, a second tap refreshes the page 
   await tab('Perfil').click();
   await expect(panel.getByLabel('A atualizar')).toBeVisible();
 
-  // Chats from Perfil: a fresh Chats page and no refresh; a second tap refreshes it.
+  // Chats from Perfil: a fresh Chats page on its first inner tab; a second tap returns it there.
+  const inner = (name: string) => panel.getByRole('tab', { name });
   await tab('Chats').click();
   await expect(tab('Chats')).toHaveAttribute('aria-selected', 'true');
-  await expect(panel.getByText('Atualizada 0 vezes')).toBeVisible();
+  await expect(inner('Amigos')).toHaveAttribute('aria-selected', 'true');
+  await inner('Recebidos').click();
+  await expect(inner('Recebidos')).toHaveAttribute('aria-selected', 'true');
   await tab('Chats').click();
-  await expect(panel.getByText('Atualizada 1 vez')).toBeVisible();
+  await expect(inner('Amigos')).toHaveAttribute('aria-selected', 'true');
 
-  // Leaving a tab disposes its page: coming back builds it anew.
+  // Leaving a tab disposes its page: coming back builds it anew, on its first inner tab.
+  await inner('Enviados').click();
   await tab('Feed').click();
-  await expect(panel.getByText(/Atualizada/)).toHaveCount(0);
+  await expect(inner('Amigos')).toHaveCount(0);
   await tab('Chats').click();
-  await expect(panel.getByText('Atualizada 0 vezes')).toBeVisible();
+  await expect(inner('Amigos')).toHaveAttribute('aria-selected', 'true');
 });
 
 test('presence: start clears others and goes online; hide, show and close write the flag', async ({

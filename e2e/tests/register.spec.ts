@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { fillRegisterForm, formError, newAccount, openLogin, signUp, storedUserByEmail } from './support';
+import {
+  field,
+  fillRegisterForm,
+  formError,
+  newAccount,
+  openLogin,
+  signUp,
+  storedUserByEmail,
+} from './support';
 
 const taken = newAccount('ocupado');
 
@@ -25,19 +33,19 @@ test('validation runs in its order and stops at the first failure', async ({ pag
       what: 'one field left empty',
       fill: async () => {
         await fillRegisterForm(page, { ...account, password: '12345' }, '1234x');
-        await page.getByLabel('Nome completo').fill('');
+        await field(page, 'Nome completo').fill('');
       },
       error: 'Por favor, preenche todos os campos',
     },
     {
       // Short and mismatching: the mismatch is reported first.
       what: 'mismatch before length',
-      fill: () => page.getByLabel('Nome completo').fill(account.name),
+      fill: () => field(page, 'Nome completo').fill(account.name),
       error: 'As palavras-passe não coincidem',
     },
     {
       what: 'five characters, matching',
-      fill: () => page.getByLabel('Confirmar palavra-passe').fill('12345'),
+      fill: () => field(page, 'Confirmar palavra-passe').fill('12345'),
       error: 'A palavra-passe deve ter pelo menos 6 caracteres',
     },
   ];
@@ -55,7 +63,7 @@ test('user name check on every keystroke; a taken name blocks sign-up, other let
   await openRegister(page);
   const account = newAccount('novo');
   await fillRegisterForm(page, { ...account, username: taken.username });
-  const field = page.getByLabel('Nome de utilizador');
+  const username = field(page, 'Nome de utilizador');
   await expect(page.getByText('Nome de utilizador já existe')).toBeVisible();
   await expect(page.getByLabel('Nome de utilizador indisponível')).toBeVisible();
 
@@ -64,14 +72,14 @@ test('user name check on every keystroke; a taken name blocks sign-up, other let
   expect(storedUserByEmail(account.email)).toBeUndefined();
 
   // The same name in other letter case is free.
-  await field.fill(taken.username.toUpperCase());
+  await username.fill(taken.username.toUpperCase());
   await expect(page.getByLabel('Nome de utilizador disponível')).toBeVisible();
   await expect(page.getByText('Nome de utilizador já existe')).toBeHidden();
 
   // Emptying the field removes the error line and the end icon.
-  await field.fill(taken.username);
+  await username.fill(taken.username);
   await expect(page.getByText('Nome de utilizador já existe')).toBeVisible();
-  await field.fill('');
+  await username.fill('');
   await expect(page.getByText('Nome de utilizador já existe')).toBeHidden();
   await expect(page.getByLabel('Nome de utilizador indisponível')).toBeHidden();
   await expect(page.getByLabel('Nome de utilizador disponível')).toBeHidden();
@@ -92,10 +100,10 @@ test('an e-mail already in use is translated; "Faz Login" goes back to the login
 
 test('the browser back button pops the register screen', async ({ page }) => {
   await openRegister(page);
-  await page.getByLabel('Nome completo').fill('Fica guardado');
+  await field(page, 'Nome completo').fill('Fica guardado');
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
   // The login screen below kept its state while covered; a new push builds a fresh register screen.
   await page.getByRole('button', { name: 'Regista-te' }).click();
-  await expect(page.getByLabel('Nome completo')).toHaveValue('');
+  await expect(field(page, 'Nome completo')).toHaveValue('');
 });

@@ -29,17 +29,25 @@ export function consoleLines(page: Page): string[] {
   return lines;
 }
 
+/**
+ * A text field by its label. Screens below the top one stay mounted (hidden from the accessibility
+ * tree), so fields are found by role, which skips them, and not by label text.
+ */
+export function field(page: Page, name: string) {
+  return page.getByRole('textbox', { name, exact: true });
+}
+
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
 }
 
 export async function fillRegisterForm(page: Page, account: NewAccount, confirmation = account.password) {
-  await page.getByLabel('Nome completo').fill(account.name);
-  await page.getByLabel('Nome de utilizador').fill(account.username);
-  await page.getByLabel('E-mail').fill(account.email);
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(account.password);
-  await page.getByLabel('Confirmar palavra-passe').fill(confirmation);
+  await field(page, 'Nome completo').fill(account.name);
+  await field(page, 'Nome de utilizador').fill(account.username);
+  await field(page, 'E-mail').fill(account.email);
+  await field(page, 'Palavra-passe').fill(account.password);
+  await field(page, 'Confirmar palavra-passe').fill(confirmation);
 }
 
 /** Signs up through the register screen and waits for the main screen's Feed tab. */
@@ -57,8 +65,8 @@ export async function signUp(page: Page, account: NewAccount = newAccount()): Pr
 
 export async function signIn(page: Page, account: Pick<NewAccount, 'email' | 'password'>): Promise<void> {
   await openLogin(page);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(account.password);
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Palavra-passe').fill(account.password);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await expectMainScreen(page);
 }
