@@ -56,6 +56,32 @@ describe('reading and rebuilding the own document', () => {
     expect((await service.getCurrentUser())?.toJson()).toEqual(rebuilt?.toJson());
   });
 
+  it('an account without e-mail but with a name and photo rebuilds from those', async () => {
+    const me = await newUser(kivora, { document: false });
+    // What the service reads of the account; the store still sees the real signed-in user.
+    const account = {
+      uid: me.uid,
+      email: null,
+      displayName: 'Inês Prata',
+      photoURL: 'https://fotos.test/ines.png',
+    };
+    const auth = new Proxy(me.app.auth, {
+      get: (target, property) => {
+        if (property === 'currentAccount') return account;
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const rebuilt = await new UserService({ ...me.app, auth }).recreateUserDocument();
+    expect(rebuilt?.username).toMatch(/^utilizador\d{13}$/);
+    expect(rebuilt).toMatchObject({
+      email: '',
+      name: 'Inês Prata',
+      profileImage: 'https://fotos.test/ines.png',
+    });
+    expect((await readDoc(me.app, `users/${me.uid}`))?.username).toBe(rebuilt?.username);
+  });
+
   it('recreate of an existing document returns it unchanged and writes nothing', async () => {
     const me = await newUser(kivora);
     const service = new UserService(me.app);
