@@ -1,3 +1,4 @@
+/// <reference path="./web_push.d.ts" />
 /**
  * Sends a Web Push to the other participant for each new ordinary chat message. Runs after the
  * message has committed and never feeds back into the write: a slow, failing or unreachable push

@@ -1,3 +1,4 @@
+/// <reference path="./web_push.d.ts" />
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';

@@ -104,6 +104,21 @@ export interface KivoraPushOptions {
   readonly vapidPublicKey: string | null;
   /** How long to wait for the service worker to become active before giving no token. */
   readonly workerWaitMs?: number;
+  /** How long the browser's push service may take to make a subscription. */
+  readonly subscribeWaitMs?: number;
+}
+
+/** `work`, or a rejection with `what` once `ms` have passed: start-up's listeners must not wait for ever. */
+async function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(what)), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class KivoraPushMessaging implements PushMessaging {
@@ -152,10 +167,11 @@ export class KivoraPushMessaging implements PushMessaging {
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: key,
-    });
+    subscription ??= await withinTime(
+      registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+      this.options.subscribeWaitMs ?? 20_000,
+      'The push service did not answer in time',
+    );
     return JSON.stringify(subscription.toJSON());
   }
 
@@ -213,15 +229,15 @@ export class KivoraPushMessaging implements PushMessaging {
 
   /** The worker's registration once it is active, or null if none becomes active in time. */
   private async activeRegistration(): Promise<ServiceWorkerRegistration | null> {
-    const wait = this.options.workerWaitMs ?? 10_000;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), wait);
-    });
     try {
-      return await Promise.race([navigator.serviceWorker.ready, timeout]);
-    } finally {
-      clearTimeout(timer);
+      return await withinTime(
+        navigator.serviceWorker.ready,
+        this.options.workerWaitMs ?? 10_000,
+        'no worker',
+      );
+    } catch {
+      // No worker (a development server, or registration failed): no token.
+      return null;
     }
   }
 }
