@@ -11,10 +11,12 @@ export class Refused extends Error {
   }
 }
 
-interface Live {
+export interface Live {
   docs: Map<string, WireFields>;
   deliveries: number;
   error: string | null;
+  /** Called after each delivery has been applied (benchmarks time deliveries with it). */
+  onDelivery: (() => void) | null;
 }
 
 /** A minimal client of the store's socket protocol, for the rules matrix. */
@@ -88,7 +90,7 @@ export class StoreSocket {
   /** A live query whose current result is kept in `docs`. */
   async subscribe(c: string, w: [string, '==' | 'array-contains', WireValue][] = []): Promise<Live> {
     const sub = this.nextSub++;
-    const live: Live = { docs: new Map(), deliveries: 0, error: null };
+    const live: Live = { docs: new Map(), deliveries: 0, error: null, onDelivery: null };
     this.lives.set(sub, live);
     await this.request({ op: 'sub', sub, q: { c, w, o: [], l: null } });
     return live;
@@ -108,6 +110,7 @@ export class StoreSocket {
         else live.docs.set(change.id, change.f ?? {});
       }
       live.deliveries += 1;
+      live.onDelivery?.();
       return;
     }
     const waiting = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined;

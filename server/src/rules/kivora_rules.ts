@@ -57,7 +57,15 @@ function isParticipant(caller: Caller, chatId: string): boolean {
   return caller.uid !== null && (participantsOf(chatId)?.includes(caller.uid) ?? false);
 }
 
-const privateUserFields = ['email', 'fcmToken'];
+/** Another user's document without `email` and `fcmToken`; copies only when there is something to drop. */
+function withoutPrivateFields(fields: WireFields): WireFields {
+  if (!Object.hasOwn(fields, 'email') && !Object.hasOwn(fields, 'fcmToken')) return fields;
+  const visible: WireFields = {};
+  for (const key in fields) {
+    if (key !== 'email' && key !== 'fcmToken') visible[key] = fields[key] as WireFields[string];
+  }
+  return visible;
+}
 
 function isUsernameLookup(query: QueryShape | null): boolean {
   return (
@@ -94,9 +102,7 @@ export const kivoraRules: AccessPolicy = {
         // Signed out: only whether a user name is taken, so ids and no fields.
         if (caller.uid === null) return isUsernameLookup(query) ? {} : null;
         if (caller.uid === t.uid) return fields;
-        const visible: WireFields = { ...fields };
-        for (const key of privateUserFields) delete visible[key];
-        return visible;
+        return withoutPrivateFields(fields);
       }
       case 'chat':
         return caller.uid !== null && (textList(fields.participants)?.includes(caller.uid) ?? false)
