@@ -251,6 +251,69 @@ test('picked and cropped pictures upload once on save, profile first, and show a
   await shot(page, 'profile_pictures');
 });
 
+test('a failed upload writes nothing and keeps the picks; a save that outlives the editor shows nothing', async ({
+  page,
+}) => {
+  const account = await apiSignUp();
+  await writeUserDoc(account, { name: 'Duarte', username: 'duarte' });
+  // Every snackbar text the app ever shows, including any shown after the editor closed.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { snackTexts: string[] }).snackTexts = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('.MuiSnackbarContent-message')) {
+        const text = bar.textContent ?? '';
+        if (text !== '' && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await openOwnProfile(page, account);
+  await page.getByRole('button', { name: 'Editar perfil' }).click();
+  const picture = { name: 'quadrado.png', mimeType: 'image/png', buffer: twoTonePng(300, 300) };
+  const crop = await pickAndCrop(page, 'Alterar foto de perfil', 'Cortar foto de perfil', picture);
+  await crop.getByRole('button', { name: 'Concluir' }).click();
+  await editor(page).getByRole('textbox', { name: 'Nome', exact: true }).fill('Duarte Novo');
+
+  await page.route('**/media/o/**', (route) => route.fulfill({ status: 500, body: 'falhou' }));
+  await editor(page).getByRole('button', { name: 'Guardar' }).click();
+  await expect(snackBar(page)).toHaveText(/^Erro ao atualizar perfil: .+/);
+  await expect(editor(page).getByRole('img', { name: 'Foto de perfil' })).toHaveAttribute('src', /^blob:/);
+  await expect(editor(page).getByRole('textbox', { name: 'Nome', exact: true })).toHaveValue('Duarte Novo');
+  expect(storedUserByEmail(account.email)).toMatchObject({ name: 'Duarte', profileImage: '' });
+
+  // Now the upload is held until the editor has been left.
+  await page.unroute('**/media/o/**');
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/media/o/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await editor(page).getByRole('button', { name: 'Guardar' }).click();
+  await expect(editor(page).getByRole('progressbar', { name: 'A guardar' })).toBeVisible();
+  await editor(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(profile(page).getByRole('heading', { name: 'Duarte', exact: true })).toBeVisible();
+  const before = await page.evaluate(() => (window as unknown as { snackTexts: string[] }).snackTexts.length);
+  release();
+
+  // The save goes on: the picture is uploaded and the record written, but nothing is shown.
+  await expect.poll(() => storedUserByEmail(account.email)?.name).toBe('Duarte Novo');
+  expect(decodeURIComponent(String(storedUserByEmail(account.email)?.profileImage))).toContain(
+    `users/${account.uid}/profile/profile_`,
+  );
+  // Let the write's answer reach the app and a frame be drawn before looking.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+  expect(
+    await page.evaluate(
+      (from) => (window as unknown as { snackTexts: string[] }).snackTexts.slice(from),
+      before,
+    ),
+  ).toEqual([]);
+});
+
 test("the editor refuses to store another user's record", async ({ page }) => {
   const account = await apiSignUp();
   await writeUserDoc(account, { name: 'Carla', username: 'carla', bio: 'original' });
