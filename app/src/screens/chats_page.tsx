@@ -22,6 +22,7 @@ export interface ChatsPageProps {
 }
 
 const PULL_DELAY_MS = 500;
+const TAB_LABELS = ['Amigos', 'Recebidos', 'Enviados'] as const;
 
 /** The Chats tab: "Amigos", "Recebidos" and "Enviados", switched by the tab bar or by swiping. */
 export function ChatsPage({ ref }: ChatsPageProps) {
@@ -118,16 +119,25 @@ export function ChatsPage({ ref }: ChatsPageProps) {
           '& .MuiTabs-indicator': { bgcolor: kivoraColors.primary, height: 3, borderRadius: '3px 3px 0 0' },
         }}
       >
-        <Tab icon={<People fontSize="small" />} iconPosition="start" label="Amigos" />
-        <Tab icon={<Inbox fontSize="small" />} iconPosition="start" label="Recebidos" />
-        <Tab icon={<Send fontSize="small" />} iconPosition="start" label="Enviados" />
+        <Tab icon={<People fontSize="small" />} iconPosition="start" label={TAB_LABELS[0]} />
+        <Tab icon={<Inbox fontSize="small" />} iconPosition="start" label={TAB_LABELS[1]} />
+        <Tab icon={<Send fontSize="small" />} iconPosition="start" label={TAB_LABELS[2]} />
       </Tabs>
-      <Box ref={emblaRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box
+        ref={emblaRef}
+        // Focus moving into a slide that is off screen would scroll this clipped box natively and
+        // leave the pager off its snap; the pager moves by transform only.
+        onScroll={(event) => {
+          event.currentTarget.scrollLeft = 0;
+        }}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}
+      >
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
           {panels.map((content, index) => (
             <Box
               key={content.key}
               role="tabpanel"
+              aria-label={TAB_LABELS[index]}
               aria-hidden={index !== tab}
               inert={index !== tab}
               sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
