@@ -10,6 +10,8 @@ export interface ServerSettings {
     readonly googleClientId: string | null;
     /** Development and tests offline only: the server stands in for Google. */
     readonly googleStandIn: boolean;
+    /** E-mail and password accounts; off answers `operation-not-allowed`. */
+    readonly passwordSignIn: boolean;
   };
   /** Largest picture upload in bytes. */
   readonly maxPictureBytes: number;
@@ -25,6 +27,7 @@ const flagNames: Record<string, string> = {
   '--data-dir': 'KIVORA_DATA_DIR',
   '--google-client-id': 'KIVORA_GOOGLE_CLIENT_ID',
   '--google-standin': 'KIVORA_GOOGLE_STANDIN',
+  '--password-signin': 'KIVORA_PASSWORD_SIGNIN',
   '--max-picture-bytes': 'KIVORA_MAX_PICTURE_BYTES',
   '--public-url': 'KIVORA_PUBLIC_URL',
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
@@ -73,6 +76,7 @@ export function settingsFromEnv(
     auth: {
       googleClientId: all.KIVORA_GOOGLE_CLIENT_ID || null,
       googleStandIn: all.KIVORA_GOOGLE_STANDIN === '1' || all.KIVORA_GOOGLE_STANDIN === 'true',
+      passwordSignIn: all.KIVORA_PASSWORD_SIGNIN !== '0' && all.KIVORA_PASSWORD_SIGNIN !== 'false',
     },
     maxPictureBytes,
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),

@@ -33,6 +33,14 @@ describe('accounts over HTTP', () => {
     expect((ok.body.account as { uid: string }).uid).toMatch(/^[A-Za-z0-9]{28}$/);
   });
 
+  it('answers operation-not-allowed when e-mail sign-in is switched off', async () => {
+    server = await startAuthServer({ passwordSignIn: false });
+    for (const path of ['/auth/signUp', '/auth/signIn']) {
+      const answer = await post(server.origin, path, { email: 'ana@kivora.pt', password: 'segredo1' });
+      expect(answer.body.error?.code, path).toBe('operation-not-allowed');
+    }
+  });
+
   it('rotates refresh tokens, and reuse of a rotated one revokes the whole family', async () => {
     server = await startAuthServer();
     const first = await post(server.origin, '/auth/signUp', { email: 'rui@kivora.pt', password: 'segredo1' });
