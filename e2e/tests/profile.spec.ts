@@ -38,6 +38,7 @@ test('a user without a document sees the recreated profile, and a second tap ref
   await page.getByRole('tab', { name: 'Perfil' }).click();
   const badge = page.getByRole('status', { name: 'A atualizar' });
   await expect(badge).toBeVisible();
+  await shot(page, 'profile_refreshing');
   await page.getByRole('tab', { name: 'Perfil' }).click();
   await expect(profile(page).getByRole('heading', { name: 'Nome Novo' })).toBeVisible();
   await expect(badge).toBeHidden();
@@ -431,6 +432,11 @@ test('game details: the empty state, adding, replacing, and details with nothing
   await expect(page.getByRole('region', { name: 'Rank' })).toContainText('Diamante II');
   await expect(page.getByTestId('custom-field')).toHaveText([/KDA1\.5/, /Horas jogadas200/]);
   await shot(page, 'game_details');
+  // Scrolled, the app bar collapses to its pinned height and keeps the title and both actions.
+  await page.getByTestId('game-details-scroll').evaluate((el) => el.scrollTo(0, 400));
+  await expect(page.locator('header').filter({ hasText: 'Valorant' })).toHaveCSS('height', '56px');
+  await expect(page.getByRole('button', { name: 'Editar' })).toBeInViewport();
+  await shot(page, 'game_details_collapsed');
 
   // Replacing: a rank and a play style of only spaces store none and empty, and their sections go.
   await page.getByRole('button', { name: 'Editar' }).click();
