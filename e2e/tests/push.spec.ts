@@ -3,16 +3,19 @@ import { launchUrl } from '../../app/src/backend/kivora/kivora_push_messaging';
 import type { PushMessage } from '../../app/src/backend/push_messaging';
 import {
   appWorker,
+  changeSubscription,
   collectLines,
   deleteChatAs,
   deliverPush,
   expectLine,
+  expectLineStarting,
+  fakeBrowserSubscriptions,
   seedChat,
   shownNotifications,
   tapNotificationOf,
   tapShownNotification,
 } from './push_support';
-import { expectMainScreen, type NewAccount, newAccount, signUp } from './support';
+import { expectMainScreen, expectStoredUser, type NewAccount, newAccount, signUp } from './support';
 
 test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
 
@@ -156,4 +159,46 @@ test('the worker forwards a push to a focused window and shows nothing; with the
   await tapShownNotification(worker);
   await expect(again.getByTestId('chat-detail-page').getByRole('button', { name: rui.name })).toBeVisible();
   expect(await shownNotifications(worker)).toEqual([]);
+});
+
+test('start-up stores the device token only for a signed-in user, and a renewed subscription replaces it', async ({
+  page,
+  context,
+  request,
+}) => {
+  const lines = collectLines(context, page);
+  await fakeBrowserSubscriptions(context, 'https://push.example.test/send/first');
+  // Signed out: permission asked and token fetched, but nothing to store it in.
+  const ana = await signUp(page, newAccount('ana'));
+  await expectLineStarting(lines, '🎫 [FCM] Token: {"endpoint":"https://push.example.test/send/first"');
+  await expectStoredUser(
+    ana.email,
+    (doc) => doc.fcmToken === undefined && doc.id !== undefined,
+    'no token yet',
+  );
+
+  // The next start, signed in, stores it: the subscription as JSON, made with the server's key.
+  await page.reload();
+  await expectMainScreen(page);
+  const token = JSON.stringify({
+    endpoint: 'https://push.example.test/send/first',
+    expirationTime: null,
+    keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+  });
+  await expectStoredUser(ana.email, (doc) => doc.fcmToken === token, 'token stored');
+  const config = (await (await request.get('/api/config')).json()) as { vapidPublicKey: string };
+  expect(
+    await page.evaluate(() => (window as unknown as { __kivoraSubscribedKey: string }).__kivoraSubscribedKey),
+  ).toBe(config.vapidPublicKey);
+
+  await changeSubscription(await appWorker(page), 'https://push.example.test/send/second');
+  await expectLineStarting(
+    lines,
+    '🔄 [FCM] Token atualizado: {"endpoint":"https://push.example.test/send/second"',
+  );
+  await expectStoredUser(
+    ana.email,
+    (doc) => typeof doc.fcmToken === 'string' && doc.fcmToken.includes('/send/second'),
+    'renewed token stored',
+  );
 });

@@ -100,3 +100,51 @@ export function collectLines(context: BrowserContext, page: Page): string[] {
 export async function expectLine(lines: string[], line: string): Promise<void> {
   await expect.poll(() => lines, { message: `console line "${line}"` }).toContain(line);
 }
+
+/**
+ * Headless Chromium cannot subscribe (no push service offline, and contexts are incognito), so the
+ * page's `PushManager` hands out a made-up subscription instead; everything after it is real.
+ * The key the app subscribed with is kept in `window.__kivoraSubscribedKey` (base64url).
+ */
+export async function fakeBrowserSubscriptions(context: BrowserContext, endpoint: string): Promise<void> {
+  await context.addInitScript((endpointUrl) => {
+    const keys = { p256dh: `B${'A'.repeat(86)}`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' };
+    let current: unknown = null;
+    const toBase64Url = (bytes: Uint8Array) =>
+      btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+      (window as unknown as { __kivoraSubscribedKey: string }).__kivoraSubscribedKey = toBase64Url(key);
+      current = {
+        endpoint: endpointUrl,
+        options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+        toJSON: () => ({ endpoint: endpointUrl, expirationTime: null, keys }),
+        unsubscribe: async () => true,
+      };
+      return current as PushSubscription;
+    };
+  }, endpoint);
+}
+
+/** A `pushsubscriptionchange` in the worker, with the browser's new subscription. */
+export async function changeSubscription(worker: Worker, endpoint: string): Promise<void> {
+  await worker.evaluate((url) => {
+    const event = new Event('pushsubscriptionchange');
+    const subscription = {
+      toJSON: () => ({ endpoint: url, expirationTime: null, keys: { p256dh: 'x', auth: 'y' } }),
+    };
+    Object.defineProperty(event, 'newSubscription', { value: subscription });
+    Object.defineProperty(event, 'oldSubscription', { value: null });
+    self.dispatchEvent(event);
+  }, endpoint);
+}
+
+export async function expectLineStarting(lines: string[], start: string): Promise<void> {
+  await expect
+    .poll(() => lines.some((l) => l.startsWith(start)), { message: `console line "${start}…"` })
+    .toBe(true);
+}
