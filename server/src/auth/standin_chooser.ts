@@ -51,7 +51,8 @@ export function chooserPage(nonce: string): string {
   const remembered = () => { try { return JSON.parse(localStorage.getItem(storeKey) || '[]'); } catch { return []; } };
   const reply = (message) => {
     if (window.opener) window.opener.postMessage({ type: 'kivora-google-standin', ...message }, location.origin);
-    window.close();
+    // Close after the click that chose has finished being handled.
+    setTimeout(() => window.close(), 100);
   };
   async function choose(name, email) {
     document.getElementById('error').textContent = '';

@@ -87,10 +87,14 @@ class StandInGoogleClient implements GoogleSignInClient {
         finish(account(reply.id ?? reply.email, reply.email, reply.name ?? null, reply.idToken));
       };
       window.addEventListener('message', onMessage);
-      // Closing the window without choosing is a cancel.
+      // Closing the window without choosing is a cancel. The chooser closes itself right after
+      // posting its answer, so allow that message a moment to arrive before calling it a cancel.
+      let closedSince: number | null = null;
       const watch = setInterval(() => {
-        if (popup.closed) finish(null);
-      }, 300);
+        if (!popup.closed) return;
+        closedSince ??= Date.now();
+        if (Date.now() - closedSince >= 1000) finish(null);
+      }, 250);
     });
   }
 }
