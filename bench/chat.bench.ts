@@ -48,14 +48,16 @@ async function signUp(
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: 'Regista-te' }).click();
-  await page.getByLabel('Nome completo').fill(account.name);
-  await page.getByLabel('Nome de utilizador').fill(`${prefix}_${tag}`);
-  await page.getByLabel('E-mail').fill(account.email);
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(account.password);
-  await page.getByLabel('Confirmar palavra-passe').fill(account.password);
+  // The login screen stays mounted, hidden, under the register screen: reach visible fields only.
+  const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+  await field('Nome completo').fill(account.name);
+  await field('Nome de utilizador').fill(`${prefix}_${tag}`);
+  await field('E-mail').fill(account.email);
+  await field('Palavra-passe').fill(account.password);
+  await field('Confirmar palavra-passe').fill(account.password);
   await page.getByLabel('Nome de utilizador disponível').waitFor();
   await page.getByRole('button', { name: 'Registar' }).click();
-  await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Feed' }).waitFor();
+  await page.getByRole('tab', { name: 'Feed', selected: true }).waitFor();
   return { page, account };
 }
 
@@ -74,10 +76,11 @@ async function watchDrawn(page: Page) {
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
-          const text = node.textContent ?? '';
-          for (const m of text.matchAll(/bench-(\d+)/g)) {
-            const key = m[0];
-            if (drawn[key] !== undefined) continue;
+          // Text nodes one by one: a bubble's text runs straight into its clock time.
+          const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+          for (let text = walker.currentNode; text !== null; text = walker.nextNode()) {
+            const key = text.nodeType === Node.TEXT_NODE ? (text.textContent ?? '').trim() : '';
+            if (!/^bench-\d+$/.test(key) || drawn[key] !== undefined) continue;
             drawn[key] = -1;
             requestAnimationFrame(() => {
               drawn[key] = performance.timeOrigin + performance.now();
@@ -85,7 +88,11 @@ async function watchDrawn(page: Page) {
           }
         }
       }
-    }).observe(document.body, { childList: true, subtree: true });
+      // Only the conversation: the chat row on the covered page below shows the same text.
+    }).observe(document.querySelector('[data-testid="chat-detail-page"]') ?? document.body, {
+      childList: true,
+      subtree: true,
+    });
   });
 }
 
