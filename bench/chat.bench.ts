@@ -78,7 +78,7 @@ async function watchDrawn(page: Page) {
         for (const node of record.addedNodes) {
           // Text nodes one by one: a bubble's text runs straight into its clock time.
           const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-          for (let text = walker.currentNode; text !== null; text = walker.nextNode()) {
+          for (let text: Node | null = walker.currentNode; text !== null; text = walker.nextNode()) {
             const key = text.nodeType === Node.TEXT_NODE ? (text.textContent ?? '').trim() : '';
             if (!/^bench-\d+$/.test(key) || drawn[key] !== undefined) continue;
             drawn[key] = -1;
