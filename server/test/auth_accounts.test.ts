@@ -41,8 +41,27 @@ describe('accounts over HTTP', () => {
     }
   });
 
-  it('rotates refresh tokens, and reuse of a rotated one revokes the whole family', async () => {
+  it('lets two tabs renew with one token at once, each getting a successor', async () => {
     server = await startAuthServer();
+    const first = await post(server.origin, '/auth/signUp', {
+      email: 'tabs@kivora.pt',
+      password: 'segredo1',
+    });
+    const [a, b] = await Promise.all([
+      post(server.origin, '/auth/refresh', { refreshToken: first.body.refreshToken }),
+      post(server.origin, '/auth/refresh', { refreshToken: first.body.refreshToken }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(a.body.refreshToken).not.toBe(b.body.refreshToken);
+    for (const next of [a, b]) {
+      expect(
+        (await post(server.origin, '/auth/refresh', { refreshToken: next.body.refreshToken })).status,
+      ).toBe(200);
+    }
+  });
+
+  it('rotates refresh tokens, and reuse of a rotated one revokes the whole family', async () => {
+    server = await startAuthServer({ refreshReuseGraceSeconds: 0 });
     const first = await post(server.origin, '/auth/signUp', { email: 'rui@kivora.pt', password: 'segredo1' });
     const second = await post(server.origin, '/auth/refresh', { refreshToken: first.body.refreshToken });
     expect(second.status).toBe(200);

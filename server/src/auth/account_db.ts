@@ -89,6 +89,7 @@ export class AccountDb {
         uid TEXT NOT NULL,
         family TEXT NOT NULL,
         expires_at INTEGER NOT NULL,
+        -- 0, or when (ms since the epoch) the token was rotated away
         replaced INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
@@ -178,27 +179,34 @@ export class AccountDb {
 
   /**
    * Rotates a refresh token: the presented one is marked replaced and a successor in the same family
-   * is issued. Presenting a replaced token again means it leaked: the whole family is revoked.
+   * is issued. Presenting a replaced token again means it leaked and the whole family is revoked,
+   * unless it comes within `graceMs` of its rotation: two tabs of one browser share the token and
+   * may renew at the same moment, and each then gets a successor of its own.
    */
   rotateRefreshToken(
     token: string,
     lifetimeMs: number,
+    graceMs: number,
   ): { ok: true; uid: string; token: string } | { ok: false; reason: 'unknown' | 'reused' | 'expired' } {
     return this.db.transaction(() => {
       const hash = sha256(token);
+      const now = Date.now();
       const row = this.db
         .prepare('SELECT uid, family, expires_at, replaced FROM refresh_tokens WHERE token_hash = ?')
         .get(hash) as RawRefresh | undefined;
       if (row === undefined) return { ok: false as const, reason: 'unknown' as const };
-      if (row.replaced !== 0) {
-        this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
-        return { ok: false as const, reason: 'reused' as const };
-      }
-      if (row.expires_at < Date.now()) {
+      if (row.expires_at < now) {
         this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
         return { ok: false as const, reason: 'expired' as const };
       }
-      this.db.prepare('UPDATE refresh_tokens SET replaced = 1 WHERE token_hash = ?').run(hash);
+      if (row.replaced !== 0) {
+        if (now - row.replaced >= graceMs) {
+          this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+          return { ok: false as const, reason: 'reused' as const };
+        }
+      } else {
+        this.db.prepare('UPDATE refresh_tokens SET replaced = ? WHERE token_hash = ?').run(now, hash);
+      }
       return {
         ok: true as const,
         uid: row.uid,

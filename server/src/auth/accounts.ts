@@ -18,6 +18,8 @@ export interface AccountSettings {
   readonly passwordSignIn?: boolean;
   readonly idTokenLifetimeSeconds?: number;
   readonly refreshTokenLifetimeSeconds?: number;
+  /** How long a rotated refresh token may still be presented (tabs renewing at once); 30 s. */
+  readonly refreshReuseGraceSeconds?: number;
   readonly passwordCost?: PasswordCost;
   /** Failed sign-ins allowed per account and per client address inside the window. */
   readonly rateLimit?: {
@@ -206,7 +208,11 @@ export class Accounts {
     if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 256) {
       throw new AuthFailure('invalid-argument', 'A refresh token is required');
     }
-    const rotated = this.db.rotateRefreshToken(refreshToken, this.refreshLifetimeMs);
+    const rotated = this.db.rotateRefreshToken(
+      refreshToken,
+      this.refreshLifetimeMs,
+      (this.settings.refreshReuseGraceSeconds ?? 30) * 1000,
+    );
     if (!rotated.ok)
       throw new AuthFailure('user-token-expired', 'The sign-in has expired; sign in again', 401);
     const row = this.db.byUid(rotated.uid);
