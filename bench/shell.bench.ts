@@ -56,13 +56,26 @@ async function firstScreenScriptKb(browser: Browser, url: string): Promise<numbe
 async function timeToInteractiveLogin(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await context.newPage();
-  const start = performance.now();
+  // Measured inside the page, from the start of navigation to the first frame in which the
+  // "Entrar" button and an enabled e-mail field exist.
+  // (A string, not a function: tsx would wrap a function's inner helpers in calls the page lacks.)
+  await page.addInitScript(`
+    new MutationObserver((_, observer) => {
+      const entrar = [...document.querySelectorAll('button')].some((b) => b.textContent === 'Entrar');
+      const email = document.querySelector('input[autocomplete="email"]');
+      if (entrar && email && !email.disabled) {
+        observer.disconnect();
+        requestAnimationFrame(() => { window.loginInteractiveAt = performance.now(); });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  `);
   await page.goto(url);
-  const entrar = page.getByRole('button', { name: 'Entrar', exact: true });
-  await entrar.waitFor();
-  // Interactive: the e-mail field takes input.
-  await page.getByLabel('Email').fill('x');
-  const elapsed = performance.now() - start;
+  await page.waitForFunction(() => (window as unknown as { loginInteractiveAt?: number }).loginInteractiveAt);
+  const elapsed = await page.evaluate(
+    () => (window as unknown as { loginInteractiveAt: number }).loginInteractiveAt,
+  );
+  // And it really takes input.
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill('x');
   await context.close();
   return elapsed;
 }
@@ -72,14 +85,14 @@ async function signUp(browser: Browser, url: string, email: string, password: st
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: 'Regista-te' }).click();
-  await page.getByLabel('Nome completo').fill('Banco de Ensaio');
-  await page.getByLabel('Nome de utilizador').fill(`bench_${Date.now()}`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(password);
-  await page.getByLabel('Confirmar palavra-passe').fill(password);
+  await page.getByRole('textbox', { name: 'Nome completo', exact: true }).fill('Banco de Ensaio');
+  await page.getByRole('textbox', { name: 'Nome de utilizador', exact: true }).fill(`bench_${Date.now()}`);
+  await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Palavra-passe', exact: true }).fill(password);
+  await page.getByRole('textbox', { name: 'Confirmar palavra-passe', exact: true }).fill(password);
   await page.getByLabel('Nome de utilizador disponível').waitFor();
   await page.getByRole('button', { name: 'Registar' }).click();
-  await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Feed' }).waitFor();
+  await page.getByRole('tab', { name: 'Feed', selected: true }).first().waitFor();
   await context.close();
 }
 
@@ -92,30 +105,25 @@ async function timeEntrarToFeed(
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(password);
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Palavra-passe', exact: true }).fill(password);
   // Measured inside the page: from the tap to the frame in which the selected Feed tab exists.
-  const elapsed = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Entrar');
-        if (!button) throw new Error('no Entrar button');
-        let start = 0;
-        const check = () => {
-          const tab = document.querySelector('[role="tab"][aria-selected="true"]');
-          if (tab?.getAttribute('aria-label') === 'Feed') {
-            requestAnimationFrame(() => resolve(performance.now() - start));
-            return true;
-          }
-          return false;
-        };
-        new MutationObserver((_, observer) => {
-          if (check()) observer.disconnect();
-        }).observe(document.body, { childList: true, subtree: true, attributes: true });
-        start = performance.now();
-        button.click();
-      }),
-  );
+  const elapsed = page.evaluate(`
+    new Promise((resolve) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Entrar');
+      if (!button) throw new Error('no Entrar button');
+      let start = 0;
+      new MutationObserver((_, observer) => {
+        const tab = document.querySelector('[role="tab"][aria-selected="true"][aria-label="Feed"]');
+        if (tab) {
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        }
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+      start = performance.now();
+      button.click();
+    })
+  `) as Promise<number>;
   const ms = await elapsed;
   await context.close();
   return ms;

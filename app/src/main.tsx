@@ -28,8 +28,10 @@ import { errorText } from './services/app_exception';
 import { AppTheme } from './theme';
 import { AuthWrapper, ProgressScreen } from './views/auth_wrapper';
 
-// Screens are separate chunks, so the first screen loads only what it shows.
-const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
+// Screens are separate chunks, so the first screen loads only what it shows. The login screen's
+// chunk is small and usually first: it is fetched while the backend starts, not after.
+const loginChunk = () => import('./screens/login_screen');
+const LoginScreen = lazy(() => loginChunk().then((m) => ({ default: m.LoginScreen })));
 const RegisterScreen = lazy(() =>
   import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
 );
@@ -78,14 +80,19 @@ export function MyApp() {
   );
 }
 
-/** Push set-up may wait on the user (the permission prompt); the root is not held longer than this. */
-const pushSetUpWait = 3000;
+/**
+ * Push set-up is awaited, but only this long: the permission prompt waits on the user and the
+ * service worker's first activation on the network, either of which can take seconds. Set-up
+ * goes on behind the root (a launch message is held until the navigation stack exists).
+ */
+const pushSetUpWait = 300;
 
 async function main(): Promise<void> {
   document.title = 'Kivora';
   const container = document.getElementById('root');
   if (container === null) throw new Error('No #root element');
   registerServiceWorker();
+  void loginChunk();
 
   try {
     await FirebaseConfig.initialize();

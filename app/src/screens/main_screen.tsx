@@ -8,7 +8,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { type AppLifecycleState, observeAppLifecycle, qualifiedName } from '../lifecycle/app_lifecycle';
 import type { PageHandle } from '../navigation/page_handle';
 import { UserService } from '../services/user_service';
@@ -35,6 +35,8 @@ export function MainScreen() {
   const feedPage = useRef<PageHandle>(null);
   const profilePage = useRef<PageHandle>(null);
   const pages: readonly RefObject<PageHandle | null>[] = [chatsPage, feedPage, profilePage];
+  // Two main screens can be mounted at once (the gate's, under one pushed by name): ids stay unique.
+  const ids = useId();
 
   useEffect(() => {
     const stop = observeAppLifecycle((state) => didChangeAppLifecycleState(userService, state));
@@ -60,15 +62,15 @@ export function MainScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box
         role="tabpanel"
-        id="main-tabpanel"
-        aria-labelledby={`main-tab-${selectedIndex}`}
+        id={`${ids}-panel`}
+        aria-labelledby={`${ids}-tab-${selectedIndex}`}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
         {selectedIndex === 0 && <ChatsPage ref={chatsPage} />}
         {selectedIndex === 1 && <FeedPage ref={feedPage} />}
         {selectedIndex === 2 && <ProfilePage ref={profilePage} />}
       </Box>
-      <BottomBar selectedIndex={selectedIndex} onTap={onTabTapped} />
+      <BottomBar ids={ids} selectedIndex={selectedIndex} onTap={onTabTapped} />
     </Box>
   );
 }
@@ -94,9 +96,11 @@ function didChangeAppLifecycleState(userService: UserService, state: AppLifecycl
 }
 
 function BottomBar({
+  ids,
   selectedIndex,
   onTap,
 }: {
+  readonly ids: string;
   readonly selectedIndex: number;
   readonly onTap: (i: number) => void;
 }) {
@@ -121,6 +125,7 @@ function BottomBar({
         {tabs.map((tab, index) => (
           <TabItem
             key={tab.label}
+            ids={ids}
             index={index}
             tab={tab}
             selected={index === selectedIndex}
@@ -135,11 +140,13 @@ function BottomBar({
 const transition = '200ms ease';
 
 function TabItem({
+  ids,
   index,
   tab,
   selected,
   onTap,
 }: {
+  readonly ids: string;
   readonly index: number;
   readonly tab: Tab;
   readonly selected: boolean;
@@ -148,9 +155,9 @@ function TabItem({
   return (
     <ButtonBase
       role="tab"
-      id={`main-tab-${index}`}
+      id={`${ids}-tab-${index}`}
       aria-selected={selected}
-      aria-controls="main-tabpanel"
+      aria-controls={`${ids}-panel`}
       aria-label={tab.label}
       onClick={onTap}
       sx={{

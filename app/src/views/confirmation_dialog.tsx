@@ -36,7 +36,16 @@ function ConfirmationDialogView(options: ConfirmationDialogOptions) {
       open={!answered}
       onClose={() => close(undefined)}
       aria-labelledby="confirmation-dialog-title"
-      slotProps={{ paper: { sx: { bgcolor: '#000000', borderRadius: '24px', minWidth: 280 } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: '#000000',
+            borderRadius: '24px',
+            minWidth: 280,
+            border: '1px solid rgba(255, 255, 255, 0.08)',
+          },
+        },
+      }}
     >
       <DialogTitle id="confirmation-dialog-title" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
         {options.title}
