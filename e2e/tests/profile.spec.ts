@@ -252,7 +252,7 @@ test('picked and cropped pictures upload once on save, profile first, and show a
   await shot(page, 'profile_pictures');
 });
 
-test('a failed upload writes nothing and keeps the picks; a save that outlives the editor shows nothing', async ({
+test('a file that is no picture or a failed upload changes nothing; a save that outlives the editor shows nothing', async ({
   page,
 }) => {
   const account = await apiSignUp();
@@ -270,6 +270,19 @@ test('a failed upload writes nothing and keeps the picks; a save that outlives t
   });
   await openOwnProfile(page, account);
   await page.getByRole('button', { name: 'Editar perfil' }).click();
+
+  // A file that is not a picture is refused with a message, and nothing is picked.
+  const chooser = page.waitForEvent('filechooser');
+  await editor(page).getByRole('button', { name: 'Alterar banner' }).click();
+  await (await chooser).setFiles({
+    name: 'nota.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('não é imagem'),
+  });
+  await expect(snackBar(page)).toHaveText('Não foi possível abrir a imagem');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(editor(page).getByRole('img', { name: 'Banner' })).toHaveCount(0);
+
   const picture = { name: 'quadrado.png', mimeType: 'image/png', buffer: twoTonePng(300, 300) };
   const crop = await pickAndCrop(page, 'Alterar foto de perfil', 'Cortar foto de perfil', picture);
   await crop.getByRole('button', { name: 'Concluir' }).click();
