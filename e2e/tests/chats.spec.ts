@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { invite, seedClientFor, signUpPlayer, uidOf } from './chats_seed';
-import { type NewAccount, newAccount } from './support';
+import { consoleLines, type NewAccount, newAccount } from './support';
 
 interface Player {
   readonly page: Page;
@@ -50,6 +50,7 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
 }) => {
   const [ana, rui] = await twoPlayers(browser);
   await invite(ana.account, rui.account);
+  const ruiConsole = consoleLines(rui.page);
 
   // Each side sees the pending invitation in its own tab.
   await openChatsTab(ana.page, 'Enviados');
@@ -66,6 +67,17 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ruiChat.getByRole('button', { name: ana.account.name })).toBeVisible();
   await expect(ruiChat.getByText(`Aceitaste o convite de jogar com ${ana.account.name}.`)).toBeVisible();
   await expect(ruiChat.getByText('O teu pedido foi aceite por')).toHaveCount(0);
+  // Both system messages are logged before filtering, the hidden one with Ana's id as its reader.
+  const [anaUid, ruiUid] = [uidOf(ana.account), uidOf(rui.account)];
+  expect(ruiConsole).toContain(
+    `[DEBUG] Mensagem sistema: content="O teu pedido foi aceite por ${rui.account.name}.", readBy=[${anaUid}], currentUserUid=${ruiUid}`,
+  );
+
+  // The name in the header opens the other player's profile.
+  await ruiChat.getByRole('button', { name: ana.account.name }).click();
+  await expect(rui.page.getByTestId('user-profile-page').getByText(`@${ana.account.username}`)).toBeVisible();
+  await rui.page.goBack();
+  await expect(ruiChat.getByRole('textbox', { name: 'Mensagem' })).toBeVisible();
 
   // The invitation leaves "Enviados"; the chat shows up under "Amigos", highlighted, with no text.
   await expect(ana.page.getByText('Nenhum convite enviado')).toBeVisible();
@@ -114,7 +126,8 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ruiRow).toHaveAttribute('data-unread', 'false');
   await expect(ruiRow.getByTestId('unread-badge')).toHaveCount(0);
 
-  // Deleting: "Cancelar" keeps the chat; "Eliminar" removes it from both lists.
+  // Deleting: "Cancelar" keeps the chat; "Eliminar" removes it from both lists. Rui has it open.
+  await ruiRow.click();
   await anaRow.click();
   const deleteChat = async (answer: 'Cancelar' | 'Eliminar') => {
     await anaChat.getByRole('button', { name: 'Mais opções' }).click();
@@ -132,6 +145,12 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ana.page.getByText('Conversa eliminada.')).toBeVisible();
   await expect(anaChat).toHaveCount(0);
   await expect(ana.page.getByText('Nenhum amigo ainda')).toBeVisible();
+
+  // Rui's open screen can no longer send: the red message bar, and the text is not put back.
+  await expect(ruiChat.getByText('três')).toHaveCount(0);
+  await send(rui.page, 'Ainda estás aí?');
+  await expect(rui.page.getByText('Erro ao enviar mensagem')).toBeVisible();
+  await rui.page.getByRole('button', { name: 'Voltar' }).click();
   await expect(rui.page.getByText('Nenhum amigo ainda')).toBeVisible();
 });
 
