@@ -120,7 +120,7 @@ export function ProfilePage({ ref }: { readonly ref?: Ref<PageHandle> }) {
   return (
     <Box
       data-testid="profile-page"
-      sx={{ position: 'relative', minHeight: '100%', bgcolor: '#000000', pb: 4, overflowY: 'auto' }}
+      sx={{ position: 'relative', minHeight: '100%', bgcolor: '#000000', pb: 4 }}
     >
       <ProfileHeader
         user={user}
