@@ -11,9 +11,15 @@ import type { NewAccount } from './support';
 
 /** The app's active service worker in this context. */
 export async function appWorker(page: Page): Promise<Worker> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  // The worker installs only if every precached file loads: a build replacing app/dist meanwhile
+  // (another run of the browser tests) makes it fail, which this names instead of hanging.
+  const active = await page.evaluate(() =>
+    Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000)),
+    ]),
+  );
+  if (!active) throw new Error('the service worker did not become active (was app/dist rebuilt meanwhile?)');
   const worker = page.context().serviceWorkers().at(-1);
   if (worker === undefined) throw new Error('no service worker');
   return worker;
