@@ -389,7 +389,14 @@ function Deck({ deck, users, builtPages, onPagesShown, endCard }: DeckProps) {
     <Box
       ref={viewportRef}
       data-testid="feed-deck"
-      sx={{ height: '100%', overflow: 'hidden', touchAction: 'pan-y pinch-zoom', cursor: 'grab' }}
+      // Clipped sideways only, so turned cards keep their corners above and below.
+      sx={{
+        height: '100%',
+        overflowX: 'clip',
+        overflowY: 'visible',
+        touchAction: 'pan-y pinch-zoom',
+        cursor: 'grab',
+      }}
     >
       <Box sx={{ display: 'flex', height: '100%' }}>{pages}</Box>
     </Box>
