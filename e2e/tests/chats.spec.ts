@@ -228,4 +228,20 @@ test('rejecting and cancelling take the invitation off both lists; a second Chat
   await ana.page.getByRole('tab', { name: 'Chats' }).click();
   await expect(ana.page.getByRole('tab', { name: 'Amigos' })).toHaveAttribute('aria-selected', 'true');
   await expect(ana.page.getByText('Nenhum amigo ainda')).toBeVisible();
+
+  // Swiping sideways changes the tab too (a real touch drag, as a finger makes it).
+  const friends = ana.page.getByRole('tabpanel', { name: 'Amigos' });
+  // Once the pager has come to rest on "Amigos".
+  await expect.poll(async () => Math.round((await friends.boundingBox())?.x ?? -1)).toBe(0);
+  const box = await friends.boundingBox();
+  if (box === null) throw new Error('no pager');
+  const touch = await ana.page.context().newCDPSession(ana.page);
+  const y = box.y + box.height / 2;
+  const at = (x: number) => [{ x: box.x + box.width * x, y }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.8) });
+  for (const x of [0.7, 0.6, 0.5, 0.4, 0.3, 0.2]) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(ana.page.getByRole('tab', { name: 'Recebidos' })).toHaveAttribute('aria-selected', 'true');
 });
