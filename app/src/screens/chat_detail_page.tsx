@@ -12,7 +12,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { getDefaultBackend } from '../config/backend_app';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { Chat } from '../models/chat';
@@ -233,7 +233,7 @@ function MessageList({ chatId, chatService }: ChatPartProps) {
   );
 }
 
-function Centered({ children }: { readonly children: React.ReactNode }) {
+function Centered({ children }: { readonly children: ReactNode }) {
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
