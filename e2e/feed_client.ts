@@ -31,6 +31,8 @@ export interface PlayerSpec {
 
 export interface FeedClient {
   readonly uid: string;
+  /** Updates named keys of the player's own document, bypassing the record's encoding. */
+  updateOwnDocument(data: Record<string, string>): Promise<void>;
   readonly user: User;
   readonly email: string;
   readonly password: string;
@@ -101,8 +103,10 @@ export async function registerPlayer(origin: string, spec: PlayerSpec = {}): Pro
       user = user.copyWith({ profileImage: url, updatedAt: DateTime.now() });
       await users.updateCurrentUser(user);
     }
+    const ownDoc = handles.store.doc(handles.store.collection('users'), account.uid);
     return {
       uid: account.uid,
+      updateOwnDocument: (data) => handles.store.updateDoc(ownDoc, data),
       user,
       email,
       password,

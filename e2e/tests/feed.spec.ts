@@ -358,3 +358,19 @@ test('with nobody else registered the Feed says "Nenhum jogador disponível"', a
   await page.getByRole('button', { name: 'Convidar para Jogar' }).click();
   await expect(page.getByRole('status')).toHaveCount(0);
 });
+
+test('a player document that cannot be read shows "Erro ao carregar jogadores", and the page stays usable', async ({
+  page,
+  feedServer,
+}) => {
+  const players = await seed(feedServer.url, [{ name: 'Ana' }]);
+  try {
+    await viewerOnFeed(page, 1);
+    // Another client stores a date that is not ISO-8601 text: the whole list fails to decode.
+    await players[0]!.updateOwnDocument({ createdAt: 'ontem à noite' });
+    await expect(feed(page).getByText('Erro ao carregar jogadores')).toBeVisible();
+    await openFilters(page);
+  } finally {
+    closeAll(players);
+  }
+});
