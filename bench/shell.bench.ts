@@ -4,14 +4,15 @@
  *  - navigation to an interactive login screen, ms                          (target ≤ 1500)
  *  - from tapping "Entrar" to the Feed tab shown, ms                        (target ≤ 1000)
  *
- *   npx tsx bench/shell.bench.ts          (builds the app first unless BENCH_SKIP_BUILD=1)
+ *   npx tsx bench/shell.bench.ts   (builds the app privately first; BENCH_SKIP_BUILD=1 uses app/dist)
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
+import { buildApp } from '../e2e/harness/build_app.mjs';
 import { chromiumPath } from '../e2e/harness/chromium.mjs';
 import { startServer } from '../e2e/harness/server.mjs';
 
@@ -129,15 +130,10 @@ async function timeEntrarToFeed(
   return ms;
 }
 
-if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(path.join(root, 'app/dist/index.html'))) {
-  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (built.status !== 0) throw new Error('vite build failed');
-}
-
-const server = await startServer({ root });
+// A private build, so a parallel test run's build never changes what is measured.
+const appDir = process.env.BENCH_SKIP_BUILD === '1' ? path.join(root, 'app/dist') : await buildApp({ root });
+if (!existsSync(path.join(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}`);
+const server = await startServer({ root, appDir });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   console.log(
@@ -161,4 +157,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  if (appDir !== path.join(root, 'app/dist')) await rm(appDir, { recursive: true, force: true });
 }

@@ -3,11 +3,13 @@
 // stop the server, and exit with the tests' status.
 //
 //   node e2e/run.mjs [playwright test args…]     e.g. node e2e/run.mjs tests/login.spec.ts
-//   E2E_SKIP_BUILD=1 reuses app/dist as it is.
+//   E2E_SKIP_BUILD=1 serves app/dist as it is instead of a fresh private build.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp } from './harness/build_app.mjs';
 import { chromiumPath } from './harness/chromium.mjs';
 import { startServer } from './harness/server.mjs';
 
@@ -24,22 +26,34 @@ function run(command, args, options = {}) {
 // Fail early and clearly when the machine has no browser.
 const browser = chromiumPath();
 
-if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(path.join(root, 'app/dist/index.html'))) {
-  const built = await run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: path.join(root, 'app'),
-  });
-  if (built !== 0) {
-    console.error('e2e: vite build failed');
-    process.exit(built);
-  }
+// Each run serves its own build; E2E_SKIP_BUILD=1 serves app/dist as it stands instead.
+const skipBuild = process.env.E2E_SKIP_BUILD === '1';
+if (skipBuild && !existsSync(path.join(root, 'app/dist/index.html'))) {
+  console.error('e2e: E2E_SKIP_BUILD=1 but app/dist has no build');
+  process.exit(1);
+}
+let appDir;
+try {
+  appDir = skipBuild ? path.join(root, 'app/dist') : await buildApp({ root });
+} catch (error) {
+  console.error(`e2e: ${error.message}`);
+  process.exit(1);
 }
 
-const server = await startServer({ root });
+let server;
+try {
+  server = await startServer({ root, appDir });
+} catch (error) {
+  if (!skipBuild) await rm(appDir, { recursive: true, force: true });
+  console.error(`e2e: ${error.message}`);
+  process.exit(1);
+}
 console.log(`e2e: Kivora server at ${server.url} (data: ${server.dataDir})`);
 
 let status = 1;
 const stop = async () => {
   await server.stop();
+  if (!skipBuild) await rm(appDir, { recursive: true, force: true });
 };
 process.on('SIGINT', () => void stop().then(() => process.exit(130)));
 process.on('SIGTERM', () => void stop().then(() => process.exit(143)));

@@ -5,6 +5,7 @@ export interface StartedServer {
 }
 export function startServer(options: {
   root: string;
+  appDir?: string;
   env?: Record<string, string>;
   startTimeoutMs?: number;
 }): Promise<StartedServer>;

@@ -6,12 +6,18 @@ import path from 'node:path';
 
 const LISTENING = /listening on (http:\/\/\S+)/;
 
-/** Resolves once the server prints its address; `stop()` ends it and removes the data folder. */
-export async function startServer({ root, env = {}, startTimeoutMs = 60_000 }) {
+/**
+ * Resolves once the server prints its address; `stop()` ends it and removes the data folder.
+ * `appDir` is the built app to serve (app/dist when none).
+ */
+export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_000 }) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivora-e2e-'));
   const child = spawn(
     process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), process.env.E2E_SERVER_ENTRY ?? 'server/src/main.ts'],
+    [
+      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+      process.env.E2E_SERVER_ENTRY ?? 'e2e/harness/server_entry.ts',
+    ],
     {
       cwd: root,
       env: {
@@ -20,6 +26,7 @@ export async function startServer({ root, env = {}, startTimeoutMs = 60_000 }) {
         KIVORA_HOST: '127.0.0.1',
         KIVORA_DATA_DIR: dataDir,
         KIVORA_GOOGLE_STANDIN: '1',
+        ...(appDir ? { E2E_APP_DIR: appDir } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

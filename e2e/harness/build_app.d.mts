@@ -1,0 +1,1 @@
+export function buildApp(options: { root: string; outDir?: string }): Promise<string>;
