@@ -86,11 +86,12 @@ export function FeedPage({ ref }: FeedPageProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      usersSource.dispose();
+      // The live query ends with its last listener (the store hook unsubscribes on unmount); a
+      // dispose here would leave a remounted page (React's strict mode) without a source.
       flags._isRefreshing.dispose();
       flags._isSendingInvite.dispose();
     };
-  }, [usersSource, flags]);
+  }, [flags]);
 
   const _getFilteredUsers = (): User[] => filterPlayers(_allUsers, filters);
   const filtered = _getFilteredUsers();
