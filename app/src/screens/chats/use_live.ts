@@ -1,4 +1,4 @@
-import { type DependencyList, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type DependencyList, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { LiveSource, LiveState } from '../../services/live_source';
 
 /**
@@ -19,13 +19,12 @@ export function useLive<T>(open: () => LiveSource<T>, deps: DependencyList): Liv
  */
 export function useAsyncValue<T>(read: () => Promise<T>, initial: T, deps: DependencyList): T {
   const [value, setValue] = useState<T>(initial);
-  const latest = useRef(0);
   useEffect(() => {
-    const run = ++latest.current;
+    // Cleared when the deps change again or the view leaves: that answer is then dropped.
     let live = true;
     read().then(
       (result) => {
-        if (live && run === latest.current) setValue(result);
+        if (live) setValue(result);
       },
       () => {},
     );
