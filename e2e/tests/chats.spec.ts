@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { invite, seedClientFor, signUpPlayer, uidOf } from './chats_seed';
-import { consoleLines, type NewAccount, newAccount } from './support';
+import { invite, seedClientFor, uidOf } from './chats_seed';
+import { consoleLines, type NewAccount, newAccount, signUp } from './support';
 
 interface Player {
   readonly page: Page;
@@ -13,10 +13,7 @@ async function twoPlayers(browser: Browser): Promise<[Player, Player]> {
     browser.newContext().then((c) => c.newPage()),
     browser.newContext().then((c) => c.newPage()),
   ]);
-  const [a, b] = await Promise.all([
-    signUpPlayer(pageA, newAccount('ana')),
-    signUpPlayer(pageB, newAccount('rui')),
-  ]);
+  const [a, b] = await Promise.all([signUp(pageA, newAccount('ana')), signUp(pageB, newAccount('rui'))]);
   return [
     { page: pageA, account: a },
     { page: pageB, account: b },
