@@ -14,6 +14,10 @@ export default defineConfig({
   forbidOnly: true,
   reporter: [['list']],
   outputDir: process.env.E2E_OUTPUT_DIR ?? '../node_modules/.cache/kivora-e2e',
+  projects: [
+    { name: 'app', testIgnore: /presence\.spec\.ts$/ },
+    { name: 'presence', testMatch: /presence\.spec\.ts$/, dependencies: ['app'] },
+  ],
   use: {
     baseURL,
     browserName: 'chromium',

@@ -4,6 +4,7 @@
 //
 //   node e2e/run.mjs [playwright test args…]     e.g. node e2e/run.mjs tests/login.spec.ts
 //   E2E_SKIP_BUILD=1 serves app/dist as it is instead of a fresh private build.
+//   The presence tests run after all others; add --no-deps to run them alone.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';

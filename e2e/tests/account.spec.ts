@@ -6,7 +6,8 @@ test('sign up lands on Feed, a reload stays signed in, sign-out returns to the l
 }) => {
   const account = await signUp(page);
 
-  // The default profile document that sign-up writes.
+  // The default profile document that sign-up writes (its online flag is checked by the presence
+  // test: other tests' clean-ups may set it offline at any moment).
   const doc = storedUserByEmail(account.email);
   expect(doc).toMatchObject({
     username: account.username,
@@ -15,7 +16,6 @@ test('sign up lands on Feed, a reload stays signed in, sign-out returns to the l
     bio: '',
     gender: 'Não especificado',
     favoriteGames: [],
-    isOnline: true,
     role: 'user',
   });
   expect(String(doc?.profileImage)).toMatch(/(^|\D)([0-9]|[1-6][0-9])$/);
@@ -55,6 +55,12 @@ test('sign up lands on Feed, a reload stays signed in, sign-out returns to the l
     (stored) => stored.isOnline === false,
     'isOnline false after sign-out',
   );
+
+  // The gate below the login screen switched to its own login screen by itself: going back
+  // reveals it, not the main screen.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
+  await expect(page.getByRole('tablist')).toHaveCount(0);
 
   // And a reload now stays signed out.
   await page.reload();
