@@ -31,10 +31,11 @@ test('installable: manifest with name, icons and theme colour; the service worke
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 15_000,
   });
-  // The built app's files are cached, so the shell loads again with the network cut.
+  // The built app's files are cached, so the app starts again with the network cut: without its
+  // backend nobody can be signed in, and the login screen shows.
   await page.context().setOffline(true);
   await page.reload();
-  await expect(page.locator('#root')).not.toBeEmpty();
+  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
   await page.context().setOffline(false);
 });
 
