@@ -44,6 +44,11 @@ test('sign up lands on Feed, a reload stays signed in, sign-out returns to the l
   await page.getByRole('button', { name: 'Fazer Logout' }).click();
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
+  // The back button dismisses it too, and leaves the settings screen where it is.
+  await page.getByRole('button', { name: 'Fazer Logout' }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Configurações' })).toBeVisible();
 
   // Confirmed: the login screen, and the stored user is offline.

@@ -98,12 +98,18 @@ test('an e-mail already in use is translated; "Faz Login" goes back to the login
   await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
 });
 
-test('the browser back button pops the register screen', async ({ page }) => {
-  await openRegister(page);
-  await field(page, 'Nome completo').fill('Fica guardado');
+test('the browser back button pops the register screen; the login screen below kept its state', async ({
+  page,
+}) => {
+  await openLogin(page);
+  await field(page, 'Email').fill('guardado@kivora.test');
+  await page.getByRole('button', { name: 'Regista-te' }).click();
+  await expect(page.getByRole('heading', { name: 'Junta-te à Kivora' })).toBeVisible();
+  await field(page, 'Nome completo').fill('Fica para trás');
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
-  // The login screen below kept its state while covered; a new push builds a fresh register screen.
+  await expect(field(page, 'Email')).toHaveValue('guardado@kivora.test');
+  // A new push builds a fresh register screen.
   await page.getByRole('button', { name: 'Regista-te' }).click();
   await expect(field(page, 'Nome completo')).toHaveValue('');
 });
