@@ -2,17 +2,50 @@
  * Helpers for the Feed browser tests. Each test runs against a Kivora server of its own, because
  * the deck shows every registered player and the other test files register players in parallel.
  */
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import { buildApp } from '../harness/build_app.mjs';
 import { type StartedServer, startServer } from '../harness/server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export const test = base.extend<{ feedServer: StartedServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-  feedServer: async ({}, use) => {
-    const server = await startServer({ root });
+async function sharedBuild(): Promise<string> {
+  const runDir = process.env.KIVORA_DATA_DIR;
+  if (process.env.E2E_SKIP_BUILD === '1' || !runDir) return path.join(root, 'app/dist');
+  const dir = path.join(runDir, 'feed-e2e-app');
+  const built = path.join(dir, '.built');
+  try {
+    await mkdir(`${dir}.lock`);
+  } catch {
+    // Another worker builds: wait for its mark.
+    const deadline = Date.now() + 150_000;
+    while (!existsSync(built)) {
+      if (Date.now() > deadline) throw new Error('the shared app build did not finish in time');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return dir;
+  }
+  await buildApp({ root, outDir: dir });
+  await writeFile(built, '');
+  return dir;
+}
+
+export const test = base.extend<{ feedServer: StartedServer }, { feedAppDir: string }>({
+  // Like the run itself, serve a build of our own, so that another run rebuilding app/dist in the
+  // same tree cannot pull the app out from under a test. One worker builds it (vite builds in one
+  // tree must not overlap), into the run's data folder, which the run removes when it ends.
+  feedAppDir: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      await use(await sharedBuild());
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  feedServer: async ({ feedAppDir }, use) => {
+    const server = await startServer({ root, appDir: feedAppDir });
     try {
       await use(server);
     } finally {

@@ -1,3 +1,4 @@
+import SportsEsports from '@mui/icons-material/SportsEsports';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -55,6 +56,18 @@ export function UserCard({ user }: UserCardProps) {
           height: 320,
           borderRadius: '50%',
           background: 'radial-gradient(circle, rgba(139, 92, 246, 0.35) 0%, rgba(139, 92, 246, 0) 70%)',
+          pointerEvents: 'none',
+        }}
+      />
+      <SportsEsports
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          right: -36,
+          bottom: -28,
+          fontSize: 220,
+          color: 'rgba(167, 139, 250, 0.06)',
+          transform: 'rotate(-14deg)',
           pointerEvents: 'none',
         }}
       />
