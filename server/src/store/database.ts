@@ -113,6 +113,8 @@ export class DocumentDatabase {
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
     this.db.pragma('synchronous = NORMAL');
+    // Fewer, larger checkpoints: each one syncs, and small commits otherwise pay for them often.
+    this.db.pragma('wal_autocheckpoint = 8000');
     this.db.exec(SCHEMA);
     this.getStmt = this.db.prepare('SELECT id, data FROM docs WHERE coll = ? AND idk = ?');
     this.insertDoc = this.db.prepare('INSERT INTO docs (coll, idk, id, data) VALUES (?, ?, ?, ?)');
