@@ -188,7 +188,17 @@ test('inviting from a card sends once, and a second tap offers to cancel the pen
     await expect(dialog).toContainText(
       'Já existe um convite a aguardar resposta para Rui Costa. Queres cancelar?',
     );
+    // The flow is still running while the dialog waits: the button is busy.
+    await expect(feed(page).getByText('Enviando...')).toBeVisible();
     await dialog.getByRole('button', { name: 'Manter' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(invite).toBeVisible();
+    expect((await pending())?.status).toBe('pending');
+
+    // Dismissing the dialog is like "Manter".
+    await invite.click();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
     await expect(invite).toBeVisible();
     expect((await pending())?.status).toBe('pending');
