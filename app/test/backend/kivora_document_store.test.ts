@@ -359,6 +359,39 @@ describe('Kivora server: access policy and sign-in seams', () => {
     }
   });
 
+  it('signs in again by itself when the server says the token expired', async () => {
+    const dir = tempDir();
+    let issued = 0;
+    const shortLived = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: dir,
+      policy: ownerPolicy,
+      // Each sign-in lasts a moment; the client must come back with a fresh token each time.
+      verifyToken: async (token) =>
+        token === 'token-ana' ? { uid: 'ana', expiresAt: Date.now() + 800 } : null,
+    });
+    const client = createKivoraStoreClient({ url: socketUrl(shortLived.url), WebSocket: WS });
+    client.connection.setTokenProvider(async () => {
+      issued += 1;
+      return 'token-ana';
+    });
+    try {
+      await client.store.setDoc(client.store.doc(client.store.collection('notes'), 'n1'), { owner: 'ana' });
+      const live = new SnapshotRecorder(client.store, client.store.collection('notes'));
+      expect(ids(await live.next(() => true))).toEqual(['n1']);
+      // After expiry the server signs the socket out and re-sends; the client signs in again.
+      await live.next(() => issued >= 3);
+      expect(live.errors).toEqual([]);
+      expect(ids(live.last!)).toEqual(['n1']);
+      live.stop();
+    } finally {
+      client.connection.close();
+      await shortLived.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers an unknown token with unauthenticated and treats the caller as signed out', async () => {
     const token = { current: 'forged' };
     const { store, connection } = signedInClient(token);

@@ -54,6 +54,11 @@ function headText(data: RawData): string {
 export class Connection implements LiveSubscriber {
   caller: Caller = SIGNED_OUT;
   private readonly subs = new Map<number, Subscription>();
+  /**
+   * Live queries refused only because the sign-in expired: held without deliveries until the
+   * client signs in again, so a token renewal does not end them.
+   */
+  private readonly paused = new Map<number, WireQuery>();
   /** Frames that arrived while a sign-in was being checked; they run after it, in order. */
   private backlog: { data: RawData; isBinary: boolean }[] | null = null;
   private authTimer: NodeJS.Timeout | null = null;
@@ -154,7 +159,7 @@ export class Connection implements LiveSubscriber {
       case 'sub': {
         if (this.subs.has(frame.sub))
           throw new StoreFault('invalid-argument', `Subscription ${frame.sub} is in use`);
-        if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+        if (this.subs.size + this.paused.size >= MAX_SUBSCRIPTIONS) {
           throw new StoreFault(
             'resource-exhausted',
             `At most ${MAX_SUBSCRIPTIONS} live queries per connection`,
@@ -166,6 +171,7 @@ export class Connection implements LiveSubscriber {
         return;
       }
       case 'unsub': {
+        this.paused.delete(frame.sub);
         const sub = this.subs.get(frame.sub);
         if (sub !== undefined) {
           this.subs.delete(frame.sub);
@@ -222,13 +228,14 @@ export class Connection implements LiveSubscriber {
       });
   }
 
-  private setCaller(caller: Caller, expiresAt: number | null): void {
+  private setCaller(caller: Caller, expiresAt: number | null, expired = false): void {
     if (this.authTimer !== null) clearTimeout(this.authTimer);
     this.authTimer = null;
     if (expiresAt !== null) this.scheduleExpiry(expiresAt);
-    if (caller.uid === this.caller.uid) return;
+    const changed = caller.uid !== this.caller.uid;
     this.caller = caller;
-    this.recheckSubscriptions();
+    if (changed) this.recheckSubscriptions(expired);
+    if (!expired) this.resumePaused();
   }
 
   private scheduleExpiry(expiresAt: number): void {
@@ -237,23 +244,38 @@ export class Connection implements LiveSubscriber {
       if (Date.now() < expiresAt) return this.scheduleExpiry(expiresAt);
       this.authTimer = null;
       this.send(JSON.stringify({ auth: null, reason: 'expired' }));
-      this.setCaller(SIGNED_OUT, null);
+      this.setCaller(SIGNED_OUT, null, true);
     }, delay);
     this.authTimer.unref();
   }
 
   /** Every live query is checked and its result sent again as the new caller sees it. */
-  private recheckSubscriptions(): void {
+  private recheckSubscriptions(expired: boolean): void {
     for (const [subId, sub] of this.subs) {
       const decision = this.ctx.policy.mayQuery(this.caller, sub.watch.shape);
       if (decision.allowed) {
         this.ctx.live.resend(sub);
-      } else {
-        this.subs.delete(subId);
-        this.ctx.live.unsubscribe(sub);
-        this.send(JSON.stringify({ sub: subId, e: { code: 'permission-denied', message: decision.reason } }));
+        continue;
       }
+      this.subs.delete(subId);
+      this.ctx.live.unsubscribe(sub);
+      if (expired) this.paused.set(subId, sub.watch.q);
+      else this.refuseSubscription(subId, decision.reason);
     }
+  }
+
+  /** After a sign-in: held live queries start again with a complete result, or end refused. */
+  private resumePaused(): void {
+    for (const [subId, q] of this.paused) {
+      this.paused.delete(subId);
+      const decision = this.ctx.policy.mayQuery(this.caller, toQueryShape(q));
+      if (decision.allowed) this.subs.set(subId, this.ctx.live.subscribe(this, subId, q));
+      else this.refuseSubscription(subId, decision.reason);
+    }
+  }
+
+  private refuseSubscription(subId: number, reason: string): void {
+    this.send(JSON.stringify({ sub: subId, e: { code: 'permission-denied', message: reason } }));
   }
 
   private dispose(): void {
@@ -262,6 +284,7 @@ export class Connection implements LiveSubscriber {
     if (this.authTimer !== null) clearTimeout(this.authTimer);
     for (const sub of this.subs.values()) this.ctx.live.unsubscribe(sub);
     this.subs.clear();
+    this.paused.clear();
     this.backlog = null;
   }
 }
