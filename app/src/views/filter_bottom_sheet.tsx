@@ -81,7 +81,7 @@ export function FilterBottomSheet(props: FilterBottomSheetProps) {
             maxHeight: '88vh',
             borderTop: '1px solid rgba(255, 255, 255, 0.08)',
           },
-        } as object,
+        },
         transition: { onExited: () => navigator.pop() },
       }}
     >
