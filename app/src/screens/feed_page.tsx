@@ -23,6 +23,7 @@ import type { UserRole } from '../models/user_role';
 import { useNavigator } from '../navigation/navigator';
 import type { PageHandle } from '../navigation/page_handle';
 import { useSnackBar } from '../navigation/snack_bar';
+import { errorText } from '../services/app_exception';
 import { InvitationService } from '../services/invitation_service';
 import { UserService } from '../services/user_service';
 import { materialColors } from '../theme';
@@ -173,7 +174,7 @@ export function FeedPage({ ref }: FeedPageProps) {
         }
       }
     } catch (error) {
-      console.log(`Erro ao enviar convite: ${String(error)}`);
+      console.log(`Erro ao enviar convite: ${errorText(error)}`);
       if (mounted.current) showSnack('Erro ao enviar convite', 'error');
     } finally {
       if (mounted.current) busy.value = false;
