@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { WireQuery } from '@kivora/protocol';
+import type { WireQuery, WireWrite } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentDatabase } from '../src/store/database';
 
@@ -48,7 +48,7 @@ describe('query plans', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-plan-'));
     db = new DocumentDatabase(dir);
-    const writes = [];
+    const writes: WireWrite[] = [];
     for (let i = 0; i < 300; i++) {
       writes.push({
         k: 'set' as const,
