@@ -88,7 +88,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   });
   const db = new DocumentDatabase(options.dataDir);
   const live = new LiveQueries(db, policy);
-  const push = attachPushSender(options.dataDir, db, live, options.push);
+  const push = attachPushSender(options.dataDir, db, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
   const routes = [authRoutes(accounts), pictures.route(), ...(options.httpRoutes ?? [])];
   const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);

@@ -64,10 +64,16 @@ export class LiveQueries {
   /** Collection path to its watches by query key. */
   private readonly watches = new Map<string, Map<string, Watch>>();
 
+  /** Ends delivery of the store's commits. */
+  readonly detach: () => void;
+
+  /** Every commit to `db` is delivered from now on. */
   constructor(
     private readonly db: DocumentDatabase,
     private readonly policy: AccessPolicy,
-  ) {}
+  ) {
+    this.detach = db.onCommitted((changes) => this.publish(changes));
+  }
 
   /** Starts a subscription and sends its complete current result. */
   subscribe(subscriber: LiveSubscriber, subId: number, q: WireQuery): Subscription {

@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { LiveQueries } from '../live/live_queries';
-import type { DocChange, DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/database';
 import { PushSender } from './push_sender';
 import { loadOrCreateVapidKeys } from './vapid_keys';
 
@@ -21,27 +20,29 @@ export interface AttachedPush {
 const DEFAULT_SUBJECT = 'mailto:push@kivora.invalid';
 
 /**
- * Makes the push sender for a server and runs it after every commit: every committed write
- * reaches live queries through `publish`, so the sender listens right after it, outside the
- * transaction and after the writer's changes went out.
+ * Makes the push sender for a server and runs it after every commit to `db`, outside the
+ * transaction; the sender only queues there and sends later, so it never delays or fails a write.
+ * Its own writes (dropping a dead subscription) go through `db` too, so live queries hear of them.
  */
 export function attachPushSender(
   dataDir: string,
   db: DocumentDatabase,
-  live: LiveQueries,
   settings: PushSettings = {},
 ): AttachedPush {
   const keys = loadOrCreateVapidKeys(path.join(dataDir, 'push', 'vapid.json'));
   const sender = new PushSender({
     keys,
     subject: settings.subject ?? DEFAULT_SUBJECT,
-    store: { get: (p) => db.get(p), commit: (writes) => live.publish(db.commit(writes)) },
+    store: { get: (p) => db.get(p), commit: (writes) => void db.commit(writes) },
     allowPrivateHosts: settings.allowPrivateHosts ?? false,
   });
-  const publish = live.publish.bind(live);
-  live.publish = (changes: readonly DocChange[]) => {
-    publish(changes);
-    sender.onCommitted(changes);
+  const detach = db.onCommitted((changes) => sender.onCommitted(changes));
+  return {
+    publicKey: keys.publicKey,
+    sender,
+    close: () => {
+      detach();
+      sender.close();
+    },
   };
-  return { publicKey: keys.publicKey, sender, close: () => sender.close() };
 }

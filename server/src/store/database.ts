@@ -43,6 +43,9 @@ export interface DocChange {
   readonly after: WireFields | null;
 }
 
+/** Told what a committed request changed, after its transaction; never sees a rolled-back write. */
+export type CommitListener = (changes: readonly DocChange[]) => void;
+
 /** Called for each write inside the transaction, before it is applied; throws to refuse. */
 export type WriteCheck = (write: WriteShape, reader: StoreReader) => void;
 
@@ -106,6 +109,7 @@ export class DocumentDatabase {
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly commitTxn: (writes: readonly WireWrite[], check: WriteCheck | null) => DocChange[];
   private readonly reader: StoreReader;
+  private readonly committedListeners = new Set<CommitListener>();
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -213,9 +217,29 @@ export class DocumentDatabase {
     return { sql, params, sortAfter };
   }
 
-  /** Applies writes as one transaction; all or nothing. Returns what changed, for live queries. */
+  /**
+   * Applies writes as one transaction; all or nothing. Returns what changed, after telling the
+   * commit listeners (in the order they were added).
+   */
   commit(writes: readonly WireWrite[], check: WriteCheck | null = null): DocChange[] {
-    return this.commitTxn(writes, check);
+    const changes = this.commitTxn(writes, check);
+    if (changes.length > 0) {
+      for (const listener of this.committedListeners) {
+        // The write has committed: a failing listener must not turn it into an error for the writer.
+        try {
+          listener(changes);
+        } catch (error) {
+          console.error('[store] after-commit listener failed', error);
+        }
+      }
+    }
+    return changes;
+  }
+
+  /** Calls `listener` after every commit that changed something; returns its removal. */
+  onCommitted(listener: CommitListener): () => void {
+    this.committedListeners.add(listener);
+    return () => this.committedListeners.delete(listener);
   }
 
   private applyWrites(writes: readonly WireWrite[], check: WriteCheck | null): DocChange[] {

@@ -148,12 +148,11 @@ export class Connection implements LiveSubscriber {
       }
       case 'write': {
         const caller = this.caller;
-        const changes = db.commit(frame.writes, (write, reader) => {
+        // Live queries and other commit listeners hear of it before the writer's reply goes out.
+        db.commit(frame.writes, (write, reader) => {
           const decision = policy.mayWrite(caller, write, reader);
           if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
         });
-        // Published only after the commit above has succeeded.
-        live.publish(changes);
         return this.reply(frame.id, null);
       }
       case 'sub': {
