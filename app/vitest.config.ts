@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Stored times are local: every run, with or without the package script, uses the same zone.
+process.env.TZ = 'Europe/Lisbon';
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
