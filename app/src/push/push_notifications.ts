@@ -3,9 +3,8 @@
  * launched by a tap), and opening the chat that a tapped notification names.
  */
 import { createElement } from 'react';
-import { KivoraPushMessaging } from '../backend/kivora/kivora_push_messaging';
 import type { PushMessage, PushMessaging } from '../backend/push_messaging';
-import { type BackendApp, getDefaultBackend } from '../config/backend_app';
+import { getDefaultBackend } from '../config/backend_app';
 import { FirebaseConfig } from '../config/firebase_config';
 import { navigatorKey, pageRoute } from '../navigation/navigator_state';
 import { errorText } from '../services/app_exception';
@@ -23,41 +22,18 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   console.log(backgroundLine(message));
 }
 
-let ownMessaging: Promise<PushMessaging | null> | null = null;
-
-/**
- * The backend's push messaging. A backend made without one (push: null) on a browser that has
- * push gets one made here from the server's published key, with the background handler that
- * start-up could not register on it.
- */
-async function pushMessaging(): Promise<PushMessaging | null> {
-  let app: BackendApp;
+/** The backend's push messaging; null before the backend is initialised or without push. */
+function pushMessaging(): PushMessaging | null {
   try {
-    app = getDefaultBackend();
+    return getDefaultBackend().push;
   } catch {
     return null;
   }
-  if (app.push !== null) return app.push;
-  ownMessaging ??= (async () => {
-    if (!KivoraPushMessaging.isSupported()) return null;
-    const response = await fetch('/api/config');
-    if (!response.ok) throw new Error(`GET /api/config answered HTTP ${response.status}`);
-    const messaging = KivoraPushMessaging.create((await response.json()) as Record<string, unknown>);
-    messaging?.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
-    return messaging;
-  })();
-  return ownMessaging;
 }
 
 /** Permission, device token, token refreshes, tapped and foreground notifications. */
 export async function _initPushNotifications(): Promise<void> {
-  let push: PushMessaging | null;
-  try {
-    push = await pushMessaging();
-  } catch (error) {
-    console.log(`❌ [FCM] Erro ao preparar notificações: ${errorText(error)}`);
-    return;
-  }
+  const push = pushMessaging();
   if (push === null) {
     console.log('⚠️  [FCM] Notificações push não disponíveis neste dispositivo');
     return;

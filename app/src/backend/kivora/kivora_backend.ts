@@ -4,6 +4,7 @@ import { defaultStorage, type KeyValueStorage } from './key_value_storage';
 import { KivoraAuthBackend } from './kivora_auth_backend';
 import { KivoraDocumentStore } from './kivora_document_store';
 import { KivoraObjectStorage } from './kivora_object_storage';
+import { KivoraPushMessaging, VAPID_CONFIG_KEY } from './kivora_push_messaging';
 
 export interface KivoraBackendOptions {
   /** The server's origin; in the browser, the origin the app was loaded from. */
@@ -20,6 +21,7 @@ interface PublicConfig {
   readonly defaultAvatarUrlTemplate?: string;
   readonly defaultBannerUrl?: string;
   readonly google?: { readonly clientId?: string | null; readonly standInChooserPath?: string | null };
+  readonly [VAPID_CONFIG_KEY]?: string;
 }
 
 export interface KivoraBackendApp extends BackendApp {
@@ -31,7 +33,8 @@ export interface KivoraBackendApp extends BackendApp {
 
 /**
  * The whole backend over one Kivora server: one socket shared by the store and the sign-in, the
- * picture store over HTTP with the same ID token, and the app's settings from the server.
+ * picture store over HTTP with the same ID token, push messaging with the server's VAPID key, and
+ * the app's settings from the server.
  */
 export async function createKivoraBackend(options: KivoraBackendOptions): Promise<KivoraBackendApp> {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
@@ -64,15 +67,18 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
       config.defaultAvatarUrlTemplate ?? new URL('/media/default/avatar?s=150&img=', origin).toString(),
     defaultBannerUrl: config.defaultBannerUrl ?? new URL('/media/default/banner?w=800', origin).toString(),
   };
+  // Null in Node and in browsers without service workers, the Push API or notifications.
+  const push = KivoraPushMessaging.create(config);
   return {
     store: new KivoraDocumentStore(connection),
     auth,
     storage: new KivoraObjectStorage({ origin, getIdToken: () => auth.getIdToken(), fetch: fetchImpl }),
-    push: null,
+    push,
     settings,
     connection,
     close() {
       auth.dispose();
+      push?.dispose();
       connection.close();
     },
   };

@@ -129,7 +129,7 @@ export class KivoraPushMessaging implements PushMessaging {
   private launchAsked = false;
 
   /** Null where the browser has no service workers, Push API or notifications. */
-  static create(config: { readonly [setting: string]: unknown }): KivoraPushMessaging | null {
+  static create(config: { readonly [VAPID_CONFIG_KEY]?: unknown }): KivoraPushMessaging | null {
     if (!KivoraPushMessaging.isSupported()) return null;
     const key = config[VAPID_CONFIG_KEY];
     return new KivoraPushMessaging({ vapidPublicKey: typeof key === 'string' ? key : null });
@@ -199,6 +199,11 @@ export class KivoraPushMessaging implements PushMessaging {
 
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
     this.backgroundHandler = handler;
+  }
+
+  /** Stops taking the worker's frames (a backend app replaced by one for another server). */
+  dispose(): void {
+    navigator.serviceWorker.removeEventListener('message', this.onFrame);
   }
 
   private listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
