@@ -8,7 +8,6 @@ import {
   deleteChatAs,
   deliverPush,
   expectLine,
-  expectLineStarting,
   fakeBrowserSubscriptions,
   seedChat,
   shownNotifications,
@@ -170,7 +169,8 @@ test('start-up stores the device token only for a signed-in user, and a renewed 
   await fakeBrowserSubscriptions(context, 'https://push.example.test/send/first');
   // Signed out: permission asked and token fetched, but nothing to store it in.
   const ana = await signUp(page, newAccount('ana'));
-  await expectLineStarting(lines, '🎫 [FCM] Token: {"endpoint":"https://push.example.test/send/first"');
+  // The console shows which subscription, never its capability URL or keys.
+  await expectLine(lines, '🎫 [FCM] Token: https://push.example.test…/first');
   await expectStoredUser(
     ana.email,
     (doc) => doc.fcmToken === undefined && doc.id !== undefined,
@@ -192,13 +192,13 @@ test('start-up stores the device token only for a signed-in user, and a renewed 
   ).toBe(config.vapidPublicKey);
 
   await changeSubscription(await appWorker(page), 'https://push.example.test/send/second');
-  await expectLineStarting(
-    lines,
-    '🔄 [FCM] Token atualizado: {"endpoint":"https://push.example.test/send/second"',
-  );
+  await expectLine(lines, '🔄 [FCM] Token atualizado: https://push.example.test…second');
   await expectStoredUser(
     ana.email,
     (doc) => typeof doc.fcmToken === 'string' && doc.fcmToken.includes('/send/second'),
     'renewed token stored',
+  );
+  expect(lines.filter((line) => line.includes('/send/') || line.includes('AAAAAAAAAAAAAAAAAAAAAA'))).toEqual(
+    [],
   );
 });

@@ -148,9 +148,3 @@ export async function changeSubscription(worker: Worker, endpoint: string): Prom
     self.dispatchEvent(event);
   }, endpoint);
 }
-
-export async function expectLineStarting(lines: string[], start: string): Promise<void> {
-  await expect
-    .poll(() => lines.some((l) => l.startsWith(start)), { message: `console line "${start}…"` })
-    .toBe(true);
-}

@@ -10,7 +10,7 @@ import { navigatorKey, pageRoute } from '../navigation/navigator_state';
 import { errorText } from '../services/app_exception';
 import { ChatService } from '../services/chat_service';
 import { UserService } from '../services/user_service';
-import { backgroundLine, foregroundLines, openedLine } from './push_lines';
+import { backgroundLine, foregroundLines, openedLine, tokenLine, tokenRefreshLine } from './push_lines';
 
 /** How long a launch message waits for the app root before it is given up. */
 const LAUNCH_WAIT_MS = 60_000;
@@ -47,14 +47,14 @@ export async function _initPushNotifications(): Promise<void> {
   try {
     const token = await push.currentToken();
     if (token !== null) {
-      console.log(`🎫 [FCM] Token: ${token}`);
+      console.log(tokenLine(token));
       await new UserService().saveFcmToken(token);
     }
   } catch (error) {
     console.log(`❌ [FCM] Erro ao obter token: ${errorText(error)}`);
   }
   push.onTokenRefresh((token) => {
-    console.log(`🔄 [FCM] Token atualizado: ${token}`);
+    console.log(tokenRefreshLine(token));
     void new UserService().saveFcmToken(token);
   });
   push.onMessageOpened((message) => void _handleMessage(message));
