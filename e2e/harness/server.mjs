@@ -1,4 +1,5 @@
-// Starts the real Kivora server as a child process on a temporary data folder and a free port.
+// Starts the real Kivora server (`server/src/main.ts`, settings from the environment) as a child
+// process on a temporary data folder and a free port, with the Google stand-in on.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,7 +17,8 @@ export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_
     process.execPath,
     [
       path.join(root, 'node_modules/tsx/dist/cli.mjs'),
-      process.env.E2E_SERVER_ENTRY ?? 'e2e/harness/server_entry.ts',
+      // E2E_SERVER_ENTRY=server/dist/main.js tests the built server instead.
+      process.env.E2E_SERVER_ENTRY ?? 'server/src/main.ts',
     ],
     {
       cwd: root,
@@ -26,7 +28,7 @@ export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_
         KIVORA_HOST: '127.0.0.1',
         KIVORA_DATA_DIR: dataDir,
         KIVORA_GOOGLE_STANDIN: '1',
-        ...(appDir ? { E2E_APP_DIR: appDir } : {}),
+        ...(appDir ? { KIVORA_APP_DIR: appDir } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,8 @@ export interface ServerSettings {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The built app to serve; the repository's `app/dist` when unset. */
+  readonly appDir?: string;
   readonly auth: {
     /** The OAuth client id Google ID tokens must be issued to; none switches Google sign-in off. */
     readonly googleClientId: string | null;
@@ -19,12 +21,19 @@ export interface ServerSettings {
   readonly publicUrl?: string;
   /** The app's two picture settings, when they should not point at the server's own pictures. */
   readonly publicConfig: Readonly<Record<string, string>>;
+  readonly push: {
+    /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
+    readonly subject: string;
+  };
 }
+
+const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
 
 const flagNames: Record<string, string> = {
   '--host': 'KIVORA_HOST',
   '--port': 'PORT',
   '--data-dir': 'KIVORA_DATA_DIR',
+  '--app-dir': 'KIVORA_APP_DIR',
   '--google-client-id': 'KIVORA_GOOGLE_CLIENT_ID',
   '--google-standin': 'KIVORA_GOOGLE_STANDIN',
   '--password-signin': 'KIVORA_PASSWORD_SIGNIN',
@@ -32,6 +41,7 @@ const flagNames: Record<string, string> = {
   '--public-url': 'KIVORA_PUBLIC_URL',
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
+  '--push-subject': 'KIVORA_PUSH_SUBJECT',
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -65,6 +75,10 @@ export function settingsFromEnv(
   if (!Number.isSafeInteger(maxPictureBytes) || maxPictureBytes < 1024) {
     throw new Error(`KIVORA_MAX_PICTURE_BYTES must be a whole number of bytes ≥ 1024`);
   }
+  const pushSubject = all.KIVORA_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
+    throw new Error(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
+  }
   const publicConfig: Record<string, string> = {};
   if (all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE)
     publicConfig.defaultAvatarUrlTemplate = all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE;
@@ -73,6 +87,7 @@ export function settingsFromEnv(
     host: all.KIVORA_HOST || '127.0.0.1',
     port,
     dataDir: path.resolve(all.KIVORA_DATA_DIR || './data'),
+    ...(all.KIVORA_APP_DIR ? { appDir: path.resolve(all.KIVORA_APP_DIR) } : {}),
     auth: {
       googleClientId: all.KIVORA_GOOGLE_CLIENT_ID || null,
       googleStandIn: all.KIVORA_GOOGLE_STANDIN === '1' || all.KIVORA_GOOGLE_STANDIN === 'true',
@@ -81,5 +96,6 @@ export function settingsFromEnv(
     maxPictureBytes,
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
+    push: { subject: pushSubject },
   };
 }
