@@ -27,25 +27,6 @@ export interface TestKivora {
 
 const clients = new WeakMap<TestKivora, KivoraBackendApp[]>();
 
-/**
- * Closes a client once its socket is open: `ws` throws from closing a socket that is still
- * connecting, past the connection's own error handling.
- */
-async function closeClient(app: KivoraBackendApp): Promise<void> {
-  if (!app.connection.isOpen) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, 5000);
-      const stop = app.connection.onOpenChange((open) => open && done());
-      function done() {
-        clearTimeout(timer);
-        stop();
-        resolve();
-      }
-    });
-  }
-  app.close();
-}
-
 export async function startKivora(): Promise<TestKivora> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivora-services-'));
   const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir });
@@ -54,7 +35,7 @@ export async function startKivora(): Promise<TestKivora> {
     server,
     adminCount: (collectionPath) => server.db.query({ c: collectionPath, w: [], o: [], l: null }).length,
     async close() {
-      await Promise.all((clients.get(kivora) ?? []).map(closeClient));
+      for (const app of clients.get(kivora) ?? []) app.close();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -69,6 +69,8 @@ export function storeErrorFrom(error: WireError): StoreError {
   return new StoreError(CODES.has(error.code) ? error.code : 'internal', error.message);
 }
 
+function ignore(): void {}
+
 function unavailable(message: string): StoreError {
   return new StoreError('unavailable', message);
 }
@@ -167,7 +169,11 @@ export class KivoraConnection {
     this.socket = null;
     if (socket !== null) {
       this.detach(socket);
-      socket.close();
+      try {
+        socket.close();
+      } catch {
+        // Already closing.
+      }
     }
     this.failAll('The connection is closed');
     this.listeners.clear();
@@ -305,11 +311,15 @@ export class KivoraConnection {
     this.lost();
   }
 
+  /**
+   * Lets a socket go: its later events are ignored. The error handler stays (a no-op) because
+   * `ws` raises an uncaught error when a socket closed while connecting has no one to tell.
+   */
   private detach(socket: WebSocketLike): void {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    socket.onerror = ignore;
   }
 
   /** The socket is gone: fail what was in flight, then try again after a back-off. */

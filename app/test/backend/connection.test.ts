@@ -1,0 +1,135 @@
+/**
+ * Closing the connection in each of its states, against the real server: nothing escapes as an
+ * uncaught error (vitest fails the run on one), requests fail with `unavailable`, and the socket
+ * really ends.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { allowAll, type KivoraServer, startKivoraServer } from '@kivora/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { StoreError } from '../../src/backend/document_store';
+import { KivoraConnection, type WebSocketConstructor } from '../../src/backend/kivora/connection';
+import { socketUrl } from '../../src/backend/kivora/store_client';
+
+let server: KivoraServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-connection-'));
+  server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** `ws` sockets that report when each has opened and ended, whatever handlers the connection leaves on it. */
+function recordedSockets() {
+  const opened: Promise<void>[] = [];
+  const ended: Promise<void>[] = [];
+  class Recorded extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened.push(new Promise((resolve) => this.addEventListener('open', () => resolve())));
+      ended.push(new Promise((resolve) => this.addEventListener('close', () => resolve())));
+    }
+  }
+  return { WebSocket: Recorded as unknown as WebSocketConstructor, opened, ended };
+}
+
+function whenOpen(connection: KivoraConnection): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = connection.onOpenChange((open) => {
+      if (!open) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+async function expectUnavailable(request: Promise<unknown>, message: string): Promise<void> {
+  const error = await request.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(StoreError);
+  expect(error).toMatchObject({ code: 'unavailable', message });
+}
+
+interface Case {
+  readonly state: string;
+  /** Where the socket goes: the real server, or a port where nobody listens. */
+  readonly target: 'server' | 'nowhere';
+  /** Keep the sign-in token from coming, so the connection stays "connecting" on an open socket. */
+  readonly holdToken: boolean;
+  readonly reach: (
+    connection: KivoraConnection,
+    sockets: ReturnType<typeof recordedSockets>,
+  ) => Promise<void>;
+  /** How a request made just before the close fails. */
+  readonly inFlight: string;
+}
+
+const cases: Case[] = [
+  {
+    state: 'while the socket is still connecting',
+    target: 'server',
+    holdToken: false,
+    reach: async () => {},
+    inFlight: 'The connection is closed',
+  },
+  {
+    state: 'while the open socket waits for the sign-in token',
+    target: 'server',
+    holdToken: true,
+    reach: async (_, sockets) => {
+      await sockets.opened[0];
+    },
+    inFlight: 'The connection is closed',
+  },
+  {
+    state: 'once it is open',
+    target: 'server',
+    holdToken: false,
+    reach: whenOpen,
+    inFlight: 'The connection is closed',
+  },
+  {
+    state: 'while it waits to try again',
+    target: 'nowhere',
+    holdToken: false,
+    reach: async (_, sockets) => {
+      await sockets.ended[0];
+    },
+    inFlight: 'Not connected to the server',
+  },
+];
+
+describe('KivoraConnection.close', () => {
+  it.each(cases)('$state', async ({ target, holdToken, reach, inFlight }) => {
+    const sockets = recordedSockets();
+    let release = () => {};
+    const token = new Promise<string | null>((resolve) => {
+      release = () => resolve(null);
+    });
+    if (!holdToken) release();
+    const url = target === 'server' ? socketUrl(server.url) : 'ws://127.0.0.1:9/ws';
+    // A long back-off: the only attempt is the first, so every socket made is awaited below.
+    const connection = new KivoraConnection({ url, WebSocket: sockets.WebSocket, initialBackoffMs: 60_000 });
+    connection.setTokenProvider(() => token);
+    await reach(connection, sockets);
+
+    const request = connection.request({ op: 'get', path: 'users/ana' });
+    connection.close();
+    connection.close(); // a second close does nothing
+    release();
+    await expectUnavailable(request, inFlight);
+    await expectUnavailable(connection.request({ op: 'get', path: 'users/ana' }), 'The connection is closed');
+    await Promise.all(sockets.ended);
+    expect(sockets.ended).toHaveLength(1);
+    expect(connection.isOpen).toBe(false);
+  });
+});
