@@ -55,8 +55,22 @@ test('presence: start clears others and goes online; hide, show and close write 
   await expectStoredUser(me.email, (doc) => doc.isOnline === true, 'online when shown again');
   expect(lines).toContain('✅ [MainScreen] App em foreground - definindo como online');
 
-  // Closing the page: the offline write must reach the server while the page goes away.
+  // Closing the page: the offline write must reach the server while the page goes away, and it
+  // comes by a keep-alive request: from here on the page's socket sends nothing.
+  const presenceRequests: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/presence') presenceRequests.push(request.method());
+  });
+  await page.evaluate(() => {
+    WebSocket.prototype.send = () => {};
+  });
+  const beforeClose = String(storedUserByEmail(me.email)?.updatedAt);
   await page.close();
-  await expectStoredUser(me.email, (doc) => doc.isOnline === false, 'offline after the page closed');
+  await expectStoredUser(
+    me.email,
+    (doc) => doc.isOnline === false && String(doc.updatedAt) > beforeClose,
+    'offline after the page closed',
+  );
+  expect(presenceRequests).toEqual(['POST']);
   await context.close();
 });

@@ -11,6 +11,7 @@ import type { AccessPolicy } from './rules/policy';
 import { PictureStore } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
+import { presenceRoute } from './transport/presence_route';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
 
 /** Handles a request and resolves true, or resolves false to let the next handler try. */
@@ -90,7 +91,12 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
-  const routes = [authRoutes(accounts), pictures.route(), ...(options.httpRoutes ?? [])];
+  const routes = [
+    authRoutes(accounts),
+    pictures.route(),
+    presenceRoute({ db, policy, verifyToken }),
+    ...(options.httpRoutes ?? []),
+  ];
   const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const configFor = (req: IncomingMessage) => {
     const origin =

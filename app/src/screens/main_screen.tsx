@@ -88,7 +88,8 @@ function didChangeAppLifecycleState(userService: UserService, state: AppLifecycl
       break;
     case 'detached':
       console.log('❌ [MainScreen] App fechada - definindo como offline');
-      void userService.setUserOffline();
+      // The page is going away: only a keep-alive request still reaches the server.
+      void userService.setUserOfflineOnClose();
       break;
     default:
       break;

@@ -1,20 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { KivoraBackendApp } from '../../src/backend/kivora/kivora_backend';
 import { UserService } from '../../src/services/user_service';
-import { type ConsoleCapture, captureConsole } from '../support/console';
-import { newClient, newUser, startKivora, type TestKivora, type TestUser } from '../support/kivora';
+import type { ConsoleCapture } from '../support/console';
+import { newClient, newUser, type TestUser } from '../support/kivora';
 import { readDoc } from '../support/records';
+import { serviceSuite } from '../support/service_suite';
 
 // A server of its own: the clean-up touches every online user of the store.
-let kivora: TestKivora;
+const suite = serviceSuite();
 let consoleLines: ConsoleCapture;
-
-beforeAll(async () => {
-  kivora = await startKivora();
-});
-afterAll(async () => {
-  await kivora.close();
-});
-afterEach(() => consoleLines?.restore());
 
 async function onlineFlags(reader: TestUser, users: TestUser[]): Promise<boolean[]> {
   return Promise.all(
@@ -24,14 +18,14 @@ async function onlineFlags(reader: TestUser, users: TestUser[]): Promise<boolean
 
 describe('presence clean-up', () => {
   it('sets exactly the other online users offline, in one batch, and leaves the own document', async () => {
-    const others = [await newUser(kivora), await newUser(kivora), await newUser(kivora)];
-    const offline = await newUser(kivora, { online: false });
-    const me = await newUser(kivora);
+    const others = [await newUser(suite.kivora), await newUser(suite.kivora), await newUser(suite.kivora)];
+    const offline = await newUser(suite.kivora, { online: false });
+    const me = await newUser(suite.kivora);
     const mineBefore = await readDoc(me.app, `users/${me.uid}`);
     const offlineBefore = await readDoc(me.app, `users/${offline.uid}`);
     expect(await onlineFlags(me, others)).toEqual([true, true, true]);
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await new UserService(me.app).cleanupOnlineStates();
     expect(consoleLines.lines()).toEqual([
       '🧹 [UserService] Limpando estados online inconsistentes...',
@@ -55,9 +49,9 @@ describe('presence clean-up', () => {
 
 describe('online status writes', () => {
   it('setUserOffline and setUserOnline write the flag with their lines', async () => {
-    const me = await newUser(kivora);
+    const me = await newUser(suite.kivora);
     const service = new UserService(me.app);
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await service.setUserOffline();
     expect((await readDoc(me.app, `users/${me.uid}`))?.isOnline).toBe(false);
     await service.setUserOnline();
@@ -72,8 +66,8 @@ describe('online status writes', () => {
   });
 
   it('a missing document logs the failure and the caller carries on', async () => {
-    const me = await newUser(kivora, { document: false });
-    consoleLines = captureConsole();
+    const me = await newUser(suite.kivora, { document: false });
+    consoleLines = suite.captureConsole();
     await expect(new UserService(me.app).setUserOnline()).resolves.toBeUndefined();
     const lines = consoleLines.lines();
     expect(lines[0]).toBe('📱 [UserService] Atualizando status online para: true');
@@ -82,13 +76,37 @@ describe('online status writes', () => {
     expect(await readDoc(me.app, `users/${me.uid}`)).toBeNull();
   });
 
+  it('setUserOfflineOnClose writes over a keep-alive request, with the socket already gone', async () => {
+    const me = await newUser(suite.kivora);
+    const missing = await newUser(suite.kivora, { document: false });
+    // Test users are made by createKivoraBackend; only their socket closes, as on a page going away.
+    for (const u of [me, missing]) (u.app as KivoraBackendApp).connection.close();
+    consoleLines = suite.captureConsole();
+    await new UserService(me.app).setUserOfflineOnClose();
+    expect(suite.kivora.server.db.get(`users/${me.uid}`)?.isOnline).toBe(false);
+    expect(consoleLines.lines()).toEqual([
+      '📱 [UserService] Atualizando status online para: false',
+      '✅ [UserService] Status atualizado com sucesso para: false',
+    ]);
+
+    // A missing document fails as the socket's update would, with its code.
+    consoleLines.clear();
+    await expect(new UserService(missing.app).setUserOfflineOnClose()).resolves.toBeUndefined();
+    const lines = consoleLines.lines();
+    expect(lines[0]).toBe('📱 [UserService] Atualizando status online para: false');
+    expect(lines[1]).toMatch(/^❌ \[UserService\] Erro ao atualizar status online: \[not-found\] /);
+    expect(lines).toHaveLength(2);
+    expect(suite.kivora.server.db.get(`users/${missing.uid}`)).toBeNull();
+  });
+
   it('with nobody signed in every operation returns without a write or a line', async () => {
-    const app = await newClient(kivora);
+    const app = await newClient(suite.kivora);
     const service = new UserService(app);
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await service.setUserOnline();
     await service.setUserOffline();
     await service.updateUserOnlineStatus(true);
+    await service.setUserOfflineOnClose();
     await service.cleanupOnlineStates();
     expect(consoleLines.lines()).toEqual([]);
   });

@@ -163,6 +163,20 @@ export class KivoraAuthBackend implements AuthBackend {
     }
   }
 
+  /**
+   * The current ID token without waiting, for a page that is closing and cannot wait for a
+   * renewal; null when nobody is signed in or the token has expired.
+   */
+  currentIdToken(): string | null {
+    const session = this.session;
+    return session !== null && session.expiresAt > Date.now() ? session.idToken : null;
+  }
+
+  /** The server's origin, e.g. `http://127.0.0.1:8080`. */
+  get origin(): string {
+    return this.options.origin;
+  }
+
   /** Stops the renewal timer; the backend stays usable for reads of the current state. */
   dispose(): void {
     this.disposed = true;
