@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type AuthBackend, AuthError, type GoogleSignInClient } from '../../src/backend/auth_backend';
 import { StoreError } from '../../src/backend/document_store';
 import { AuthProvider } from '../../src/providers/auth_provider';
@@ -7,20 +7,13 @@ import { FirebaseAuthRepository } from '../../src/repositories/auth_repository';
 import { FirebaseUserRepository, type UserRepository } from '../../src/repositories/user_repository';
 import { newUserRecord, UserService } from '../../src/services/user_service';
 import { DateTime } from '../../src/time/date_time';
-import { type ConsoleCapture, captureConsole } from '../support/console';
-import { newClient, newUser, startKivora, type TestKivora, uniqueEmail } from '../support/kivora';
+import type { ConsoleCapture } from '../support/console';
+import { newClient, newUser, uniqueEmail } from '../support/kivora';
 import { readDoc } from '../support/records';
+import { serviceSuite } from '../support/service_suite';
 
-let kivora: TestKivora;
+const suite = serviceSuite();
 let consoleLines: ConsoleCapture;
-
-beforeAll(async () => {
-  kivora = await startKivora();
-});
-afterAll(async () => {
-  await kivora.close();
-});
-afterEach(() => consoleLines?.restore());
 
 function counting(notifier: { addListener(l: () => void): void }): () => number {
   let count = 0;
@@ -47,7 +40,7 @@ const USER_KEYS = [
 
 describe('sign-up', () => {
   it('creates the account with the trimmed e-mail and writes the default document whole', async () => {
-    const app = await newClient(kivora);
+    const app = await newClient(suite.kivora);
     const auth = new AuthProvider(new FirebaseAuthRepository(app));
     const users = new UserProvider(new FirebaseUserRepository(app));
     const authNotes = counting(auth);
@@ -98,7 +91,7 @@ describe('sign-up', () => {
   });
 
   it('replaces an existing document whole, dropping keys outside the record', async () => {
-    const me = await newUser(kivora);
+    const me = await newUser(suite.kivora);
     await new UserService(me.app).saveFcmToken('device-token');
     expect((await readDoc(me.app, `users/${me.uid}`))?.fcmToken).toBe('device-token');
 
@@ -111,8 +104,8 @@ describe('sign-up', () => {
   });
 
   it('passes a refused write on to the caller, with a notification before and after', async () => {
-    const me = await newUser(kivora);
-    const other = await newUser(kivora);
+    const me = await newUser(suite.kivora);
+    const other = await newUser(suite.kivora);
     const users = new UserProvider(new FirebaseUserRepository(me.app));
     const notes = counting(users);
     const foreign = newUserRecord(
@@ -125,7 +118,7 @@ describe('sign-up', () => {
   });
 
   it('refuses a wrong password with the service error and sends no notification', async () => {
-    const me = await newUser(kivora, { document: false });
+    const me = await newUser(suite.kivora, { document: false });
     await me.app.auth.signOut();
     const auth = new AuthProvider(new FirebaseAuthRepository(me.app));
     const notes = counting(auth);
@@ -140,9 +133,9 @@ describe('sign-up', () => {
 describe('user name availability', () => {
   it('is exact: letter case and surrounding spaces make a different name', async () => {
     const taken = `Duarte_${Date.now()}`;
-    const owner = await newUser(kivora, { username: taken });
+    const owner = await newUser(suite.kivora, { username: taken });
     // The register screen asks while nobody is signed in.
-    const anonymous = await newClient(kivora);
+    const anonymous = await newClient(suite.kivora);
     const repository = new FirebaseUserRepository(anonymous);
     const provider = new UserProvider(repository);
     const cases: [string, boolean][] = [
@@ -174,8 +167,8 @@ describe('user name availability', () => {
 
 describe('sign-out', () => {
   it('writes the user offline, then signs out; the state stream reports it', async () => {
-    const me = await newUser(kivora);
-    const watcher = await newUser(kivora);
+    const me = await newUser(suite.kivora);
+    const watcher = await newUser(suite.kivora);
     const states: (string | null)[] = [];
     const stop = me.app.auth.onAuthStateChanged((account) => states.push(account?.uid ?? null));
     const before = DateTime.now();
@@ -191,8 +184,8 @@ describe('sign-out', () => {
   });
 
   it('still signs out when the offline write fails, and logs the failure', async () => {
-    const me = await newUser(kivora, { document: false });
-    consoleLines = captureConsole();
+    const me = await newUser(suite.kivora, { document: false });
+    consoleLines = suite.captureConsole();
     await new FirebaseAuthRepository(me.app).logout();
     expect(me.app.auth.currentAccount).toBeNull();
     const lines = consoleLines.lines();
@@ -201,8 +194,8 @@ describe('sign-out', () => {
   });
 
   it('with nobody signed in writes nothing and completes', async () => {
-    const app = await newClient(kivora);
-    consoleLines = captureConsole();
+    const app = await newClient(suite.kivora);
+    consoleLines = suite.captureConsole();
     await new FirebaseAuthRepository(app).logout();
     expect(consoleLines.lines()).toEqual([]);
     expect(app.auth.currentAccount).toBeNull();
@@ -239,7 +232,7 @@ describe('Google sign-in', () => {
   }
 
   it('forgets the last choice first; a cancelled chooser raises its error and signs nobody in', async () => {
-    const app = await newClient(kivora);
+    const app = await newClient(suite.kivora);
     const calls: string[] = [];
     const repository = new FirebaseAuthRepository({
       store: app.store,
@@ -252,7 +245,7 @@ describe('Google sign-in', () => {
   });
 
   it('sign-out ends the session, then signs a freshly made Google client out', async () => {
-    const me = await newUser(kivora);
+    const me = await newUser(suite.kivora);
     const calls: string[] = [];
     const auth = withChooser(me.app.auth, async () => null, calls);
     await new FirebaseAuthRepository({ store: me.app.store, auth }).logout();

@@ -1,30 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/backend/document_store';
 import { StoreTimestamp } from '../../src/backend/store_timestamp';
 import { Chat } from '../../src/models/chat';
 import { ChatService } from '../../src/services/chat_service';
 import { InvitationService } from '../../src/services/invitation_service';
 import { DateTime } from '../../src/time/date_time';
-import { type ConsoleCapture, captureConsole } from '../support/console';
-import { newClient, newUser, startKivora, type TestKivora, type TestUser } from '../support/kivora';
+import type { ConsoleCapture } from '../support/console';
+import { newClient, newUser, type TestUser } from '../support/kivora';
 import { waitForValue } from '../support/live';
 import { readCollection, readDoc } from '../support/records';
+import { serviceSuite } from '../support/service_suite';
 
-let kivora: TestKivora;
+const suite = serviceSuite();
 let consoleLines: ConsoleCapture;
-
-beforeAll(async () => {
-  kivora = await startKivora();
-});
-afterAll(async () => {
-  await kivora.close();
-});
-afterEach(() => consoleLines?.restore());
 
 /** Two users whose chat an accepted invitation opened (with its two system messages). */
 async function chatBetween(): Promise<{ a: TestUser; b: TestUser; chatId: string }> {
-  const a = await newUser(kivora);
-  const b = await newUser(kivora);
+  const a = await newUser(suite.kivora);
+  const b = await newUser(suite.kivora);
   const invitation = (await new InvitationService(a.app).sendInvitation(b.uid))!;
   expect(await new InvitationService(b.app).acceptInvitation(invitation.id, a.uid, 'B', 'A')).toBe(true);
   return { a, b, chatId: new ChatService(a.app).generateChatId(a.uid, b.uid) };
@@ -79,7 +72,7 @@ describe('messages', () => {
     const messages = new ChatService(b.app).getChatMessagesStream(chatId);
     try {
       await waitForValue(messages, (list) => list.length === 2);
-      consoleLines = captureConsole();
+      consoleLines = suite.captureConsole();
       await new ChatService(a.app).addMessage(chatId, '  olá, jogamos? ');
       expect(consoleLines.lines()).toEqual(['Mensagem enviada com sucesso']);
 
@@ -104,15 +97,15 @@ describe('messages', () => {
   });
 
   it('a chat id the store cannot address gives the messages stream an error, not a throw', async () => {
-    const a = await newUser(kivora);
+    const a = await newUser(suite.kivora);
     const state = new ChatService(a.app).getChatMessagesStream('x/messages/y').getSnapshot();
     expect(state).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } });
   });
 
   it('addMessage with nobody signed in writes nothing, logs and raises', async () => {
     const { a, chatId } = await chatBetween();
-    const app = await newClient(kivora);
-    consoleLines = captureConsole();
+    const app = await newClient(suite.kivora);
+    consoleLines = suite.captureConsole();
     const failure = await new ChatService(app).addMessage(chatId, 'olá').catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Utilizador não autenticado');
     expect(consoleLines.lines()).toEqual(['Erro ao enviar mensagem: Exception: Utilizador não autenticado']);
@@ -121,7 +114,7 @@ describe('messages', () => {
 
   it('the chats stream lists the user’s chats, most recently active first', async () => {
     const { a, chatId: older } = await chatBetween();
-    const c = await newUser(kivora);
+    const c = await newUser(suite.kivora);
     const invitation = (await new InvitationService(a.app).sendInvitation(c.uid))!;
     await new InvitationService(c.app).acceptInvitation(invitation.id, a.uid, 'C', 'A');
     const newer = new ChatService(a.app).generateChatId(a.uid, c.uid);
@@ -137,7 +130,7 @@ describe('messages', () => {
     } finally {
       chats.dispose();
     }
-    expect(new ChatService(await newClient(kivora)).getUserChatsStream().getSnapshot()).toEqual({
+    expect(new ChatService(await newClient(suite.kivora)).getUserChatsStream().getSnapshot()).toEqual({
       status: 'ready',
       value: [],
     });
@@ -152,7 +145,7 @@ describe('read marking', () => {
     await new ChatService(b.app).addMessage(chatId, 'de B');
     const before = DateTime.now();
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await new ChatService(a.app).markChatAsRead(chatId);
     expect(consoleLines.lines()).toEqual([]);
 
@@ -196,7 +189,7 @@ describe('read marking', () => {
   });
 
   it('fails to the caller when the chat document is gone', async () => {
-    const a = await newUser(kivora);
+    const a = await newUser(suite.kivora);
     await expect(new ChatService(a.app).markChatAsRead(`${a.uid}_zzz`)).rejects.toBeTruthy();
   });
 });
@@ -243,10 +236,10 @@ describe('unread counting', () => {
 
   it('gives 0 for a missing chat, with nobody signed in, and on a refused read (with its line)', async () => {
     const { chatId } = await chatBetween();
-    const stranger = await newUser(kivora);
-    consoleLines = captureConsole();
+    const stranger = await newUser(suite.kivora);
+    consoleLines = suite.captureConsole();
     expect(await new ChatService(stranger.app).getUnreadMessageCount(`${stranger.uid}_nada`)).toBe(0);
-    expect(await new ChatService(await newClient(kivora)).getUnreadMessageCount(chatId)).toBe(0);
+    expect(await new ChatService(await newClient(suite.kivora)).getUnreadMessageCount(chatId)).toBe(0);
     expect(consoleLines.lines()).toEqual([]);
     expect(await new ChatService(stranger.app).getUnreadMessageCount(chatId)).toBe(0);
     expect(consoleLines.lines()).toHaveLength(1);
@@ -257,9 +250,9 @@ describe('unread counting', () => {
 describe('reading and deleting a chat', () => {
   it('getChatById gives the chat, and null when missing or refused', async () => {
     const { a, chatId } = await chatBetween();
-    const stranger = await newUser(kivora);
+    const stranger = await newUser(suite.kivora);
     expect((await new ChatService(a.app).getChatById(chatId))?.id).toBe(chatId);
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     expect(await new ChatService(a.app).getChatById(`${a.uid}_ninguem`)).toBeNull();
     expect(consoleLines.lines()).toEqual([]);
     expect(await new ChatService(stranger.app).getChatById(chatId)).toBeNull();
@@ -269,18 +262,18 @@ describe('reading and deleting a chat', () => {
   it('deleteChat removes every message and then the chat', async () => {
     const { a, b, chatId } = await chatBetween();
     await new ChatService(b.app).addMessage(chatId, 'adeus');
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await new ChatService(a.app).deleteChat(chatId);
     expect(consoleLines.lines()).toEqual(['Chat eliminado com sucesso']);
     expect(await readDoc(b.app, `chats/${chatId}`)).toBeNull();
-    const stored = await kivora.adminCount(`chats/${chatId}/messages`);
+    const stored = await suite.kivora.adminCount(`chats/${chatId}/messages`);
     expect(stored).toBe(0);
   });
 
   it('deleteChat by someone outside the chat is refused, logged and raised; nothing is lost', async () => {
     const { a, chatId } = await chatBetween();
-    const stranger = await newUser(kivora);
-    consoleLines = captureConsole();
+    const stranger = await newUser(suite.kivora);
+    consoleLines = suite.captureConsole();
     await expect(new ChatService(stranger.app).deleteChat(chatId)).rejects.toMatchObject({
       code: 'permission-denied',
     });

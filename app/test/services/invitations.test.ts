@@ -1,30 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Invitation } from '../../src/models/invitation';
 import { ChatService } from '../../src/services/chat_service';
 import { InvitationService } from '../../src/services/invitation_service';
-import { type ConsoleCapture, captureConsole } from '../support/console';
-import { newClient, newUser, startKivora, type TestKivora } from '../support/kivora';
+import type { ConsoleCapture } from '../support/console';
+import { newClient, newUser } from '../support/kivora';
 import { waitForValue } from '../support/live';
 import { readCollection, readDoc } from '../support/records';
+import { serviceSuite } from '../support/service_suite';
 
-let kivora: TestKivora;
+const suite = serviceSuite();
 let consoleLines: ConsoleCapture;
-
-beforeAll(async () => {
-  kivora = await startKivora();
-});
-afterAll(async () => {
-  await kivora.close();
-});
-afterEach(() => consoleLines?.restore());
 
 describe('sending', () => {
   it('writes a pending invitation whose stored id is its document id; a second one is refused', async () => {
-    const a = await newUser(kivora);
-    const b = await newUser(kivora);
+    const a = await newUser(suite.kivora);
+    const b = await newUser(suite.kivora);
     const service = new InvitationService(a.app);
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     const sent = await service.sendInvitation(b.uid);
     expect(sent).toBeInstanceOf(Invitation);
     expect(sent).toMatchObject({ senderId: a.uid, receiverId: b.uid, status: 'pending' });
@@ -40,8 +33,8 @@ describe('sending', () => {
   });
 
   it('checks one direction only: both users may have an invitation pending to the other', async () => {
-    const a = await newUser(kivora);
-    const b = await newUser(kivora);
+    const a = await newUser(suite.kivora);
+    const b = await newUser(suite.kivora);
     const fromA = await new InvitationService(a.app).sendInvitation(b.uid);
     const fromB = await new InvitationService(b.app).sendInvitation(a.uid);
     expect(fromA).not.toBeNull();
@@ -56,11 +49,11 @@ describe('sending', () => {
     ['cancelled by the sender', 'cancel'],
     ['rejected by the receiver', 'reject'],
   ] as const)('once the invitation is %s, a new one can be sent', async (_label, how) => {
-    const a = await newUser(kivora);
-    const b = await newUser(kivora);
+    const a = await newUser(suite.kivora);
+    const b = await newUser(suite.kivora);
     const first = (await new InvitationService(a.app).sendInvitation(b.uid))!;
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     const ok =
       how === 'cancel'
         ? await new InvitationService(a.app).cancelInvitation(first.id)
@@ -81,10 +74,10 @@ describe('sending', () => {
   });
 
   it('status changes that fail give false with their lines', async () => {
-    const a = await newUser(kivora);
-    const b = await newUser(kivora);
+    const a = await newUser(suite.kivora);
+    const b = await newUser(suite.kivora);
     const sent = (await new InvitationService(a.app).sendInvitation(b.uid))!;
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     // A missing document, and a status change the rules do not give the caller.
     expect(await new InvitationService(a.app).cancelInvitation('nao-existe')).toBe(false);
     expect(await new InvitationService(a.app).rejectInvitation(sent.id)).toBe(false);
@@ -95,9 +88,9 @@ describe('sending', () => {
   });
 
   it('with nobody signed in: nothing is sent or found, both lists are one empty list', async () => {
-    const app = await newClient(kivora);
+    const app = await newClient(suite.kivora);
     const service = new InvitationService(app);
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     expect(await service.sendInvitation('alguem')).toBeNull();
     expect(await service.getPendingSentInvitation('alguem')).toBeNull();
     expect(await service.acceptInvitation('x', 'alguem', 'Eu', 'Tu')).toBe(false);
@@ -114,9 +107,9 @@ describe('sending', () => {
 
 describe('the pending lists', () => {
   it('show pending invitations newest first on each side and drop them when they leave pending', async () => {
-    const me = await newUser(kivora);
-    const x = await newUser(kivora);
-    const y = await newUser(kivora);
+    const me = await newUser(suite.kivora);
+    const x = await newUser(suite.kivora);
+    const y = await newUser(suite.kivora);
     const toX = (await new InvitationService(me.app).sendInvitation(x.uid))!;
     const toY = (await new InvitationService(me.app).sendInvitation(y.uid))!;
     const fromX = (await new InvitationService(x.app).sendInvitation(me.uid))!;
@@ -140,12 +133,12 @@ describe('the pending lists', () => {
 
 describe('acceptance', () => {
   it('on a new chat: creates it with the sender first and posts one system message to each', async () => {
-    const sender = await newUser(kivora, { name: 'Rita' });
-    const accepter = await newUser(kivora, { name: 'Tiago' });
+    const sender = await newUser(suite.kivora, { name: 'Rita' });
+    const accepter = await newUser(suite.kivora, { name: 'Tiago' });
     const invitation = (await new InvitationService(sender.app).sendInvitation(accepter.uid))!;
     const chatId = new ChatService(accepter.app).generateChatId(sender.uid, accepter.uid);
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     const ok = await new InvitationService(accepter.app).acceptInvitation(
       invitation.id,
       sender.uid,
@@ -193,8 +186,8 @@ describe('acceptance', () => {
   });
 
   it('on an existing chat: keeps its last-message fields and adds two more system messages', async () => {
-    const a = await newUser(kivora);
-    const b = await newUser(kivora);
+    const a = await newUser(suite.kivora);
+    const b = await newUser(suite.kivora);
     const first = (await new InvitationService(a.app).sendInvitation(b.uid))!;
     expect(await new InvitationService(b.app).acceptInvitation(first.id, a.uid, 'Bea', 'Ana')).toBe(true);
     const chatId = new ChatService(a.app).generateChatId(a.uid, b.uid);
@@ -226,10 +219,10 @@ describe('acceptance', () => {
   });
 
   it('gives false with its line when the invitation cannot be accepted by the caller', async () => {
-    const a = await newUser(kivora);
-    const b = await newUser(kivora);
+    const a = await newUser(suite.kivora);
+    const b = await newUser(suite.kivora);
     const sent = (await new InvitationService(a.app).sendInvitation(b.uid))!;
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     // The sender may not accept their own invitation: the rules refuse the status change.
     expect(await new InvitationService(a.app).acceptInvitation(sent.id, a.uid, 'Ana', 'Ana')).toBe(false);
     expect(consoleLines.lines()).toHaveLength(1);

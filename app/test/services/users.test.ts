@@ -1,32 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { User } from '../../src/models/user';
 import { newUserRecord, UserService } from '../../src/services/user_service';
 import { DateTime } from '../../src/time/date_time';
-import { type ConsoleCapture, captureConsole } from '../support/console';
-import { newClient, newUser, startKivora, type TestKivora } from '../support/kivora';
+import type { ConsoleCapture } from '../support/console';
+import { newClient, newUser } from '../support/kivora';
 import { waitForState, waitForValue } from '../support/live';
 import { pngPicture } from '../support/pictures';
 import { readDoc } from '../support/records';
+import { serviceSuite } from '../support/service_suite';
 
-let kivora: TestKivora;
+const suite = serviceSuite();
 let consoleLines: ConsoleCapture;
-
-beforeAll(async () => {
-  kivora = await startKivora();
-});
-afterAll(async () => {
-  await kivora.close();
-});
-afterEach(() => consoleLines?.restore());
 
 describe('reading and rebuilding the own document', () => {
   it('getCurrentUser gives null for a missing document and writes nothing; recreate rebuilds it', async () => {
-    const me = await newUser(kivora, { document: false });
+    const me = await newUser(suite.kivora, { document: false });
     const service = new UserService(me.app);
     expect(await service.getCurrentUser()).toBeNull();
     expect(await readDoc(me.app, `users/${me.uid}`)).toBeNull();
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     const rebuilt = await service.recreateUserDocument();
     expect(consoleLines.lines()).toEqual([
       `Recriando documento do utilizador ${me.uid}...`,
@@ -57,7 +50,7 @@ describe('reading and rebuilding the own document', () => {
   });
 
   it('an account without e-mail but with a name and photo rebuilds from those', async () => {
-    const me = await newUser(kivora, { document: false });
+    const me = await newUser(suite.kivora, { document: false });
     // What the service reads of the account; the store still sees the real signed-in user.
     const account = {
       uid: me.uid,
@@ -83,10 +76,10 @@ describe('reading and rebuilding the own document', () => {
   });
 
   it('recreate of an existing document returns it unchanged and writes nothing', async () => {
-    const me = await newUser(kivora);
+    const me = await newUser(suite.kivora);
     const service = new UserService(me.app);
     const before = await readDoc(me.app, `users/${me.uid}`);
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     const user = await service.recreateUserDocument();
     expect(consoleLines.lines()).toEqual([]);
     expect(user?.toJson()).toEqual(before);
@@ -94,9 +87,9 @@ describe('reading and rebuilding the own document', () => {
   });
 
   it('with nobody signed in: no current user, no rebuild, no token write, no lines', async () => {
-    const app = await newClient(kivora);
+    const app = await newClient(suite.kivora);
     const service = new UserService(app);
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     expect(service.getCurrentAuthUser()).toBeNull();
     expect(await service.getCurrentUser()).toBeNull();
     expect(await service.recreateUserDocument()).toBeNull();
@@ -105,8 +98,8 @@ describe('reading and rebuilding the own document', () => {
   });
 
   it('getUserById reads another user without their e-mail, and null for an unknown id', async () => {
-    const me = await newUser(kivora);
-    const other = await newUser(kivora, { name: 'Outra Pessoa' });
+    const me = await newUser(suite.kivora);
+    const other = await newUser(suite.kivora, { name: 'Outra Pessoa' });
     const service = new UserService(me.app);
     const seen = await service.getUserById(other.uid);
     expect(seen).toBeInstanceOf(User);
@@ -117,14 +110,14 @@ describe('reading and rebuilding the own document', () => {
 
 describe('updates', () => {
   it('updateCurrentUser writes the record with a new updatedAt and keeps fcmToken', async () => {
-    const me = await newUser(kivora);
+    const me = await newUser(suite.kivora);
     const service = new UserService(me.app);
     await service.saveFcmToken('device-token-1');
     const current = await service.getCurrentUser();
     const edited = current!.copyWith({ bio: 'Jogo à noite', updatedAt: current!.updatedAt });
     const before = DateTime.now();
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await service.updateCurrentUser(edited);
     expect(consoleLines.lines()).toEqual([]);
 
@@ -136,13 +129,13 @@ describe('updates', () => {
   });
 
   it('updateCurrentUser refuses another user’s record, logs it and writes nothing', async () => {
-    const me = await newUser(kivora);
-    const other = await newUser(kivora);
+    const me = await newUser(suite.kivora);
+    const other = await newUser(suite.kivora);
     const service = new UserService(me.app);
     const theirs = (await service.getUserById(other.uid))!;
     const before = await readDoc(other.app, `users/${other.uid}`);
 
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     const failure = await service
       .updateCurrentUser(theirs.copyWith({ bio: 'alterado', updatedAt: DateTime.now() }))
       .catch((e: unknown) => e);
@@ -154,11 +147,11 @@ describe('updates', () => {
   });
 
   it('updateUser has no check of its own: the server refuses another user’s document', async () => {
-    const me = await newUser(kivora);
-    const other = await newUser(kivora);
+    const me = await newUser(suite.kivora);
+    const other = await newUser(suite.kivora);
     const service = new UserService(me.app);
     const theirs = (await service.getUserById(other.uid))!;
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await expect(
       service.updateUser(theirs.copyWith({ bio: 'x', updatedAt: DateTime.now() })),
     ).rejects.toMatchObject({ code: 'permission-denied' });
@@ -167,13 +160,13 @@ describe('updates', () => {
   });
 
   it('updateCurrentUser of a missing document fails (an update needs the document)', async () => {
-    const me = await newUser(kivora, { document: false });
+    const me = await newUser(suite.kivora, { document: false });
     const service = new UserService(me.app);
     const record = newUserRecord(
       { id: me.uid, username: 'sem_documento', name: 'Sem Documento', email: me.email },
       me.app.settings,
     );
-    consoleLines = captureConsole();
+    consoleLines = suite.captureConsole();
     await expect(service.updateCurrentUser(record)).rejects.toMatchObject({ code: 'not-found' });
     expect(consoleLines.lines()[0]).toMatch(/^Erro ao atualizar utilizador: /);
     expect(await readDoc(me.app, `users/${me.uid}`)).toBeNull();
@@ -182,9 +175,9 @@ describe('updates', () => {
 
 describe('the users stream', () => {
   it('lists everyone but the signed-in user and delivers a new list after a change', async () => {
-    const me = await newUser(kivora);
-    const b = await newUser(kivora);
-    const c = await newUser(kivora);
+    const me = await newUser(suite.kivora);
+    const b = await newUser(suite.kivora);
+    const c = await newUser(suite.kivora);
     const source = new UserService(me.app).getAllUsersStream();
     try {
       const first = await waitForValue(
@@ -212,7 +205,7 @@ describe('the users stream', () => {
 
   it('passes a refusal of the live query to the stream as its error state', async () => {
     // Signed out, the rules allow only the user-name lookup, not the whole collection.
-    const app = await newClient(kivora);
+    const app = await newClient(suite.kivora);
     const source = new UserService(app).getAllUsersStream();
     try {
       const state = await waitForState(source, (s) => s.status !== 'loading');
@@ -226,7 +219,7 @@ describe('the users stream', () => {
 
 describe('pictures', () => {
   it('each upload writes a new object under the user’s folder; earlier ones stay fetchable', async () => {
-    const me = await newUser(kivora);
+    const me = await newUser(suite.kivora);
     const service = new UserService(me.app);
     const first = pngPicture(2, 2, [255, 0, 0]);
     const second = pngPicture(3, 1, [0, 0, 255]);
@@ -249,7 +242,7 @@ describe('pictures', () => {
   });
 
   it('refuses an upload with nobody signed in', async () => {
-    const app = await newClient(kivora);
+    const app = await newClient(suite.kivora);
     const failure = await new UserService(app)
       .uploadBannerImage(new Blob([pngPicture()]))
       .catch((e: unknown) => e);
