@@ -3,13 +3,9 @@
  * connection, auth and services over the `ws` socket. The chat tests and the chat benchmark seed
  * invitations and messages with it, through the real server and its access rules.
  */
-import WebSocket from 'ws';
-import { KivoraConnection, type WebSocketConstructor } from '../app/src/backend/kivora/connection';
-import { MemoryStorage } from '../app/src/backend/kivora/key_value_storage';
-import { KivoraAuthBackend } from '../app/src/backend/kivora/kivora_auth_backend';
-import { KivoraDocumentStore } from '../app/src/backend/kivora/kivora_document_store';
 import { ChatService } from '../app/src/services/chat_service';
 import { InvitationService } from '../app/src/services/invitation_service';
+import { connectNodeClient } from './node_client';
 
 export interface ChatsClient {
   readonly uid: string;
@@ -23,17 +19,8 @@ export async function chatsClient(
   origin: string,
   account: { readonly email: string; readonly password: string },
 ): Promise<ChatsClient> {
-  const connection = new KivoraConnection({
-    url: `${origin.replace(/^http/, 'ws')}/ws`,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  const auth = new KivoraAuthBackend({
-    origin,
-    storage: new MemoryStorage(),
-    onSessionChange: () => connection.reauthenticate(),
-  });
-  connection.setTokenProvider(() => auth.getIdToken());
-  const store = new KivoraDocumentStore(connection);
+  const client = connectNodeClient(origin);
+  const { store, auth } = client;
   try {
     const signedIn = await auth.signInWithEmailAndPassword(account.email, account.password);
     const chats = new ChatService({ store, auth });
@@ -41,14 +28,10 @@ export async function chatsClient(
       uid: signedIn.uid,
       chats,
       invitations: new InvitationService({ store, auth }, chats),
-      close() {
-        auth.dispose();
-        connection.close();
-      },
+      close: () => client.close(),
     };
   } catch (error) {
-    auth.dispose();
-    connection.close();
+    client.close();
     throw error;
   }
 }
