@@ -91,6 +91,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
+  // A disabled account's sockets lose their sign-in now, not when its token would expire.
+  const stopWatchingAccounts =
+    options.verifyToken === undefined
+      ? accounts.onMaybeDisabled(() => sockets.endSignIns((uid) => accounts.isDisabled(uid), 'disabled'))
+      : () => {};
   const routes = [
     authRoutes(accounts),
     pictures.route(),
@@ -140,6 +145,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       });
     });
   } catch (error) {
+    stopWatchingAccounts();
     push.close();
     sockets.close();
     db.close();
@@ -159,6 +165,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     accounts,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        stopWatchingAccounts();
         push.close();
         sockets.close();
         server.close(() => {

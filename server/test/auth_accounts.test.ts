@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../src/auth';
 import { post, startAuthServer, type TestServer } from './auth_helpers';
+import { StoreSocket, until } from './rules_client';
 
 const run = promisify(execFile);
 let server: TestServer | null = null;
@@ -149,6 +150,40 @@ describe('accounts over HTTP', () => {
       (await post(origin, '/auth/signIn', { email: 'zeca@kivora.pt', password: 'segredo1' })).status,
     ).toBe(200);
     await expect(admin('disable', 'nobody@kivora.pt')).rejects.toThrow();
+  });
+
+  it("disabling an account by the administrator command ends its sockets' sign-in at once", async () => {
+    server = await startAuthServer();
+    const { origin, dataDir } = server;
+    const ws = `${origin.replace('http', 'ws')}/ws`;
+    const signUp = async (email: string) => {
+      const up = await post(origin, '/auth/signUp', { email, password: 'segredo1' });
+      const socket = await StoreSocket.open(ws, up.body.idToken as string);
+      return { socket, live: await socket.subscribe('users') };
+    };
+    const zeca = await signUp('zeca@kivora.pt');
+    const rita = await signUp('rita@kivora.pt');
+    try {
+      await run(process.execPath, [
+        '--import',
+        'tsx',
+        join(__dirname, '../src/auth/admin.ts'),
+        'disable',
+        'zeca@kivora.pt',
+        '--data-dir',
+        dataDir,
+      ]);
+      // Its live query needed a sign-in and ends; new requests run signed out.
+      await until(() => zeca.live.error !== null);
+      expect(zeca.live.error).toBe('permission-denied');
+      await expect(zeca.socket.query('users')).rejects.toMatchObject({ code: 'permission-denied' });
+      // Other accounts keep theirs.
+      expect(rita.live.error).toBeNull();
+      expect(await rita.socket.query('users')).toEqual([]);
+    } finally {
+      zeca.socket.close();
+      rita.socket.close();
+    }
   });
 
   it('keeps its signing key in the data folder, private, and valid across restarts', async () => {

@@ -123,6 +123,14 @@ export class AccountDb {
     return row === undefined ? null : row.disabled !== 0;
   }
 
+  /**
+   * SQLite's count of commits other connections made to the file (another process, such as the
+   * administrator command); it does not move for this connection's own writes.
+   */
+  dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
   /** Creates an account; false when the e-mail (or Google subject) is already taken. */
   insert(account: Omit<AccountRow, 'disabled'>): boolean {
     const result = this.db

@@ -69,6 +69,8 @@ export class Accounts {
   private readonly idLifetime: number;
   private readonly refreshLifetimeMs: number;
   private readonly cost: PasswordCost;
+  private readonly disabledListeners = new Set<() => void>();
+  private pollTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly db: AccountDb,
@@ -251,11 +253,46 @@ export class Accounts {
     const row = this.db.byUid(emailOrUid) ?? this.db.byEmail(emailOrUid);
     if (row === null) return null;
     this.db.setDisabled(row.uid, disabled);
+    if (disabled) for (const listener of this.disabledListeners) listener();
     return publicAccount(row);
   }
 
+  /** False for an enabled account; true when it is disabled or no longer exists. */
+  isDisabled(uid: string): boolean {
+    return this.db.isDisabled(uid) !== false;
+  }
+
+  /**
+   * Calls `listener` when an account may have been disabled: at once when it happens here, and
+   * within `pollMs` when another process (the administrator command) changed the accounts file.
+   * The poll reads one SQLite counter. Returns the removal.
+   */
+  onMaybeDisabled(listener: () => void, pollMs = 1000): () => void {
+    this.disabledListeners.add(listener);
+    if (this.pollTimer === null) {
+      let seen = this.db.dataVersion();
+      this.pollTimer = setInterval(() => {
+        const now = this.db.dataVersion();
+        if (now === seen) return;
+        seen = now;
+        for (const each of this.disabledListeners) each();
+      }, pollMs);
+      this.pollTimer.unref();
+    }
+    return () => {
+      this.disabledListeners.delete(listener);
+      if (this.disabledListeners.size === 0) this.stopPolling();
+    };
+  }
+
   close(): void {
+    this.stopPolling();
     this.db.close();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
   }
 
   private async session(row: AccountRow, refreshToken: string | null): Promise<Session> {

@@ -237,6 +237,14 @@ export class Connection implements LiveSubscriber {
     if (!expired) this.resumePaused();
   }
 
+  /** Ends the sign-in now (the account was disabled): as an expiry, but live queries it needed end. */
+  endSignIn(reason: string): void {
+    if (this.closed || this.caller.uid === null) return;
+    // A sign-in being checked meanwhile needs nothing here: the check reads the account's state last.
+    this.send(JSON.stringify({ auth: null, reason }));
+    this.setCaller(SIGNED_OUT, null);
+  }
+
   private scheduleExpiry(expiresAt: number): void {
     const delay = Math.min(Math.max(expiresAt - Date.now(), 0), MAX_TIMER_MS);
     this.authTimer = setTimeout(() => {

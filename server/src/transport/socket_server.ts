@@ -19,10 +19,13 @@ export class StoreSocketServer {
   });
   private readonly alive = new WeakSet<object>();
   private readonly pinger: NodeJS.Timeout;
+  private readonly connections = new Set<Connection>();
 
   constructor(ctx: ConnectionContext) {
     this.wss.on('connection', (ws) => {
-      new Connection(ws, ctx);
+      const connection = new Connection(ws, ctx);
+      this.connections.add(connection);
+      ws.on('close', () => this.connections.delete(connection));
       this.alive.add(ws);
       ws.on('pong', () => this.alive.add(ws));
     });
@@ -45,6 +48,14 @@ export class StoreSocketServer {
     if (pathname !== WS_PATH) return false;
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
     return true;
+  }
+
+  /** Ends the sign-in of every connection whose user `ended` names, e.g. a disabled account. */
+  endSignIns(ended: (uid: string) => boolean, reason: string): void {
+    for (const connection of this.connections) {
+      const { uid } = connection.caller;
+      if (uid !== null && ended(uid)) connection.endSignIn(reason);
+    }
   }
 
   get clientCount(): number {
