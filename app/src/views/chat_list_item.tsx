@@ -7,6 +7,7 @@ import type { User } from '../models/user';
 import { lastMessagePreview, showsUnreadBadge, unreadBadgeText } from '../screens/chats/chat_row_text';
 import { _formatTime } from '../screens/chats/format_time';
 import { kivoraColors, materialColors } from '../theme';
+import { rowCardSx } from './row_card';
 
 export interface ChatListItemProps {
   readonly chat: Chat;
@@ -28,15 +29,7 @@ export function ChatListItem({ chat, otherUser, onTap, hasUnread, unreadCount }:
       data-testid="chat-list-item"
       data-unread={hasUnread ? 'true' : 'false'}
       sx={{
-        display: 'flex',
-        width: '100%',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        mb: 1,
-        textAlign: 'left',
-        bgcolor: kivoraColors.card,
-        borderRadius: '20px',
+        ...rowCardSx,
         border: '1px solid',
         borderColor: hasUnread ? kivoraColors.primary : 'rgba(255,255,255,0.04)',
       }}

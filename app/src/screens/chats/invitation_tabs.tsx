@@ -20,6 +20,7 @@ import type { LiveSource } from '../../services/live_source';
 import type { UserService } from '../../services/user_service';
 import { kivoraColors, materialColors } from '../../theme';
 import { ConfirmationDialog } from '../../views/confirmation_dialog';
+import { rowCardSx } from '../../views/row_card';
 import { ChatDetailPage } from '../chat_detail_page';
 import { PullToRefresh } from './pull_to_refresh';
 import { TabEmpty, TabLoading } from './tab_states';
@@ -209,23 +210,12 @@ function InvitationCard({ user, subtitle, trailing, onTap }: InvitationCardProps
       {trailing}
     </>
   );
-  const sx = {
-    display: 'flex',
-    width: '100%',
-    alignItems: 'center',
-    gap: 1.5,
-    p: 1.5,
-    mb: 1,
-    textAlign: 'left',
-    bgcolor: kivoraColors.card,
-    borderRadius: '20px',
-  } as const;
   return onTap ? (
-    <ButtonBase data-testid="invitation-row" onClick={onTap} sx={sx}>
+    <ButtonBase data-testid="invitation-row" onClick={onTap} sx={rowCardSx}>
       {body}
     </ButtonBase>
   ) : (
-    <Box data-testid="invitation-row" sx={sx}>
+    <Box data-testid="invitation-row" sx={rowCardSx}>
       {body}
     </Box>
   );
