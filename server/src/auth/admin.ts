@@ -2,8 +2,11 @@
  * Administrator command: enable or disable an account, found by e-mail or uid. Works while the
  * server runs (the accounts file is shared in WAL mode); disabling also ends the account's sessions.
  *
- *   tsx server/src/auth/admin.ts disable <email|uid> [--data-dir DIR]
- *   tsx server/src/auth/admin.ts enable <email|uid> [--data-dir DIR]
+ *   npm run admin -- disable <email|uid> [--data-dir DIR]
+ *   npm run admin -- enable <email|uid> [--data-dir DIR]
+ *   node server/dist/admin.js disable <email|uid>     (the built command, after `npm run build`)
+ *
+ * The running server ends the disabled account's socket sign-ins within about a second.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
