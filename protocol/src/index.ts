@@ -1,4 +1,5 @@
 export * from './frames';
+export * from './iso_date';
 export * from './paths';
 export * from './query';
 export * from './values';

@@ -1,3 +1,5 @@
+import { isoDateParts, isoUtcMillis } from '@kivora/protocol';
+
 /**
  * A point in time with microsecond precision, read and written as local time.
  *
@@ -66,40 +68,19 @@ export class DateTime {
    * the text is not such a date-time or names a day or time that does not exist.
    */
   static tryParse(text: string): DateTime | null {
-    const m = ISO_PATTERN.exec(text);
-    if (m === null) return null;
-    const year = Number(m[1]);
-    const month = Number(m[3]);
-    const day = Number(m[4]);
-    const hour = m[5] === undefined ? 0 : Number(m[5]);
-    const minute = m[7] === undefined ? 0 : Number(m[7]);
-    const second = m[8] === undefined ? 0 : Number(m[8]);
-    // Digits past the microsecond are dropped, not rounded, so a time never moves forward.
-    const fraction = m[9] === undefined ? 0 : Number(m[9].slice(0, 6).padEnd(6, '0'));
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (hour > 24 || minute > 59 || second > 59) return null;
-    if (hour === 24 && (minute !== 0 || second !== 0 || fraction !== 0)) return null;
+    const parts = isoDateParts(text);
+    if (parts === null) return null;
     let millis: number;
-    if (m[10] === undefined && m[11] === undefined) {
+    if (parts.offsetMinutes === null) {
       const date = new Date(0);
-      date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, 0);
+      date.setFullYear(parts.year, parts.month - 1, parts.day);
+      date.setHours(parts.hour, parts.minute, parts.second, 0);
       millis = date.getTime();
     } else {
-      let offsetMinutes = 0;
-      if (m[11] !== undefined) {
-        const offsetHours = Number(m[12]);
-        const offsetMins = m[13] === undefined ? 0 : Number(m[13]);
-        if (offsetHours > 23 || offsetMins > 59) return null;
-        offsetMinutes = (m[11] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
-      }
-      const utc = new Date(0);
-      utc.setUTCFullYear(year, month - 1, day);
-      utc.setUTCHours(hour, minute, second, 0);
-      millis = utc.getTime() - offsetMinutes * 60_000;
+      millis = isoUtcMillis(parts);
     }
     // Beyond the range of `Date` the time is NaN; beyond safe integers micros lose precision.
-    const micros = millis * 1000 + fraction;
+    const micros = millis * 1000 + parts.micros;
     if (!Number.isSafeInteger(micros)) return null;
     return new DateTime(micros);
   }
@@ -168,22 +149,6 @@ export class DateTimeFormatError extends Error {
   }
 }
 
-// Groups: 1 year, 2 date separator (repeated by \2, so basic and extended forms are not mixed),
-// 3 month, 4 day, 5 hour, 6 time separator (repeated by \6), 7 minute, 8 second, 9 fraction,
-// 10 `Z`, 11 offset sign, 12 offset hours, 13 offset minutes. Years other than four digits need
-// a sign, as ISO-8601's expanded form does, so a run of digits is never read as a long year.
-const ISO_PATTERN =
-  /^([+-]\d{4,6}|\d{4})(-?)(\d\d)\2(\d\d)(?:[Tt ](\d\d)(?:(:?)(\d\d)(?:\6(\d\d)(?:[.,](\d+))?)?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
-  return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }

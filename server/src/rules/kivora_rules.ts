@@ -1,5 +1,6 @@
 import type { WireFields } from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
+import { invitationDateProblem, userShapeProblem } from './record_shapes';
 import { changedFields, sameValue, text, textList } from './wire_read';
 
 /**
@@ -137,7 +138,16 @@ export const kivoraRules: AccessPolicy = {
   },
 };
 
-function userWrite(caller: string, uid: string, { before, after }: WriteShape): Decision {
+/** Who may write a user document, then whether the app can still read what it writes. */
+function userWrite(caller: string, uid: string, write: WriteShape): Decision {
+  const access = userAccess(caller, uid, write);
+  const { before, after } = write;
+  if (!access.allowed || after === null) return access;
+  const problem = userShapeProblem(after, before === null ? undefined : changedFields(before, after));
+  return problem === null ? allow : deny(problem);
+}
+
+function userAccess(caller: string, uid: string, { before, after }: WriteShape): Decision {
   if (after === null) return deny('User documents are never deleted');
   if (caller === uid) {
     if (before === null) {
@@ -154,9 +164,7 @@ function userWrite(caller: string, uid: string, { before, after }: WriteShape): 
   for (const key of changed) {
     if (key !== 'isOnline' && key !== 'updatedAt') return deny("Only the owner changes a user's profile");
   }
-  if (after.isOnline !== false) return deny('Others may only set isOnline to false');
-  if (changed.has('updatedAt') && typeof after.updatedAt !== 'string') return deny('updatedAt is text');
-  return allow;
+  return after.isOnline === false ? allow : deny('Others may only set isOnline to false');
 }
 
 function chatWrite(
@@ -237,14 +245,21 @@ function invitationWrite(caller: string, id: string, { before, after }: WriteSha
     if (after.senderId !== caller) return deny('Invitations are sent as oneself');
     if (receiver === null || receiver === '' || receiver === caller) return deny('Invite another user');
     if (after.status !== 'pending') return deny('A new invitation is pending');
-    return text(after.id) === id ? allow : deny('An invitation holds its own id');
+    if (text(after.id) !== id) return deny('An invitation holds its own id');
+    const dates = invitationDateProblem(after, 'createdAt') ?? invitationDateProblem(after, 'updatedAt');
+    return dates === null ? allow : deny(dates);
   }
   const sender = text(before.senderId);
   const receiver = text(before.receiverId);
   if (caller !== sender && caller !== receiver)
     return deny('Only its sender and receiver change an invitation');
-  for (const key of changedFields(before, after)) {
+  const changed = changedFields(before, after);
+  for (const key of changed) {
     if (key !== 'status' && key !== 'updatedAt') return deny('Only status and updatedAt change');
+  }
+  if (changed.has('updatedAt')) {
+    const problem = invitationDateProblem(after, 'updatedAt');
+    if (problem !== null) return deny(problem);
   }
   const from = text(before.status);
   const to = text(after.status);
