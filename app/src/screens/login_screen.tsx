@@ -1,11 +1,8 @@
 /** What a signed-out user sees: sign in with e-mail and password or with Google. */
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import Email from '@mui/icons-material/Email';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
@@ -17,7 +14,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../services/app_exception';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
-import { FieldIcon, FormErrorBox, PasswordField } from './account/form_parts';
+import { AccountForm, EmailField, FormErrorBox, PasswordField, SwitchScreenLine } from './account/form_parts';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -78,45 +75,19 @@ export function LoginScreen() {
     <AccountColumn>
       <AccountHeading title="Bem-vindo!" subtitle="Inicia sessão para continuar" />
       {errorMessage !== null && <FormErrorBox text={errorMessage} />}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
+      <AccountForm
+        onSubmit={() => {
           if (!isLoading) _handleLogin();
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
       >
-        <TextField
-          label="Email"
-          placeholder="nome@exemplo.com"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          // Text, not type=email: the browser would trim the value, and spaces must reach the service.
-          type="text"
-          autoComplete="email"
-          fullWidth
-          slotProps={{
-            htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-            inputLabel: { shrink: true },
-            input: {
-              startAdornment: (
-                <FieldIcon>
-                  <Email />
-                </FieldIcon>
-              ),
-            },
-          }}
-        />
+        <EmailField label="Email" value={email} onChange={setEmail} />
         <PasswordField
           label="Palavra-passe"
           value={password}
           onChange={setPassword}
           autoComplete="current-password"
         />
-        {/* Enter in a field submits; the visible button is the CommonButton below. */}
-        <button type="submit" hidden aria-hidden tabIndex={-1} />
-      </Box>
+      </AccountForm>
       <CommonButton
         text="Entrar"
         loadingText="A iniciar sessão..."
@@ -146,18 +117,11 @@ export function LoginScreen() {
       >
         Entrar com Google
       </Button>
-      <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
-        Não tens conta?{' '}
-        <Link
-          component="button"
-          type="button"
-          onClick={() => void navigator.pushNamed(Routes.register)}
-          sx={{ fontWeight: 700, color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit' }}
-          underline="hover"
-        >
-          Regista-te
-        </Link>
-      </Typography>
+      <SwitchScreenLine
+        question="Não tens conta?"
+        action="Regista-te"
+        onClick={() => void navigator.pushNamed(Routes.register)}
+      />
     </AccountColumn>
   );
 }

@@ -1,14 +1,10 @@
 /** Creates an e-mail and password account and writes the new user's default profile. */
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Email from '@mui/icons-material/Email';
 import ErrorIcon from '@mui/icons-material/Error';
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
-import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
 import { getDefaultBackend } from '../config/backend_app';
@@ -24,7 +20,14 @@ import { newUserRecord } from '../services/user_service';
 import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
-import { FieldIcon, FormErrorBox, PasswordField } from './account/form_parts';
+import {
+  AccountForm,
+  EmailField,
+  FormErrorBox,
+  IconTextField,
+  PasswordField,
+  SwitchScreenLine,
+} from './account/form_parts';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -124,91 +127,44 @@ export function RegisterScreen() {
         <AccountColumn>
           <AccountHeading title="Junta-te à Kivora" subtitle="Cria a tua conta e começa a jogar" />
           {errorMessage !== null && <FormErrorBox text={errorMessage} />}
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              submit();
-            }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
-          >
-            <TextField
+          <AccountForm onSubmit={submit}>
+            <IconTextField
               label="Nome completo"
               placeholder="Duarte Vilar"
               value={name}
-              onChange={(event) => setName(event.target.value)}
+              onChange={setName}
               autoComplete="name"
-              fullWidth
-              slotProps={{
-                inputLabel: { shrink: true },
-                input: {
-                  startAdornment: (
-                    <FieldIcon>
-                      <Person />
-                    </FieldIcon>
-                  ),
-                },
-              }}
+              icon={<Person />}
             />
-            <TextField
+            <IconTextField
               label="Nome de utilizador"
               placeholder="duarte_vilar"
               value={username}
-              onChange={(event) => onUsernameChange(event.target.value)}
+              onChange={onUsernameChange}
               autoComplete="username"
               error={usernameError !== null}
               helperText={usernameError ?? undefined}
-              fullWidth
-              slotProps={{
-                htmlInput: { autoCapitalize: 'none', spellCheck: false },
-                inputLabel: { shrink: true },
-                input: {
-                  startAdornment: (
-                    <FieldIcon>
-                      <AccountCircle />
-                    </FieldIcon>
-                  ),
-                  endAdornment:
-                    username.length > 0 ? (
-                      <InputAdornment position="end">
-                        {usernameError !== null ? (
-                          <ErrorIcon
-                            aria-label="Nome de utilizador indisponível"
-                            sx={{ color: materialColors.red }}
-                          />
-                        ) : (
-                          <CheckCircle
-                            aria-label="Nome de utilizador disponível"
-                            sx={{ color: materialColors.green }}
-                          />
-                        )}
-                      </InputAdornment>
-                    ) : undefined,
-                },
-              }}
+              htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
+              icon={<AccountCircle />}
+              endAdornment={
+                username.length > 0 ? (
+                  <InputAdornment position="end">
+                    {usernameError !== null ? (
+                      <ErrorIcon
+                        aria-label="Nome de utilizador indisponível"
+                        sx={{ color: materialColors.red }}
+                      />
+                    ) : (
+                      <CheckCircle
+                        aria-label="Nome de utilizador disponível"
+                        sx={{ color: materialColors.green }}
+                      />
+                    )}
+                  </InputAdornment>
+                ) : undefined
+              }
             />
-            <TextField
-              label="E-mail"
-              placeholder="nome@exemplo.com"
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-              // Text, not type=email: the browser would trim the value, which is stored as typed.
-              type="text"
-              autoComplete="email"
-              fullWidth
-              slotProps={{
-                htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-                inputLabel: { shrink: true },
-                input: {
-                  startAdornment: (
-                    <FieldIcon>
-                      <Email />
-                    </FieldIcon>
-                  ),
-                },
-              }}
-            />
+            <EmailField label="E-mail" value={email} onChange={setEmail} />
             <PasswordField
               label="Palavra-passe"
               value={password}
@@ -221,26 +177,14 @@ export function RegisterScreen() {
               onChange={setConfirmation}
               autoComplete="new-password"
             />
-            <button type="submit" hidden aria-hidden tabIndex={-1} />
-          </Box>
+          </AccountForm>
           <CommonButton
             text="Registar"
             loadingText="A registar..."
             isLoading={isLoading}
             onPressed={submit}
           />
-          <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
-            Já tens conta?{' '}
-            <Link
-              component="button"
-              type="button"
-              onClick={() => navigator.pop()}
-              sx={{ fontWeight: 700, color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit' }}
-              underline="hover"
-            >
-              Faz Login
-            </Link>
-          </Typography>
+          <SwitchScreenLine question="Já tens conta?" action="Faz Login" onClick={() => navigator.pop()} />
         </AccountColumn>
       </Box>
     </Box>

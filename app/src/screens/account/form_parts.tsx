@@ -1,10 +1,16 @@
-/** Pieces shared by the account screens' forms: the red error box and the password field. */
+/**
+ * Pieces shared by the account screens' forms: the form itself, the red error box, the text,
+ * e-mail and password fields, and the line that switches to the other account screen.
+ */
+import Email from '@mui/icons-material/Email';
 import LockOutlined from '@mui/icons-material/Lock';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
+import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
@@ -34,6 +40,83 @@ export function FieldIcon({ children }: { readonly children: ReactNode }) {
   return <InputAdornment position="start">{children}</InputAdornment>;
 }
 
+/** The account form: Enter in any field submits it, as the visible button below it does. */
+export function AccountForm({
+  onSubmit,
+  children,
+}: {
+  readonly onSubmit: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
+    >
+      {children}
+      <button type="submit" hidden aria-hidden tabIndex={-1} />
+    </Box>
+  );
+}
+
+export interface IconTextFieldProps {
+  readonly label: string;
+  readonly placeholder: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly autoComplete: string;
+  /** Drawn at the start of the field. */
+  readonly icon: ReactNode;
+  readonly type?: string;
+  readonly endAdornment?: ReactNode;
+  readonly error?: boolean;
+  readonly helperText?: string;
+  readonly htmlInput?: InputBaseComponentProps;
+}
+
+/** A full-width field with its label always above and an icon at its start. */
+export function IconTextField({ icon, endAdornment, htmlInput, onChange, ...field }: IconTextFieldProps) {
+  return (
+    <TextField
+      {...field}
+      onChange={(event) => onChange(event.target.value)}
+      fullWidth
+      slotProps={{
+        ...(htmlInput === undefined ? {} : { htmlInput }),
+        inputLabel: { shrink: true },
+        input: { startAdornment: <FieldIcon>{icon}</FieldIcon>, endAdornment },
+      }}
+    />
+  );
+}
+
+export interface EmailFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}
+
+export function EmailField({ label, value, onChange }: EmailFieldProps) {
+  return (
+    <IconTextField
+      label={label}
+      placeholder="nome@exemplo.com"
+      value={value}
+      onChange={onChange}
+      // Text, not type=email: the browser would trim the value, and it must reach the service as typed.
+      type="text"
+      autoComplete="email"
+      htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+      icon={<Email />}
+    />
+  );
+}
+
 export interface PasswordFieldProps {
   readonly label: string;
   readonly value: string;
@@ -45,35 +128,51 @@ export interface PasswordFieldProps {
 export function PasswordField({ label, value, onChange, autoComplete }: PasswordFieldProps) {
   const [obscured, setObscured] = useState(true);
   return (
-    <TextField
+    <IconTextField
       label={label}
       placeholder="••••••••"
       type={obscured ? 'password' : 'text'}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onChange}
       autoComplete={autoComplete}
-      fullWidth
-      slotProps={{
-        inputLabel: { shrink: true },
-        input: {
-          startAdornment: (
-            <FieldIcon>
-              <LockOutlined />
-            </FieldIcon>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={obscured ? `Mostrar ${label.toLowerCase()}` : `Ocultar ${label.toLowerCase()}`}
-                onClick={() => setObscured(!obscured)}
-                edge="end"
-              >
-                {obscured ? <VisibilityOff /> : <Visibility />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      icon={<LockOutlined />}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            aria-label={obscured ? `Mostrar ${label.toLowerCase()}` : `Ocultar ${label.toLowerCase()}`}
+            onClick={() => setObscured(!obscured)}
+            edge="end"
+          >
+            {obscured ? <VisibilityOff /> : <Visibility />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
+  );
+}
+
+export interface SwitchScreenLineProps {
+  /** e.g. "Não tens conta?" */
+  readonly question: string;
+  /** The link's text. */
+  readonly action: string;
+  readonly onClick: () => void;
+}
+
+/** The line under a form that leads to the other account screen. */
+export function SwitchScreenLine({ question, action, onClick }: SwitchScreenLineProps) {
+  return (
+    <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
+      {question}{' '}
+      <Link
+        component="button"
+        type="button"
+        onClick={onClick}
+        sx={{ fontWeight: 700, color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit' }}
+        underline="hover"
+      >
+        {action}
+      </Link>
+    </Typography>
   );
 }
