@@ -1,16 +1,28 @@
 /**
- * Administrator command: enable or disable an account, found by e-mail or uid. Works while the
- * server runs (the accounts file is shared in WAL mode); disabling also ends the account's sessions.
+ * Administrator command: enable or disable an account, or set a user's role, found by e-mail or
+ * uid. Works while the server runs (the data files are shared in WAL mode); disabling also ends
+ * the account's sessions.
  *
  *   npm run admin -- disable <email|uid> [--data-dir DIR]
  *   npm run admin -- enable <email|uid> [--data-dir DIR]
+ *   npm run admin -- set-role <email|uid> <user|premium|developer|designer> [--data-dir DIR]
  *   node server/dist/admin.js disable <email|uid>     (the built command, after `npm run build`)
  *
- * The running server ends the disabled account's socket sign-ins within about a second.
+ * The running server ends the disabled account's socket sign-ins within about a second. A new
+ * role is written to `users/{uid}` beside the server, so open live queries see it with the
+ * document's next change; every new read sees it at once.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DocumentDatabase } from '../store/database';
 import { AccountDb } from './account_db';
+
+/** The roles an administrator may give; users may never change their own. */
+const ROLES = ['user', 'premium', 'developer', 'designer'];
+
+const USAGE =
+  'usage: admin <disable|enable> <email|uid> [--data-dir DIR]\n' +
+  `       admin set-role <email|uid> <${ROLES.join('|')}> [--data-dir DIR]`;
 
 function main(args: string[]): number {
   let dataDir = process.env.KIVORA_DATA_DIR ?? 'data';
@@ -21,9 +33,14 @@ function main(args: string[]): number {
     else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
     else rest.push(arg);
   }
-  const [command, who] = rest;
-  if ((command !== 'disable' && command !== 'enable') || who === undefined) {
-    console.error('usage: admin <disable|enable> <email|uid> [--data-dir DIR]');
+  const [command, who, role, ...extra] = rest;
+  const known = command === 'disable' || command === 'enable' || command === 'set-role';
+  if (!known || who === undefined || (command === 'set-role') !== (role !== undefined) || extra.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  if (command === 'set-role' && !ROLES.includes(role as string)) {
+    console.error(`Unknown role "${role}": one of ${ROLES.join(', ')}`);
     return 2;
   }
   const file = join(dataDir, 'auth', 'accounts.sqlite');
@@ -38,6 +55,7 @@ function main(args: string[]): number {
       console.error(`No account ${who}`);
       return 1;
     }
+    if (command === 'set-role') return setRole(dataDir, row.uid, row.email, role as string);
     db.setDisabled(row.uid, command === 'disable');
     console.log(
       `${command === 'disable' ? 'Disabled' : 'Enabled'} ${row.uid}${row.email ? ` (${row.email})` : ''}`,
@@ -45,6 +63,31 @@ function main(args: string[]): number {
     return 0;
   } finally {
     db.close();
+  }
+}
+
+/** Writes the role straight through the store: the access rules let no client change it. */
+function setRole(dataDir: string, uid: string, email: string | null, role: string): number {
+  const named = `${uid}${email ? ` (${email})` : ''}`;
+  // Opening the store creates it; a data folder without one has no user documents to change.
+  if (!existsSync(join(dataDir, 'store.sqlite'))) {
+    console.error(`No user document for ${named}: ${dataDir} holds no documents`);
+    return 1;
+  }
+  const store = new DocumentDatabase(dataDir);
+  try {
+    const path = `users/${uid}`;
+    const before = store.get(path);
+    if (before === null) {
+      console.error(`No user document for ${named}: the user has not finished signing up`);
+      return 1;
+    }
+    store.commit([{ k: 'update', path, u: [['role', role]] }]);
+    const was = typeof before.role === 'string' ? before.role : 'user';
+    console.log(`Role of ${named} is now ${role} (was ${was})`);
+    return 0;
+  } finally {
+    store.close();
   }
 }
 
