@@ -109,18 +109,25 @@ async function timeEntrarToFeed(
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
   await page.getByRole('textbox', { name: 'Palavra-passe', exact: true }).fill(password);
   // Measured inside the page: from the tap to the frame in which the selected Feed tab exists.
+  // Bounded like Playwright's own waits: a sign-in that never shows the Feed fails the run.
   const elapsed = page.evaluate(`
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Entrar');
       if (!button) throw new Error('no Entrar button');
       let start = 0;
-      new MutationObserver((_, observer) => {
+      const observer = new MutationObserver(() => {
         const tab = document.querySelector('[role="tab"][aria-selected="true"][aria-label="Feed"]');
         if (tab) {
           observer.disconnect();
+          clearTimeout(timer);
           requestAnimationFrame(() => resolve(performance.now() - start));
         }
-      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('the selected Feed tab did not appear within 30 s of tapping "Entrar"'));
+      }, 30000);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
       start = performance.now();
       button.click();
     })
