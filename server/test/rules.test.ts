@@ -32,6 +32,16 @@ function userDoc(id: string, extra: WireFields = {}): WireFields {
   };
 }
 
+/** A row whose write the rules let through. */
+function allowed(what: string, as: Actor, run: Row['run']): Row {
+  return { what, as, run, allowed: true };
+}
+
+/** A row refused with `permission-denied`; `touches` must be left exactly as they were. */
+function refused(what: string, as: Actor, run: Row['run'], touches: readonly string[] = []): Row {
+  return { what, as, run, allowed: false, touches };
+}
+
 async function runRows(rows: readonly Row[]): Promise<void> {
   for (const row of rows) {
     const before = (row.touches ?? []).map((path) => server.server.db.get(path));
@@ -75,139 +85,61 @@ describe('access rules', () => {
     const { A, B, C } = uid;
     const a = `users/${A}`;
     await runRows([
-      {
-        what: 'create own document',
-        as: 'A',
-        run: (s) => s.set(a, userDoc(A, { fcmToken: 'tok-a' })),
-        allowed: true,
-      },
-      {
-        what: 'create own as premium',
-        as: 'C',
-        run: (s) => s.set(`users/${C}`, userDoc(C, { role: 'premium' })),
-        allowed: false,
-        touches: [`users/${C}`],
-      },
-      {
-        what: "create another's document",
-        as: 'A',
-        run: (s) => s.set(`users/${B}`, userDoc(B)),
-        allowed: false,
-        touches: [`users/${B}`],
-      },
-      { what: 'create own document', as: 'B', run: (s) => s.set(`users/${B}`, userDoc(B)), allowed: true },
-      { what: 'create own document', as: 'C', run: (s) => s.set(`users/${C}`, userDoc(C)), allowed: true },
-      {
-        what: 'signed out writes',
-        as: 'out',
-        run: (s) => s.update(a, { isOnline: false }),
-        allowed: false,
-        touches: [a],
-      },
-      {
-        what: 'raise own role',
-        as: 'A',
-        run: (s) => s.update(a, { role: 'developer' }),
-        allowed: false,
-        touches: [a],
-      },
-      {
-        what: 'replace own keeping role',
-        as: 'A',
-        run: (s) => s.set(a, userDoc(A, { bio: 'olá', fcmToken: 'tok-a' })),
-        allowed: true,
-      },
-      {
-        what: 'replace own with another role',
-        as: 'A',
-        run: (s) => s.set(a, userDoc(A, { role: 'premium' })),
-        allowed: false,
-        touches: [a],
-      },
-      {
-        what: 'edit profile and token',
-        as: 'A',
-        run: (s) => s.update(a, { name: 'Ana', fcmToken: 'tok-a2', updatedAt: at }),
-        allowed: true,
-      },
-      {
-        what: 'mark another offline',
-        as: 'B',
-        run: (s) => s.update(a, { isOnline: false, updatedAt: at }),
-        allowed: true,
-      },
-      {
-        what: 'mark another online',
-        as: 'B',
-        run: (s) => s.update(a, { isOnline: true, updatedAt: at }),
-        allowed: false,
-        touches: [a],
-      },
-      {
-        what: 'offline plus a profile change',
-        as: 'B',
-        run: (s) => s.update(a, { isOnline: false, bio: 'x' }),
-        allowed: false,
-        touches: [a],
-      },
-      {
-        what: "edit another's name",
-        as: 'B',
-        run: (s) => s.update(a, { name: 'Hacked' }),
-        allowed: false,
-        touches: [a],
-      },
-      {
-        what: "replace another's document",
-        as: 'B',
-        run: (s) => s.set(a, userDoc(A, { isOnline: false })),
-        allowed: false,
-        touches: [a],
-      },
-      { what: 'delete own', as: 'A', run: (s) => s.delete(a), allowed: false, touches: [a] },
-      { what: "delete another's", as: 'B', run: (s) => s.delete(a), allowed: false, touches: [a] },
-      {
-        what: 'presence clean-up batch',
-        as: 'C',
-        run: (s) =>
-          s.write(
-            {
-              k: 'update',
-              path: `users/${A}`,
-              u: [
-                ['isOnline', false],
-                ['updatedAt', at],
-              ],
-            },
-            {
-              k: 'update',
-              path: `users/${B}`,
-              u: [
-                ['isOnline', false],
-                ['updatedAt', at],
-              ],
-            },
-          ),
-        allowed: true,
-      },
-      {
-        what: 'owner back online',
-        as: 'B',
-        run: (s) => s.update(`users/${B}`, { isOnline: true }),
-        allowed: true,
-      },
-      {
-        what: 'a batch with one refused write writes nothing',
-        as: 'C',
-        run: (s) =>
+      allowed('create own document', 'A', (s) => s.set(a, userDoc(A, { fcmToken: 'tok-a' }))),
+      refused('create own as premium', 'C', (s) => s.set(`users/${C}`, userDoc(C, { role: 'premium' })), [
+        `users/${C}`,
+      ]),
+      refused("create another's document", 'A', (s) => s.set(`users/${B}`, userDoc(B)), [`users/${B}`]),
+      allowed('create own document', 'B', (s) => s.set(`users/${B}`, userDoc(B))),
+      allowed('create own document', 'C', (s) => s.set(`users/${C}`, userDoc(C))),
+      refused('signed out writes', 'out', (s) => s.update(a, { isOnline: false }), [a]),
+      refused('raise own role', 'A', (s) => s.update(a, { role: 'developer' }), [a]),
+      allowed('replace own keeping role', 'A', (s) =>
+        s.set(a, userDoc(A, { bio: 'olá', fcmToken: 'tok-a' })),
+      ),
+      refused('replace own with another role', 'A', (s) => s.set(a, userDoc(A, { role: 'premium' })), [a]),
+      allowed('edit profile and token', 'A', (s) =>
+        s.update(a, { name: 'Ana', fcmToken: 'tok-a2', updatedAt: at }),
+      ),
+      allowed('mark another offline', 'B', (s) => s.update(a, { isOnline: false, updatedAt: at })),
+      refused('mark another online', 'B', (s) => s.update(a, { isOnline: true, updatedAt: at }), [a]),
+      refused('offline plus a profile change', 'B', (s) => s.update(a, { isOnline: false, bio: 'x' }), [a]),
+      refused("edit another's name", 'B', (s) => s.update(a, { name: 'Hacked' }), [a]),
+      refused("replace another's document", 'B', (s) => s.set(a, userDoc(A, { isOnline: false })), [a]),
+      refused('delete own', 'A', (s) => s.delete(a), [a]),
+      refused("delete another's", 'B', (s) => s.delete(a), [a]),
+      allowed('presence clean-up batch', 'C', (s) =>
+        s.write(
+          {
+            k: 'update',
+            path: `users/${A}`,
+            u: [
+              ['isOnline', false],
+              ['updatedAt', at],
+            ],
+          },
+          {
+            k: 'update',
+            path: `users/${B}`,
+            u: [
+              ['isOnline', false],
+              ['updatedAt', at],
+            ],
+          },
+        ),
+      ),
+      allowed('owner back online', 'B', (s) => s.update(`users/${B}`, { isOnline: true })),
+      refused(
+        'a batch with one refused write writes nothing',
+        'C',
+        (s) =>
           s.write(
             { k: 'update', path: `users/${C}`, u: [['bio', 'mine']] },
             { k: 'update', path: `users/${B}`, u: [['isOnline', false]] },
             { k: 'update', path: `users/${A}`, u: [['name', 'not yours']] },
           ),
-        allowed: false,
-        touches: [`users/${A}`, `users/${B}`, `users/${C}`],
-      },
+        [`users/${A}`, `users/${B}`, `users/${C}`],
+      ),
     ]);
 
     // Reads: others' documents come without email and fcmToken; the owner sees everything.
@@ -254,193 +186,87 @@ describe('access rules', () => {
     });
     const acId = A < C ? `${A}_${C}` : `${C}_${A}`;
     await runRows([
-      { what: 'send an invitation', as: 'A', run: (s) => s.set('invitations/i1', inv('i1')), allowed: true },
-      {
-        what: 'send as someone else',
-        as: 'C',
-        run: (s) => s.set('invitations/i2', inv('i2')),
-        allowed: false,
-        touches: ['invitations/i2'],
-      },
-      {
-        what: 'invite oneself',
-        as: 'A',
-        run: (s) => s.set('invitations/i3', inv('i3', { receiverId: A })),
-        allowed: false,
-        touches: ['invitations/i3'],
-      },
-      {
-        what: 'send as accepted',
-        as: 'A',
-        run: (s) => s.set('invitations/i4', inv('i4', { status: 'accepted' })),
-        allowed: false,
-        touches: ['invitations/i4'],
-      },
-      {
-        what: 'send under another id',
-        as: 'A',
-        run: (s) => s.set('invitations/i5', inv('other')),
-        allowed: false,
-        touches: ['invitations/i5'],
-      },
-      {
-        what: 'open a chat before acceptance',
-        as: 'A',
-        run: (s) => s.set(`chats/${chatId}`, chat(chatId, [A, B])),
-        allowed: false,
-        touches: [`chats/${chatId}`],
-      },
-      {
-        what: 'sender accepts',
-        as: 'A',
-        run: (s) => s.update('invitations/i1', { status: 'accepted', updatedAt: at }),
-        allowed: false,
-        touches: ['invitations/i1'],
-      },
-      {
-        what: 'receiver cancels',
-        as: 'B',
-        run: (s) => s.update('invitations/i1', { status: 'cancelled' }),
-        allowed: false,
-        touches: ['invitations/i1'],
-      },
-      {
-        what: 'outsider rejects',
-        as: 'C',
-        run: (s) => s.update('invitations/i1', { status: 'rejected' }),
-        allowed: false,
-        touches: ['invitations/i1'],
-      },
-      {
-        what: 'accept and redirect',
-        as: 'B',
-        run: (s) => s.update('invitations/i1', { status: 'accepted', receiverId: C }),
-        allowed: false,
-        touches: ['invitations/i1'],
-      },
-      {
-        what: 'unknown status',
-        as: 'B',
-        run: (s) => s.update('invitations/i1', { status: 'maybe' }),
-        allowed: false,
-        touches: ['invitations/i1'],
-      },
-      {
-        what: 'receiver accepts',
-        as: 'B',
-        run: (s) => s.update('invitations/i1', { status: 'accepted', updatedAt: at }),
-        allowed: true,
-      },
-      {
-        what: 'accept again (same status)',
-        as: 'B',
-        run: (s) => s.update('invitations/i1', { status: 'accepted', updatedAt: at }),
-        allowed: true,
-      },
-      {
-        what: 'reject after acceptance',
-        as: 'B',
-        run: (s) => s.update('invitations/i1', { status: 'rejected' }),
-        allowed: false,
-        touches: ['invitations/i1'],
-      },
-      {
-        what: 'delete an invitation',
-        as: 'A',
-        run: (s) => s.delete('invitations/i1'),
-        allowed: false,
-        touches: ['invitations/i1'],
-      },
-      {
-        what: 'sender cancels a pending one',
-        as: 'A',
-        run: async (s) => {
-          await s.set('invitations/i6', inv('i6'));
-          await s.update('invitations/i6', { status: 'cancelled', updatedAt: at });
-        },
-        allowed: true,
-      },
-      {
-        what: 'outsider opens the chat',
-        as: 'C',
-        run: (s) => s.set(`chats/${chatId}`, chat(chatId, [A, B])),
-        allowed: false,
-        touches: [`chats/${chatId}`],
-      },
-      {
-        what: 'chat under a non-derived id',
-        as: 'B',
-        run: (s) => s.set(`chats/${B}_${A}x`, chat(`${B}_${A}x`, [A, B])),
-        allowed: false,
-      },
-      {
-        what: 'chat with reversed id',
-        as: 'B',
-        run: (s) =>
-          s.set(
-            `chats/${[B, A].sort().reverse().join('_')}`,
-            chat([B, A].sort().reverse().join('_'), [A, B]),
-          ),
-        allowed: false,
-      },
-      {
-        what: 'chat without an accepted invitation',
-        as: 'C',
-        run: (s) => s.set(`chats/${acId}`, chat(acId, [A, C])),
-        allowed: false,
-        touches: [`chats/${acId}`],
-      },
-      {
-        what: 'receiver opens the chat',
-        as: 'B',
-        run: (s) => s.set(`chats/${chatId}`, chat(chatId, [A, B])),
-        allowed: true,
-      },
-      {
-        what: 'replace the chat (overlapping acceptance)',
-        as: 'B',
-        run: (s) => s.set(`chats/${chatId}`, chat(chatId, [A, B])),
-        allowed: true,
-      },
-      {
-        what: 'move own read time',
-        as: 'A',
-        run: (s) => s.update(`chats/${chatId}`, { [`lastReadTimestamp.${A}`]: at }),
-        allowed: true,
-      },
-      {
-        what: 'last message fields',
-        as: 'B',
-        run: (s) =>
-          s.update(`chats/${chatId}`, {
-            lastMessage: 'olá',
-            lastMessageSenderId: B,
-            lastMessageTime: at,
-            updatedAt: at,
-          }),
-        allowed: true,
-      },
-      {
-        what: 'change participants',
-        as: 'A',
-        run: (s) => s.update(`chats/${chatId}`, { participants: [A, C] }),
-        allowed: false,
-        touches: [`chats/${chatId}`],
-      },
-      {
-        what: 'outsider updates',
-        as: 'C',
-        run: (s) => s.update(`chats/${chatId}`, { lastMessage: 'spam' }),
-        allowed: false,
-        touches: [`chats/${chatId}`],
-      },
-      {
-        what: 'outsider deletes',
-        as: 'C',
-        run: (s) => s.delete(`chats/${chatId}`),
-        allowed: false,
-        touches: [`chats/${chatId}`],
-      },
+      allowed('send an invitation', 'A', (s) => s.set('invitations/i1', inv('i1'))),
+      refused('send as someone else', 'C', (s) => s.set('invitations/i2', inv('i2')), ['invitations/i2']),
+      refused('invite oneself', 'A', (s) => s.set('invitations/i3', inv('i3', { receiverId: A })), [
+        'invitations/i3',
+      ]),
+      refused('send as accepted', 'A', (s) => s.set('invitations/i4', inv('i4', { status: 'accepted' })), [
+        'invitations/i4',
+      ]),
+      refused('send under another id', 'A', (s) => s.set('invitations/i5', inv('other')), ['invitations/i5']),
+      refused('open a chat before acceptance', 'A', (s) => s.set(`chats/${chatId}`, chat(chatId, [A, B])), [
+        `chats/${chatId}`,
+      ]),
+      refused(
+        'sender accepts',
+        'A',
+        (s) => s.update('invitations/i1', { status: 'accepted', updatedAt: at }),
+        ['invitations/i1'],
+      ),
+      refused('receiver cancels', 'B', (s) => s.update('invitations/i1', { status: 'cancelled' }), [
+        'invitations/i1',
+      ]),
+      refused('outsider rejects', 'C', (s) => s.update('invitations/i1', { status: 'rejected' }), [
+        'invitations/i1',
+      ]),
+      refused(
+        'accept and redirect',
+        'B',
+        (s) => s.update('invitations/i1', { status: 'accepted', receiverId: C }),
+        ['invitations/i1'],
+      ),
+      refused('unknown status', 'B', (s) => s.update('invitations/i1', { status: 'maybe' }), [
+        'invitations/i1',
+      ]),
+      allowed('receiver accepts', 'B', (s) =>
+        s.update('invitations/i1', { status: 'accepted', updatedAt: at }),
+      ),
+      allowed('accept again (same status)', 'B', (s) =>
+        s.update('invitations/i1', { status: 'accepted', updatedAt: at }),
+      ),
+      refused('reject after acceptance', 'B', (s) => s.update('invitations/i1', { status: 'rejected' }), [
+        'invitations/i1',
+      ]),
+      refused('delete an invitation', 'A', (s) => s.delete('invitations/i1'), ['invitations/i1']),
+      allowed('sender cancels a pending one', 'A', async (s) => {
+        await s.set('invitations/i6', inv('i6'));
+        await s.update('invitations/i6', { status: 'cancelled', updatedAt: at });
+      }),
+      refused('outsider opens the chat', 'C', (s) => s.set(`chats/${chatId}`, chat(chatId, [A, B])), [
+        `chats/${chatId}`,
+      ]),
+      refused('chat under a non-derived id', 'B', (s) =>
+        s.set(`chats/${B}_${A}x`, chat(`${B}_${A}x`, [A, B])),
+      ),
+      refused('chat with reversed id', 'B', (s) =>
+        s.set(`chats/${[B, A].sort().reverse().join('_')}`, chat([B, A].sort().reverse().join('_'), [A, B])),
+      ),
+      refused('chat without an accepted invitation', 'C', (s) => s.set(`chats/${acId}`, chat(acId, [A, C])), [
+        `chats/${acId}`,
+      ]),
+      allowed('receiver opens the chat', 'B', (s) => s.set(`chats/${chatId}`, chat(chatId, [A, B]))),
+      allowed('replace the chat (overlapping acceptance)', 'B', (s) =>
+        s.set(`chats/${chatId}`, chat(chatId, [A, B])),
+      ),
+      allowed('move own read time', 'A', (s) =>
+        s.update(`chats/${chatId}`, { [`lastReadTimestamp.${A}`]: at }),
+      ),
+      allowed('last message fields', 'B', (s) =>
+        s.update(`chats/${chatId}`, {
+          lastMessage: 'olá',
+          lastMessageSenderId: B,
+          lastMessageTime: at,
+          updatedAt: at,
+        }),
+      ),
+      refused('change participants', 'A', (s) => s.update(`chats/${chatId}`, { participants: [A, C] }), [
+        `chats/${chatId}`,
+      ]),
+      refused('outsider updates', 'C', (s) => s.update(`chats/${chatId}`, { lastMessage: 'spam' }), [
+        `chats/${chatId}`,
+      ]),
+      refused('outsider deletes', 'C', (s) => s.delete(`chats/${chatId}`), [`chats/${chatId}`]),
     ]);
 
     // Reads are the parties' only, and queries are filtered to them.
@@ -473,126 +299,49 @@ describe('access rules', () => {
     const system = (id: string, readBy: string[]) =>
       m(id, { senderId: 'system', isSystemMessage: true, readBy });
     await runRows([
-      { what: 'own message', as: 'A', run: (s) => s.set(msg('m1'), m('m1')), allowed: true },
-      {
-        what: 'message as the other participant',
-        as: 'A',
-        run: (s) => s.set(msg('m2'), m('m2', { senderId: B })),
-        allowed: false,
-        touches: [msg('m2')],
-      },
-      {
-        what: 'message by an outsider',
-        as: 'C',
-        run: (s) => s.set(msg('m3'), m('m3', { senderId: C })),
-        allowed: false,
-        touches: [msg('m3')],
-      },
-      {
-        what: 'message already read by the other',
-        as: 'A',
-        run: (s) => s.set(msg('m4'), m('m4', { readBy: [B] })),
-        allowed: false,
-        touches: [msg('m4')],
-      },
-      {
-        what: 'own message posing as system',
-        as: 'A',
-        run: (s) => s.set(msg('m5'), m('m5', { isSystemMessage: true, readBy: [A] })),
-        allowed: false,
-        touches: [msg('m5')],
-      },
-      {
-        what: 'system message for the sender',
-        as: 'B',
-        run: (s) => s.set(msg('s1'), system('s1', [A])),
-        allowed: true,
-      },
-      {
-        what: 'system message for oneself',
-        as: 'B',
-        run: (s) => s.set(msg('s2'), system('s2', [B])),
-        allowed: true,
-      },
-      {
-        what: 'system message for an outsider',
-        as: 'B',
-        run: (s) => s.set(msg('s3'), system('s3', [C])),
-        allowed: false,
-        touches: [msg('s3')],
-      },
-      {
-        what: 'system message for both',
-        as: 'B',
-        run: (s) => s.set(msg('s4'), system('s4', [A, B])),
-        allowed: false,
-        touches: [msg('s4')],
-      },
-      {
-        what: 'message in a chat that does not exist',
-        as: 'A',
-        run: (s) => s.set(`chats/${acId}/messages/x`, { ...m('x'), chatId: acId }),
-        allowed: false,
-      },
-      { what: 'mark read', as: 'B', run: (s) => s.update(msg('m1'), {}, { readBy: [B] }), allowed: true },
-      {
-        what: 'mark read again (no change)',
-        as: 'B',
-        run: (s) => s.update(msg('m1'), {}, { readBy: [B] }),
-        allowed: true,
-      },
-      {
-        what: 'mark read for the other',
-        as: 'B',
-        run: (s) => s.update(msg('m1'), {}, { readBy: [A] }),
-        allowed: false,
-        touches: [msg('m1')],
-      },
-      {
-        what: 'rewrite readBy',
-        as: 'A',
-        run: (s) => s.update(msg('m1'), { readBy: [A] }),
-        allowed: false,
-        touches: [msg('m1')],
-      },
-      {
-        what: "edit the other's content",
-        as: 'B',
-        run: (s) => s.update(msg('m1'), { content: 'edited' }),
-        allowed: false,
-        touches: [msg('m1')],
-      },
-      {
-        what: 'mark a system message',
-        as: 'A',
-        run: (s) => s.update(msg('s1'), {}, { readBy: [B] }),
-        allowed: false,
-        touches: [msg('s1')],
-      },
-      {
-        what: 'read batch with a system message in it',
-        as: 'A',
-        run: (s) =>
+      allowed('own message', 'A', (s) => s.set(msg('m1'), m('m1'))),
+      refused('message as the other participant', 'A', (s) => s.set(msg('m2'), m('m2', { senderId: B })), [
+        msg('m2'),
+      ]),
+      refused('message by an outsider', 'C', (s) => s.set(msg('m3'), m('m3', { senderId: C })), [msg('m3')]),
+      refused('message already read by the other', 'A', (s) => s.set(msg('m4'), m('m4', { readBy: [B] })), [
+        msg('m4'),
+      ]),
+      refused(
+        'own message posing as system',
+        'A',
+        (s) => s.set(msg('m5'), m('m5', { isSystemMessage: true, readBy: [A] })),
+        [msg('m5')],
+      ),
+      allowed('system message for the sender', 'B', (s) => s.set(msg('s1'), system('s1', [A]))),
+      allowed('system message for oneself', 'B', (s) => s.set(msg('s2'), system('s2', [B]))),
+      refused('system message for an outsider', 'B', (s) => s.set(msg('s3'), system('s3', [C])), [msg('s3')]),
+      refused('system message for both', 'B', (s) => s.set(msg('s4'), system('s4', [A, B])), [msg('s4')]),
+      refused('message in a chat that does not exist', 'A', (s) =>
+        s.set(`chats/${acId}/messages/x`, { ...m('x'), chatId: acId }),
+      ),
+      allowed('mark read', 'B', (s) => s.update(msg('m1'), {}, { readBy: [B] })),
+      allowed('mark read again (no change)', 'B', (s) => s.update(msg('m1'), {}, { readBy: [B] })),
+      refused('mark read for the other', 'B', (s) => s.update(msg('m1'), {}, { readBy: [A] }), [msg('m1')]),
+      refused('rewrite readBy', 'A', (s) => s.update(msg('m1'), { readBy: [A] }), [msg('m1')]),
+      refused("edit the other's content", 'B', (s) => s.update(msg('m1'), { content: 'edited' }), [
+        msg('m1'),
+      ]),
+      refused('mark a system message', 'A', (s) => s.update(msg('s1'), {}, { readBy: [B] }), [msg('s1')]),
+      refused(
+        'read batch with a system message in it',
+        'A',
+        (s) =>
           s.write(
             { k: 'update', path: msg('m1'), u: [['readBy', [A], 'union']] },
             { k: 'update', path: msg('s2'), u: [['readBy', [A], 'union']] },
           ),
-        allowed: false,
-        touches: [msg('m1'), msg('s2')],
-      },
-      {
-        what: 'read batch',
-        as: 'A',
-        run: (s) => s.write({ k: 'update', path: msg('m1'), u: [['readBy', [A], 'union']] }),
-        allowed: true,
-      },
-      {
-        what: 'outsider deletes a message',
-        as: 'C',
-        run: (s) => s.delete(msg('m1')),
-        allowed: false,
-        touches: [msg('m1')],
-      },
+        [msg('m1'), msg('s2')],
+      ),
+      allowed('read batch', 'A', (s) =>
+        s.write({ k: 'update', path: msg('m1'), u: [['readBy', [A], 'union']] }),
+      ),
+      refused('outsider deletes a message', 'C', (s) => s.delete(msg('m1')), [msg('m1')]),
     ]);
     expect(server.server.db.get(msg('m1'))?.readBy).toEqual([B, A]);
     expect((await sockets.B.query(`chats/${chatId}/messages`, [], [['timestamp', 'asc']])).length).toBe(3);
@@ -603,22 +352,11 @@ describe('access rules', () => {
 
     // A participant deletes the conversation: messages one by one, then the chat.
     await runRows([
-      {
-        what: 'delete messages',
-        as: 'B',
-        run: async (s) => {
-          for (const id of ['m1', 's1', 's2']) await s.delete(msg(id));
-        },
-        allowed: true,
-      },
-      { what: 'delete the chat', as: 'A', run: (s) => s.delete(`chats/${chatId}`), allowed: true },
-      {
-        what: 'message after the chat is gone',
-        as: 'A',
-        run: (s) => s.set(msg('late'), m('late')),
-        allowed: false,
-        touches: [msg('late')],
-      },
+      allowed('delete messages', 'B', async (s) => {
+        for (const id of ['m1', 's1', 's2']) await s.delete(msg(id));
+      }),
+      allowed('delete the chat', 'A', (s) => s.delete(`chats/${chatId}`)),
+      refused('message after the chat is gone', 'A', (s) => s.set(msg('late'), m('late')), [msg('late')]),
     ]);
   });
 
