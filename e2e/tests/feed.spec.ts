@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { GameDetails } from '../../app/src/models/game_details';
+import { DocumentDatabase } from '../../server/src/store/database';
 import { type FeedClient, type PlayerSpec, registerPlayer, signInPlayer } from '../feed_client';
 import {
   applyFilters,
@@ -375,9 +376,17 @@ test('a player document that cannot be read shows "Erro ao carregar jogadores", 
 }) => {
   const players = await seed(feedServer.url, [{ name: 'Ana' }]);
   try {
-    await viewerOnFeed(page, 1);
-    // Another client stores a date that is not ISO-8601 text: the whole list fails to decode.
-    await players[0]!.updateOwnDocument({ createdAt: 'ontem à noite' });
+    // The access rules refuse such a date from a client, so store it beside the server, as a
+    // document kept from before those rules would be: the whole list fails to decode.
+    const store = new DocumentDatabase(feedServer.dataDir);
+    try {
+      store.commit([
+        { k: 'update', path: `users/${players[0]!.user.id}`, u: [['createdAt', 'ontem à noite']] },
+      ]);
+    } finally {
+      store.close();
+    }
+    await signUp(page, newAccount('feed'));
     await expect(feed(page).getByText('Erro ao carregar jogadores')).toBeVisible();
     await openFilters(page);
   } finally {
