@@ -11,19 +11,19 @@ import PsychologyIcon from '@mui/icons-material/Psychology';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import {
-  AppBar,
   Box,
   Button,
   IconButton,
   InputAdornment,
   TextField,
   type TextFieldProps,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { GameDetails } from '../models/game_details';
 import { useNavigator } from '../navigation/navigator';
+import { CharacterPill } from './profile/character_pill';
+import { EditAppBar } from './profile/edit_app_bar';
 import {
   addCharacter,
   addCustomField,
@@ -70,28 +70,11 @@ export function EditGameDetailsPage({ gameName, details }: EditGameDetailsPagePr
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#0F0F0F' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#0F0F0F', color: '#E5E7EB' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Voltar"
-            onClick={() => navigator.pop()}
-            sx={{ color: 'inherit' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600, px: 1 }}
-          >
-            {`Editar ${gameName}`}
-          </Typography>
-          <Button onClick={_saveDetails} sx={{ color: PRIMARY_PURPLE, fontWeight: 700, fontSize: 16 }}>
-            Guardar
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <EditAppBar title={`Editar ${gameName}`} backIcon={<ArrowBackIcon />}>
+        <Button onClick={_saveDetails} sx={{ color: PRIMARY_PURPLE, fontWeight: 700, fontSize: 16 }}>
+          Guardar
+        </Button>
+      </EditAppBar>
 
       <Box sx={{ px: 2.5, pt: 2, pb: 6, display: 'flex', flexDirection: 'column', gap: 3.5 }}>
         <section>
@@ -121,34 +104,21 @@ export function EditGameDetailsPage({ gameName, details }: EditGameDetailsPagePr
           {draft.characters.length > 0 && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }} aria-label="Personagens">
               {draft.characters.map((name, position) => (
-                <Box
+                <CharacterPill
                   // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat and the pills hold no state
                   key={`${position}:${name}`}
-                  data-testid="character-pill"
-                  sx={{
-                    display: 'inline-flex',
-                    alignItems: 'center',
-                    gap: 0.5,
-                    pl: 1.75,
-                    pr: 0.5,
-                    py: 0.5,
-                    borderRadius: 999,
-                    bgcolor: 'rgba(139, 92, 246, 0.18)',
-                    border: '1px solid rgba(139, 92, 246, 0.45)',
-                  }}
-                >
-                  <Typography component="span" sx={{ fontSize: 14, color: '#FFFFFF' }}>
-                    {name}
-                  </Typography>
-                  <IconButton
-                    size="small"
-                    aria-label={`Remover ${name}`}
-                    onClick={() => setDraft(removeCharacter(draft, position))}
-                    sx={{ p: 0.25 }}
-                  >
-                    <CloseIcon sx={{ fontSize: 16, color: '#EF4444' }} />
-                  </IconButton>
-                </Box>
+                  name={name}
+                  trailing={
+                    <IconButton
+                      size="small"
+                      aria-label={`Remover ${name}`}
+                      onClick={() => setDraft(removeCharacter(draft, position))}
+                      sx={{ p: 0.25 }}
+                    >
+                      <CloseIcon sx={{ fontSize: 16, color: '#EF4444' }} />
+                    </IconButton>
+                  }
+                />
               ))}
             </Box>
           )}

@@ -3,15 +3,12 @@ import ArrowBackIosRoundedIcon from '@mui/icons-material/ArrowBackIosRounded';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
   CircularProgress,
-  IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
@@ -24,6 +21,7 @@ import { GameService } from '../services/game_service';
 import { UserService } from '../services/user_service';
 import { DateTime } from '../time/date_time';
 import { GameChip } from '../views/game_chip';
+import { EditAppBar } from './profile/edit_app_bar';
 import { toggleGame } from './profile/favorite_games';
 import {
   BannerBox,
@@ -112,36 +110,23 @@ export function EditProfilePage({ user }: { readonly user: User }) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#0F0F0F' }} data-testid="edit-profile-page">
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#0F0F0F', color: '#E5E7EB' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Voltar"
-            onClick={() => navigator.pop()}
-            sx={{ color: 'inherit' }}
-          >
-            <ArrowBackIosRoundedIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600 }}>
-            Editar Perfil
-          </Typography>
-          <Box sx={{ minWidth: 88, display: 'flex', justifyContent: 'flex-end' }}>
-            {isSaving ? (
-              <Box
-                sx={{ width: 64, display: 'grid', placeItems: 'center' }}
-                role="progressbar"
-                aria-label="A guardar"
-              >
-                <CircularProgress size={22} sx={{ color: '#8B5CF6' }} />
-              </Box>
-            ) : (
-              <Button onClick={_saveProfile} sx={{ color: '#8B5CF6', fontWeight: 700, fontSize: 16 }}>
-                Guardar
-              </Button>
-            )}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <EditAppBar title="Editar Perfil" backIcon={<ArrowBackIosRoundedIcon />}>
+        <Box sx={{ minWidth: 88, display: 'flex', justifyContent: 'flex-end' }}>
+          {isSaving ? (
+            <Box
+              sx={{ width: 64, display: 'grid', placeItems: 'center' }}
+              role="progressbar"
+              aria-label="A guardar"
+            >
+              <CircularProgress size={22} sx={{ color: '#8B5CF6' }} />
+            </Box>
+          ) : (
+            <Button onClick={_saveProfile} sx={{ color: '#8B5CF6', fontWeight: 700, fontSize: 16 }}>
+              Guardar
+            </Button>
+          )}
+        </Box>
+      </EditAppBar>
 
       <Box sx={{ px: 2.5, pt: 1, pb: 6 }}>
         <BannerBox src={bannerSrc} onTap={() => pickPicture('banner')} />

@@ -17,6 +17,7 @@ import { useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { CommonButton } from '../views/common_button';
 import { EditGameDetailsPage } from './edit_game_details_page';
+import { CharacterPill } from './profile/character_pill';
 import { PANEL_COLOR, PRIMARY_PURPLE, SectionTitleRow } from './profile/section_title';
 
 /** Height of the app bar when expanded, and when collapsed (pinned). */
@@ -177,26 +178,12 @@ function DetailSections({ details }: { details: GameDetails }) {
         <DetailSection icon={PersonIcon} title="Personagens Favoritos">
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {details.favoriteCharacters.map((name, position) => (
-              <Box
+              <CharacterPill
                 // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat and the pills hold no state
                 key={`${position}:${name}`}
-                data-testid="character-pill"
-                sx={{
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  gap: 0.75,
-                  px: 1.5,
-                  py: 0.75,
-                  borderRadius: 999,
-                  bgcolor: 'rgba(139, 92, 246, 0.18)',
-                  border: '1px solid rgba(139, 92, 246, 0.45)',
-                }}
-              >
-                <AccountCircleIcon sx={{ fontSize: 18, color: PRIMARY_PURPLE }} />
-                <Typography component="span" sx={{ fontSize: 14, color: '#FFFFFF' }}>
-                  {name}
-                </Typography>
-              </Box>
+                name={name}
+                leading={<AccountCircleIcon sx={{ fontSize: 18, color: PRIMARY_PURPLE }} />}
+              />
             ))}
           </Box>
         </DetailSection>
