@@ -61,62 +61,43 @@ async function expectUnavailable(request: Promise<unknown>, message: string): Pr
 
 interface Case {
   readonly state: string;
-  /** Where the socket goes: the real server, or a port where nobody listens. */
-  readonly target: 'server' | 'nowhere';
+  /** Aim at a port where nobody listens instead of the real server. */
+  readonly nowhere?: boolean;
   /** Keep the sign-in token from coming, so the connection stays "connecting" on an open socket. */
-  readonly holdToken: boolean;
+  readonly holdToken?: boolean;
   readonly reach: (
     connection: KivoraConnection,
     sockets: ReturnType<typeof recordedSockets>,
   ) => Promise<void>;
   /** How a request made just before the close fails. */
-  readonly inFlight: string;
+  readonly inFlight?: string;
 }
 
 const cases: Case[] = [
-  {
-    state: 'while the socket is still connecting',
-    target: 'server',
-    holdToken: false,
-    reach: async () => {},
-    inFlight: 'The connection is closed',
-  },
+  { state: 'while the socket is still connecting', reach: async () => {} },
   {
     state: 'while the open socket waits for the sign-in token',
-    target: 'server',
     holdToken: true,
-    reach: async (_, sockets) => {
-      await sockets.opened[0];
-    },
-    inFlight: 'The connection is closed',
+    reach: (_, s) => s.opened[0]!,
   },
-  {
-    state: 'once it is open',
-    target: 'server',
-    holdToken: false,
-    reach: whenOpen,
-    inFlight: 'The connection is closed',
-  },
+  { state: 'once it is open', reach: whenOpen },
   {
     state: 'while it waits to try again',
-    target: 'nowhere',
-    holdToken: false,
-    reach: async (_, sockets) => {
-      await sockets.ended[0];
-    },
+    nowhere: true,
+    reach: (_, s) => s.ended[0]!,
     inFlight: 'Not connected to the server',
   },
 ];
 
 describe('KivoraConnection.close', () => {
-  it.each(cases)('$state', async ({ target, holdToken, reach, inFlight }) => {
+  it.each(cases)('$state', async ({ nowhere, holdToken, reach, inFlight = 'The connection is closed' }) => {
     const sockets = recordedSockets();
     let release = () => {};
     const token = new Promise<string | null>((resolve) => {
       release = () => resolve(null);
     });
     if (!holdToken) release();
-    const url = target === 'server' ? socketUrl(server.url) : 'ws://127.0.0.1:9/ws';
+    const url = nowhere ? 'ws://127.0.0.1:9/ws' : socketUrl(server.url);
     // A long back-off: the only attempt is the first, so every socket made is awaited below.
     const connection = new KivoraConnection({ url, WebSocket: sockets.WebSocket, initialBackoffMs: 60_000 });
     connection.setTokenProvider(() => token);
