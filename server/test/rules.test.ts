@@ -42,6 +42,21 @@ function refused(what: string, as: Actor, run: Row['run'], touches: readonly str
   return { what, as, run, allowed: false, touches };
 }
 
+/** A chat document as acceptance writes it. */
+function chatDoc(id: string, participants: string[], extra: WireFields = {}): WireFields {
+  return {
+    id,
+    participants,
+    lastMessage: '',
+    lastMessageSenderId: 'system',
+    lastMessageTime: at,
+    createdAt: at,
+    updatedAt: at,
+    lastReadTimestamp: { m: {} },
+    ...extra,
+  };
+}
+
 async function runRows(rows: readonly Row[]): Promise<void> {
   for (const row of rows) {
     const before = (row.touches ?? []).map((path) => server.server.db.get(path));
@@ -174,16 +189,7 @@ describe('access rules', () => {
       ...f,
     });
     const chatId = A < B ? `${A}_${B}` : `${B}_${A}`;
-    const chat = (id: string, participants: string[]): WireFields => ({
-      id,
-      participants,
-      lastMessage: 'x',
-      lastMessageSenderId: 'system',
-      lastMessageTime: at,
-      createdAt: at,
-      updatedAt: at,
-      lastReadTimestamp: { m: {} },
-    });
+    const chat = (id: string, participants: string[]) => chatDoc(id, participants, { lastMessage: 'x' });
     const acId = A < C ? `${A}_${C}` : `${C}_${A}`;
     await runRows([
       allowed('send an invitation', 'A', (s) => s.set('invitations/i1', inv('i1'))),
@@ -384,16 +390,7 @@ describe('access rules', () => {
     await until(() => !invitesOfC.docs.has('ac'));
 
     const acId = A < C ? `${A}_${C}` : `${C}_${A}`;
-    await sockets.C.set(`chats/${acId}`, {
-      id: acId,
-      participants: [A, C],
-      lastMessage: '',
-      lastMessageSenderId: 'system',
-      lastMessageTime: at,
-      createdAt: at,
-      updatedAt: at,
-      lastReadTimestamp: { m: {} },
-    });
+    await sockets.C.set(`chats/${acId}`, chatDoc(acId, [A, C]));
     await until(() => chatsOfC.docs.has(acId));
     // A chat C is not in never reaches C, not even as a change.
     const before = chatsOfC.deliveries;
@@ -408,16 +405,7 @@ describe('access rules', () => {
     });
     await sockets.A.update('invitations/ab2', { status: 'accepted', updatedAt: at });
     const abId = A < B ? `${A}_${B}` : `${B}_${A}`;
-    await sockets.A.set(`chats/${abId}`, {
-      id: abId,
-      participants: [B, A],
-      lastMessage: '',
-      lastMessageSenderId: 'system',
-      lastMessageTime: at,
-      createdAt: at,
-      updatedAt: at,
-      lastReadTimestamp: { m: {} },
-    });
+    await sockets.A.set(`chats/${abId}`, chatDoc(abId, [B, A]));
     await sockets.A.delete(`chats/${acId}`);
     await until(() => !chatsOfC.docs.has(acId));
     expect([...chatsOfC.docs.keys()]).toEqual([]);
