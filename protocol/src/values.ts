@@ -19,6 +19,14 @@ export interface WireTimestamp {
 /** A document's top-level fields, each value encoded. */
 export type WireFields = { [field: string]: WireValue };
 
+/**
+ * Sets an own, enumerable property. Plain assignment of a user-typed key such as `__proto__` would
+ * change the object's prototype instead and silently lose the entry.
+ */
+export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** Nesting depth beyond which a value is refused (the hosted store allows 20 levels). */
 export const MAX_VALUE_DEPTH = 20;
 

@@ -219,6 +219,13 @@ export function documentStoreContract(name: string, factory: () => Promise<Contr
           t: { t: 'not a timestamp' },
           gameDetails: { 'League of Legends': { rank: null, customFields: { m: 'x', 'Main role': 'ADC' } } },
         };
+        // A user-typed label that plain assignment would turn into a prototype change.
+        Object.defineProperty(data.gameDetails, '__proto__', {
+          value: { customFields: { constructor: 'x' } },
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         await store.setDoc(ref, data);
         const back = (await store.getDoc(ref)).data()!;
         expect(back).toEqual(data);
@@ -227,6 +234,7 @@ export function documentStoreContract(name: string, factory: () => Promise<Contr
           true,
         );
         expect(back.m).not.toBeInstanceOf(StoreTimestamp);
+        expect(Object.keys(back.gameDetails as object)).toEqual(['League of Legends', '__proto__']);
         // Each read gives the caller its own copy.
         const again = (await store.getDoc(ref)).data()!;
         (again.list as unknown[]).push('changed');

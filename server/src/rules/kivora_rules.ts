@@ -1,4 +1,5 @@
 import type { WireFields } from '@kivora/protocol';
+import { setOwn } from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
 import { invitationDateProblem, userShapeProblem } from './record_shapes';
 import { changedFields, sameValue, text, textList } from './wire_read';
@@ -63,7 +64,7 @@ function withoutPrivateFields(fields: WireFields): WireFields {
   if (!Object.hasOwn(fields, 'email') && !Object.hasOwn(fields, 'fcmToken')) return fields;
   const visible: WireFields = {};
   for (const key in fields) {
-    if (key !== 'email' && key !== 'fcmToken') visible[key] = fields[key] as WireFields[string];
+    if (key !== 'email' && key !== 'fcmToken') setOwn(visible, key, fields[key] as WireFields[string]);
   }
   return visible;
 }

@@ -1,6 +1,6 @@
 /** Applying one update's field changes to a document's fields, without touching the original. */
 import type { WireFields, WireFieldUpdate, WireMap, WireValue } from '@kivora/protocol';
-import { wireEquals } from '@kivora/protocol';
+import { setOwn, wireEquals } from '@kivora/protocol';
 
 function isMap(v: WireValue | undefined): v is WireMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && 'm' in v;
@@ -21,11 +21,11 @@ function setPath(
 ): WireFields {
   const key = segments[i]!;
   const copy: WireFields = { ...fields };
+  const current = Object.hasOwn(fields, key) ? fields[key] : undefined;
   if (i === segments.length - 1) {
-    copy[key] = change(fields[key]);
+    setOwn(copy, key, change(current));
   } else {
-    const current = fields[key];
-    copy[key] = { m: setPath(isMap(current) ? current.m : {}, segments, i + 1, change) };
+    setOwn(copy, key, { m: setPath(isMap(current) ? current.m : {}, segments, i + 1, change) });
   }
   return copy;
 }

@@ -4,6 +4,7 @@
  */
 import {
   MAX_VALUE_DEPTH,
+  setOwn,
   type WireDoc,
   type WireFields,
   type WireFieldUpdate,
@@ -48,7 +49,7 @@ export function encodeValue(value: FieldValue, where = 'value', depth = 0, insid
   const m: { [key: string]: WireValue } = {};
   for (const [key, v] of Object.entries(value)) {
     if (key === '') throw unsupported(where, 'an empty map key');
-    m[key] = encodeValue(v as FieldValue, `${where}.${key}`, depth + 1);
+    setOwn(m, key, encodeValue(v as FieldValue, `${where}.${key}`, depth + 1));
   }
   return { m };
 }
@@ -60,7 +61,7 @@ export function encodeFields(data: DocumentData): WireFields {
   const fields: WireFields = {};
   for (const [key, v] of Object.entries(data)) {
     if (key === '') throw unsupported('document', 'an empty field name');
-    fields[key] = encodeValue(v, key);
+    setOwn(fields, key, encodeValue(v, key));
   }
   return fields;
 }
@@ -90,13 +91,13 @@ export function decodeValue(value: WireValue): FieldValue {
   if (Array.isArray(value)) return value.map(decodeValue);
   if ('t' in value) return new StoreTimestamp(value.t[0], value.t[1]);
   const map: { [key: string]: FieldValue } = {};
-  for (const [key, v] of Object.entries(value.m)) map[key] = decodeValue(v);
+  for (const [key, v] of Object.entries(value.m)) setOwn(map, key, decodeValue(v));
   return map;
 }
 
 export function decodeFields(fields: WireFields): DocumentData {
   const data: DocumentData = {};
-  for (const [key, v] of Object.entries(fields)) data[key] = decodeValue(v);
+  for (const [key, v] of Object.entries(fields)) setOwn(data, key, decodeValue(v));
   return data;
 }
 
