@@ -4,18 +4,13 @@
  * over the `ws` socket, through the server's access rules.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { KivoraConnection, type WebSocketConstructor } from '../app/src/backend/kivora/connection';
-import { MemoryStorage } from '../app/src/backend/kivora/key_value_storage';
-import { KivoraAuthBackend } from '../app/src/backend/kivora/kivora_auth_backend';
-import { KivoraDocumentStore } from '../app/src/backend/kivora/kivora_document_store';
-import { KivoraObjectStorage } from '../app/src/backend/kivora/kivora_object_storage';
 import type { GameDetails } from '../app/src/models/game_details';
 import { User } from '../app/src/models/user';
 import { UserRole } from '../app/src/models/user_role';
 import { InvitationService } from '../app/src/services/invitation_service';
 import { UserService } from '../app/src/services/user_service';
 import { DateTime } from '../app/src/time/date_time';
+import { connectNodeClient } from './node_client';
 
 export interface PlayerSpec {
   readonly name?: string;
@@ -31,8 +26,6 @@ export interface PlayerSpec {
 
 export interface FeedClient {
   readonly uid: string;
-  /** Updates named keys of the player's own document, bypassing the record's encoding. */
-  updateOwnDocument(data: Record<string, string>): Promise<void>;
   readonly user: User;
   readonly email: string;
   readonly password: string;
@@ -41,32 +34,12 @@ export interface FeedClient {
   close(): void;
 }
 
-async function connect(origin: string) {
-  const connection = new KivoraConnection({
-    url: `${origin.replace(/^http/, 'ws')}/ws`,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  const auth = new KivoraAuthBackend({
-    origin,
-    storage: new MemoryStorage(),
-    onSessionChange: () => connection.reauthenticate(),
-  });
-  connection.setTokenProvider(() => auth.getIdToken());
-  const store = new KivoraDocumentStore(connection);
-  const storage = new KivoraObjectStorage({ origin, getIdToken: () => auth.getIdToken() });
-  const close = () => {
-    auth.dispose();
-    connection.close();
-  };
-  return { connection, auth, store, storage, close };
-}
-
 /** Registers a new player and stores its profile; the client stays signed in until `close`. */
 export async function registerPlayer(origin: string, spec: PlayerSpec = {}): Promise<FeedClient> {
   const tag = randomUUID().slice(0, 8);
   const email = `feed.${tag}@kivora.test`;
   const password = `segredo-${tag}`;
-  const handles = await connect(origin);
+  const handles = connectNodeClient(origin);
   try {
     const account = await handles.auth.createUserWithEmailAndPassword(email, password);
     const users = new UserService({
@@ -103,10 +76,8 @@ export async function registerPlayer(origin: string, spec: PlayerSpec = {}): Pro
       user = user.copyWith({ profileImage: url, updatedAt: DateTime.now() });
       await users.updateCurrentUser(user);
     }
-    const ownDoc = handles.store.doc(handles.store.collection('users'), account.uid);
     return {
       uid: account.uid,
-      updateOwnDocument: (data) => handles.store.updateDoc(ownDoc, data),
       user,
       email,
       password,
@@ -122,7 +93,7 @@ export async function registerPlayer(origin: string, spec: PlayerSpec = {}): Pro
 
 /** Signs in from Node as an account made elsewhere (the browser's user), for reading its state. */
 export async function signInPlayer(origin: string, email: string, password: string) {
-  const handles = await connect(origin);
+  const handles = connectNodeClient(origin);
   try {
     await handles.auth.signInWithEmailAndPassword(email, password);
     return {
