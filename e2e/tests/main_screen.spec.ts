@@ -37,3 +37,29 @@ test('tabs: starts on Feed, one page at a time, a second tap refreshes the page 
   await tab('Chats').click();
   await expect(inner('Amigos')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('a message bar on the main screen sits above the bottom bar and leaves on time under a resting pointer', async ({
+  page,
+}) => {
+  await signUp(page);
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  await page.getByRole('button', { name: 'Editar perfil' }).click();
+  // Shown while the editor is on top; the editor then closes onto the main screen.
+  await page.getByTestId('edit-profile-page').getByRole('button', { name: 'Guardar' }).click();
+  const message = page.getByRole('status').filter({ hasText: 'Perfil atualizado com sucesso!' });
+  await expect(message).toBeVisible();
+  await expect(page.getByTestId('edit-profile-page')).toHaveCount(0);
+
+  const nav = page.getByRole('navigation');
+  await expect
+    .poll(async () => {
+      const [bar, navBox] = await Promise.all([message.boundingBox(), nav.boundingBox()]);
+      return bar !== null && navBox !== null && bar.y + bar.height <= navBox.y;
+    })
+    .toBe(true);
+
+  // A pointer resting on the bar does not hold it on screen.
+  const bar = await message.boundingBox();
+  await page.mouse.move(bar!.x + bar!.width / 2, bar!.y + bar!.height / 2);
+  await expect(message).toBeHidden({ timeout: 10_000 });
+});

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { type AppLifecycleState, observeAppLifecycle, qualifiedName } from '../lifecycle/app_lifecycle';
 import type { PageHandle } from '../navigation/page_handle';
+import { useSnackBarClearance } from '../navigation/snack_bar';
 import { UserService } from '../services/user_service';
 import { accentGradient } from '../theme';
 import { ChatsPage } from './chats_page';
@@ -105,8 +106,12 @@ function BottomBar({
   readonly selectedIndex: number;
   readonly onTap: (i: number) => void;
 }) {
+  const bar = useRef<HTMLElement>(null);
+  // Messages shown over the main screen sit above the bar instead of covering its tabs.
+  useSnackBarClearance(bar);
   return (
     <Box
+      ref={bar}
       component="nav"
       sx={{
         flexShrink: 0,
