@@ -127,6 +127,9 @@ function buildDarkTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: kivoraColors.scaffold, WebkitTapHighlightColor: 'transparent' },
+          // Browsers give form controls a system font of their own; plain buttons (pills, radio
+          // chips) would otherwise not be drawn in Inter.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
         },
       },
       MuiTypography: {
