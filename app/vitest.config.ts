@@ -1,13 +1,3 @@
-import { defineConfig } from 'vitest/config';
+import { workspaceTestConfig } from '../vitest.shared';
 
-// Stored times are local: every run, with or without the package script, uses the same zone.
-process.env.TZ = 'Europe/Lisbon';
-
-export default defineConfig({
-  test: {
-    include: ['test/**/*.test.{ts,tsx}'],
-    environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
-  },
-});
+export default workspaceTestConfig(['test/**/*.test.{ts,tsx}']);
