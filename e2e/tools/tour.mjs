@@ -296,6 +296,11 @@ const steps = {
     const sheet = A.getByRole('dialog');
     await sheet.getByRole('button').nth(2).click();
     await snap(A, 'filter_sheet_selected');
+    await sheet.evaluate((e) => {
+      for (const el of [e, ...e.querySelectorAll('*')])
+        if (el.scrollHeight > el.clientHeight + 4) el.scrollTop = 1e6;
+    });
+    await snap(A, 'filter_sheet_bottom');
     await sheet.getByRole('button', { name: 'Fechar' }).click();
     await A.waitForTimeout(500);
     // The first player's profile and picture preview.
@@ -432,6 +437,10 @@ const steps = {
     await A.waitForTimeout(800);
     await snap(A, 'conversation_ana');
     await snap(B, 'conversation_rui');
+    await chatA.evaluate((e) => {
+      for (const el of e.querySelectorAll('*')) if (el.scrollHeight > el.clientHeight + 4) el.scrollTop = 0;
+    });
+    await snap(A, 'conversation_ana_top');
     await chatA.getByRole('textbox', { name: 'Mensagem' }).click();
     await chatA
       .getByRole('textbox', { name: 'Mensagem' })
