@@ -1,7 +1,6 @@
 import ArrowBackIosRounded from '@mui/icons-material/ArrowBackIosRounded';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,6 +10,7 @@ import { type ReactNode, useState } from 'react';
 import type { GameDetails } from '../models/game_details';
 import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
+import { AvatarButton } from '../views/avatar_button';
 import { GameChip } from '../views/game_chip';
 import { showImagePreview } from '../views/image_preview_dialog';
 import { RoleIcon } from '../views/role_icon';
@@ -109,31 +109,13 @@ export function UserProfilePage({ user }: UserProfilePageProps) {
             gap: 2,
           }}
         >
-          <ButtonBase
-            aria-label={`Ver foto de ${user.name}`}
-            data-hero-tag={`profile_${user.id}`}
-            onClick={() => _showImagePreview(user.profileImage, `profile_${user.id}`)}
-            sx={{
-              borderRadius: '50%',
-              flexShrink: 0,
-              p: '3px',
-              background: 'linear-gradient(160deg, #A78BFA, #5B34C4)',
-            }}
-          >
-            <Avatar
-              src={user.profileImage || undefined}
-              alt={user.name}
-              sx={{
-                width: AVATAR_SIZE,
-                height: AVATAR_SIZE,
-                border: '3px solid #000000',
-                bgcolor: '#2A2550',
-                fontSize: 38,
-              }}
-            >
-              {user.name.slice(0, 1).toUpperCase()}
-            </Avatar>
-          </ButtonBase>
+          <AvatarButton
+            user={user}
+            heroTag={`profile_${user.id}`}
+            size={AVATAR_SIZE}
+            gapColor="#000000"
+            fontSize={38}
+          />
           <Box sx={{ minWidth: 0, flex: 1, pb: 0.5 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, gap: 1 }}>
               <Typography noWrap sx={{ fontSize: 24, fontWeight: 700, minWidth: 0 }}>

@@ -1,5 +1,4 @@
 import SportsEsports from '@mui/icons-material/SportsEsports';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -7,7 +6,7 @@ import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { UserProfilePage } from '../screens/user_profile_page';
-import { showImagePreview } from './image_preview_dialog';
+import { AvatarButton } from './avatar_button';
 import { RoleIcon } from './role_icon';
 
 /** How many favourite games the card shows, in stored order. */
@@ -72,27 +71,7 @@ export function UserCard({ user }: UserCardProps) {
         }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0, position: 'relative' }}>
-        <ButtonBase
-          aria-label={`Ver foto de ${user.name}`}
-          data-hero-tag={heroTag}
-          onClick={() =>
-            void showImagePreview(navigator, { imageUrl: user.profileImage, heroTag, fit: 'cover' })
-          }
-          sx={{
-            borderRadius: '50%',
-            flexShrink: 0,
-            p: '3px',
-            background: 'linear-gradient(160deg, #A78BFA, #5B34C4)',
-          }}
-        >
-          <Avatar
-            src={user.profileImage || undefined}
-            alt={user.name}
-            sx={{ width: 96, height: 96, border: '3px solid #17142F', bgcolor: '#2A2550', fontSize: 36 }}
-          >
-            {user.name.slice(0, 1).toUpperCase()}
-          </Avatar>
-        </ButtonBase>
+        <AvatarButton user={user} heroTag={heroTag} size={96} gapColor="#17142F" fontSize={36} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <ButtonBase
