@@ -2,26 +2,10 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { CoverPicture } from '../../views/cover_picture';
 
 const ACCENT_GRADIENT = 'linear-gradient(180deg, #7245DB 0%, #3C1C85 100%)';
 export const FALLBACK_PROFILE_PICTURE = 'assets/icons/google_logo.png';
-
-/** A picture that leaves only the box's fill when it cannot be loaded. */
-function FillImage({ src, alt }: { src: string; alt: string }) {
-  // Remembers which source failed, so a new source gets its own chance.
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (failedSrc === src) return null;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt={alt}
-      draggable={false}
-      onError={() => setFailedSrc(src)}
-      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-    />
-  );
-}
 
 /** The editor's banner: the new pick, else the stored URL, else only the fill. */
 export function BannerBox({ src, onTap }: { src: string | null; onTap: () => void }) {
@@ -39,7 +23,7 @@ export function BannerBox({ src, onTap }: { src: string | null; onTap: () => voi
         bgcolor: '#252525',
       }}
     >
-      {src !== null && <FillImage src={src} alt="Banner" />}
+      {src !== null && <CoverPicture src={src} alt="Banner" />}
       <Box
         sx={{
           position: 'absolute',
@@ -78,7 +62,7 @@ export function ProfilePictureBox({ src, onTap }: { src: string; onTap: () => vo
           border: '4px solid #0F0F0F',
         }}
       >
-        <FillImage src={src} alt="Foto de perfil" />
+        <CoverPicture src={src} alt="Foto de perfil" />
       </Box>
       <Box
         sx={{

@@ -1,16 +1,16 @@
 import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, IconButton, Typography } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { User } from '../../models/user';
 import { UserRole } from '../../models/user_role';
+import { CoverPicture } from '../../views/cover_picture';
 import { RoleIcon } from '../../views/role_icon';
 
 const AVATAR_SIZE = 104;
 
 /** A picture that leaves its area black when it cannot be loaded. */
 function CoverImage({ src, alt, round = false }: { src: string; alt: string; round?: boolean }) {
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
   return (
     <Box
       sx={{
@@ -21,16 +21,7 @@ function CoverImage({ src, alt, round = false }: { src: string; alt: string; rou
         borderRadius: round ? '50%' : 0,
       }}
     >
-      {src !== '' && failedSrc !== src && (
-        <Box
-          component="img"
-          src={src}
-          alt={alt}
-          draggable={false}
-          onError={() => setFailedSrc(src)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      )}
+      <CoverPicture src={src} alt={alt} />
     </Box>
   );
 }
