@@ -10,19 +10,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
-import {
-  Box,
-  Button,
-  IconButton,
-  InputAdornment,
-  TextField,
-  type TextFieldProps,
-  Typography,
-} from '@mui/material';
+import { Box, Button, IconButton, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { GameDetails } from '../models/game_details';
 import { useNavigator } from '../navigation/navigator';
 import { CharacterPill } from './profile/character_pill';
+import { CustomFieldText } from './profile/custom_field_text';
 import { EditAppBar } from './profile/edit_app_bar';
 import {
   addCharacter,
@@ -172,12 +165,7 @@ export function EditGameDetailsPage({ gameName, details }: EditGameDetailsPagePr
                   }}
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontSize: 12, fontWeight: 600, color: PRIMARY_PURPLE }}>
-                      {name}
-                    </Typography>
-                    <Typography sx={{ fontSize: 15, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
-                      {value}
-                    </Typography>
+                    <CustomFieldText name={name} value={value} />
                   </Box>
                   <IconButton
                     aria-label={`Remover ${name}`}

@@ -18,6 +18,7 @@ import { pageRoute } from '../navigation/navigator_state';
 import { CommonButton } from '../views/common_button';
 import { EditGameDetailsPage } from './edit_game_details_page';
 import { CharacterPill } from './profile/character_pill';
+import { CustomFieldText } from './profile/custom_field_text';
 import { PANEL_COLOR, PRIMARY_PURPLE, SectionTitleRow } from './profile/section_title';
 
 /** Height of the app bar when expanded, and when collapsed (pinned). */
@@ -206,12 +207,7 @@ function DetailSections({ details }: { details: GameDetails }) {
                 data-testid="custom-field"
                 sx={{ p: 2, borderRadius: '16px', bgcolor: PANEL_COLOR }}
               >
-                <Typography sx={{ fontSize: 12, fontWeight: 600, color: PRIMARY_PURPLE, mb: 0.5 }}>
-                  {name}
-                </Typography>
-                <Typography sx={{ fontSize: 15, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
-                  {value}
-                </Typography>
+                <CustomFieldText name={name} value={value} spaced />
               </Box>
             ))}
           </Box>
