@@ -1,7 +1,6 @@
 import type { DocumentData } from '../backend/document_store';
-import { StoreTimestamp } from '../backend/store_timestamp';
-import { DateTime } from '../time/date_time';
-import { FieldReader, type JsonMap, RecordDecodeError } from './record_decode';
+import type { DateTime } from '../time/date_time';
+import { FieldReader, type JsonMap } from './record_decode';
 
 /** The status texts an invitation goes through. */
 export type InvitationStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
@@ -49,22 +48,13 @@ export class Invitation {
   /** Reads an invitation document; a date that is missing, unparseable or of another kind is an error. */
   static fromJson(map: JsonMap): Invitation {
     const read = new FieldReader('Invitation', map);
-    const date = (key: string): DateTime => {
-      const value = read.raw(key);
-      if (value instanceof StoreTimestamp) return value.toDate();
-      if (typeof value !== 'string') throw read.error(key, 'texto ISO-8601 ou StoreTimestamp', value);
-      const parsed = DateTime.tryParse(value);
-      if (parsed === null)
-        throw new RecordDecodeError(`Invitation: o campo "${key}" não é uma data: ${value}`);
-      return parsed;
-    };
     return new Invitation({
       id: read.text('id'),
       senderId: read.text('senderId'),
       receiverId: read.text('receiverId'),
       status: read.text('status', 'pending'),
-      createdAt: date('createdAt'),
-      updatedAt: date('updatedAt'),
+      createdAt: read.date('createdAt', { timestamps: true }),
+      updatedAt: read.date('updatedAt', { timestamps: true }),
     });
   }
 }

@@ -96,6 +96,30 @@ export class FieldReader {
     });
   }
 
+  /**
+   * A strict date: ISO-8601 text, or also a native timestamp where the record stores those. A
+   * missing date takes `whenMissing`'s value, or is an error when the record gives none.
+   */
+  date(
+    key: string,
+    rule: { readonly timestamps?: boolean; readonly whenMissing?: () => DateTime } = {},
+  ): DateTime {
+    const value = this.raw(key);
+    if (value === undefined && rule.whenMissing !== undefined) return rule.whenMissing();
+    if (rule.timestamps === true && value instanceof StoreTimestamp) return value.toDate();
+    if (typeof value !== 'string') {
+      throw this.error(
+        key,
+        rule.timestamps === true ? 'texto ISO-8601 ou StoreTimestamp' : 'texto ISO-8601',
+        value,
+      );
+    }
+    const parsed = DateTime.tryParse(value);
+    if (parsed === null)
+      throw new RecordDecodeError(`${this._record}: o campo "${key}" não é uma data: ${value}`);
+    return parsed;
+  }
+
   /** A nested map, or undefined when missing. */
   map(key: string): JsonMap | undefined {
     const value = this.raw(key);

@@ -1,7 +1,7 @@
 import type { DocumentData } from '../backend/document_store';
-import { DateTime } from '../time/date_time';
+import type { DateTime } from '../time/date_time';
 import { GameDetails } from './game_details';
-import { FieldReader, isPlainMap, type JsonMap, RecordDecodeError } from './record_decode';
+import { FieldReader, isPlainMap, type JsonMap } from './record_decode';
 import { UserRole, userRoleFromString } from './user_role';
 
 export interface UserFields {
@@ -97,14 +97,7 @@ export class User implements UserFields {
       if (!isPlainMap(value)) throw read.error(`gameDetails.${game}`, 'um mapa', value);
       gameDetails.set(game, GameDetails.fromJson(value));
     }
-    const date = (key: string): DateTime => {
-      const value = read.raw(key);
-      if (value === undefined) return read.now();
-      if (typeof value !== 'string') throw read.error(key, 'texto ISO-8601', value);
-      const parsed = DateTime.tryParse(value);
-      if (parsed === null) throw new RecordDecodeError(`User: o campo "${key}" não é uma data: ${value}`);
-      return parsed;
-    };
+    const date = (key: string) => read.date(key, { whenMissing: () => read.now() });
     return new User({
       id: read.text('id'),
       username: read.text('username'),
