@@ -437,10 +437,8 @@ const steps = {
     await A.waitForTimeout(800);
     await snap(A, 'conversation_ana');
     await snap(B, 'conversation_rui');
-    await chatA.evaluate((e) => {
-      for (const el of e.querySelectorAll('*')) if (el.scrollHeight > el.clientHeight + 4) el.scrollTop = 0;
-    });
-    await snap(A, 'conversation_ana_top');
+    await chatA.getByText('Uma mensagem bem comprida', { exact: false }).scrollIntoViewIfNeeded();
+    await snap(A, 'conversation_ana_long_message');
     await chatA.getByRole('textbox', { name: 'Mensagem' }).click();
     await chatA
       .getByRole('textbox', { name: 'Mensagem' })
@@ -457,6 +455,27 @@ const steps = {
     await A.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).first().click();
     await A.waitForTimeout(600);
     await snap(A, 'chats_friends_rows');
+  },
+  async feedEnd() {
+    // The deck's end card, and the first frames of a page that loads.
+    const back = B.getByRole('button', { name: 'Voltar' }).filter({ visible: true });
+    if (await back.count()) await back.first().click();
+    await B.getByRole('tab', { name: 'Feed' }).click();
+    await snap(B, 'feed_loading');
+    const deck = visible(B, 'feed-deck');
+    await deck.waitFor();
+    for (let i = 0; i < 6; i++) {
+      if (await B.getByText('Já viste todos os jogadores disponíveis.').isVisible()) break;
+      const lift = await touchDrag(B, deck, 0.85, 0.15);
+      await lift();
+      await B.waitForTimeout(700);
+    }
+    await snap(B, 'feed_end_card');
+    await B.getByRole('tab', { name: 'Perfil' }).click();
+    await snap(B, 'profile_loading');
+    await B.keyboard.press('Tab');
+    await B.keyboard.press('Tab');
+    await snap(B, 'keyboard_focus');
   },
   async settings() {
     await A.getByRole('tab', { name: 'Perfil' }).click();
