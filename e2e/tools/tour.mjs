@@ -3,6 +3,7 @@
 // A tool, not a test: it asserts nothing and keeps going past a step that fails.
 //
 //   node e2e/tools/tour.mjs <server origin> <screenshot folder> [step names...]
+//   (steps: login register signups profiles games feed invitations chat feedEnd settings)
 //
 // The server must run with the Google stand-in on (KIVORA_GOOGLE_STANDIN=1) and a fresh data folder.
 import { randomUUID } from 'node:crypto';
@@ -19,8 +20,10 @@ if (!origin || !outDir) {
 await mkdir(outDir, { recursive: true });
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
+// TOUR_VIEWPORT=360x640 looks at a small phone instead.
+const [vw, vh] = (process.env.TOUR_VIEWPORT ?? '390x844').split('x').map(Number);
 const phone = {
-  viewport: { width: 390, height: 844 },
+  viewport: { width: vw, height: vh },
   deviceScaleFactor: 2,
   hasTouch: true,
   isMobile: true,
