@@ -169,6 +169,14 @@ function buildDarkTheme(): Theme {
           root: { backgroundColor: kivoraColors.card, borderRadius: 20, backgroundImage: 'none' },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: {
+          // Plain pressables (tabs, pills, cards) have no focus ripple: show keyboard focus plainly.
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${kivoraColors.primary}`, outlineOffset: 2 },
+          },
+        },
+      },
       MuiButton: {
         styleOverrides: {
           contained: { padding: '16px 32px', borderRadius: 16 },

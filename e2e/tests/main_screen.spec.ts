@@ -63,3 +63,16 @@ test('a message bar on the main screen sits above the bottom bar and leaves on t
   await page.mouse.move(bar!.x + bar!.width / 2, bar!.y + bar!.height / 2);
   await expect(message).toBeHidden({ timeout: 10_000 });
 });
+
+test('keyboard focus on a bottom-bar tab is drawn; a tap leaves no ring', async ({ page }) => {
+  await signUp(page);
+  const chats = page.getByRole('tab', { name: 'Chats' });
+  const outline = () => chats.evaluate((element) => getComputedStyle(element).outlineStyle);
+  await chats.tap();
+  await expect(chats).toHaveAttribute('aria-selected', 'true');
+  expect(await outline()).toBe('none');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await chats.focus();
+  await expect.poll(outline).toBe('solid');
+});
