@@ -162,4 +162,25 @@ describe('PushSender', () => {
     await sender.idle();
     expect(db.get(`users/${BRUNO}`)!.fcmToken).toBe(fresh.token);
   });
+  it('drops sends beyond its queue with one log line per burst, not one per message', async () => {
+    sender.close();
+    sender = new PushSender({
+      keys: keys(),
+      subject: 'mailto:push@kivora.test',
+      store: { get: (p) => db.get(p), commit: (w) => void db.commit(w) },
+      allowPrivateHosts: true,
+      log: (line) => logs.push(line),
+      maxQueued: 2,
+    });
+    const sub = service.subscription();
+    write(user(ANA, 'Ana'), user(BRUNO, 'Bruno', sub.token));
+    write(message('m1', ANA, 'um'), message('m2', ANA, 'dois'), message('m3', ANA, 'três'));
+    write(message('m4', ANA, 'quatro'));
+    await sender.idle();
+    expect(service.received).toHaveLength(2);
+    expect(logs).toEqual([
+      '[push] queue full, dropping notifications until it drains',
+      '[push] queue drained; 2 notifications were dropped',
+    ]);
+  });
 });

@@ -96,6 +96,8 @@ export class PushSender {
   private readonly queue: Job[] = [];
   private running = 0;
   private closed = false;
+  /** Notifications dropped since the queue last filled up; reported once it drains. */
+  private dropped = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly log: (line: string) => void;
   private readonly timeoutMs: number;
@@ -116,7 +118,9 @@ export class PushSender {
       const job = jobFor(change);
       if (job === null) continue;
       if (this.queue.length >= this.maxQueued) {
-        this.log(`[push] queue full, notification for chat ${job.chatId} dropped`);
+        // One line per burst, not per message: a flood of writes must not flood the log too.
+        if (this.dropped === 0) this.log('[push] queue full, dropping notifications until it drains');
+        this.dropped++;
         continue;
       }
       this.queue.push(job);
@@ -158,6 +162,10 @@ export class PushSender {
 
   private settle(): void {
     if (this.queue.length > 0 || this.running > 0) return;
+    if (this.dropped > 0) {
+      this.log(`[push] queue drained; ${this.dropped} notifications were dropped`);
+      this.dropped = 0;
+    }
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
