@@ -1,5 +1,4 @@
 import type { WireFields } from '@kivora/protocol';
-import { setOwn } from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
 import { invitationDateProblem, userShapeProblem } from './record_shapes';
 import { changedFields, sameValue, text, textList } from './wire_read';
@@ -62,10 +61,8 @@ function isParticipant(caller: Caller, chatId: string): boolean {
 /** Another user's document without `email` and `fcmToken`; copies only when there is something to drop. */
 function withoutPrivateFields(fields: WireFields): WireFields {
   if (!Object.hasOwn(fields, 'email') && !Object.hasOwn(fields, 'fcmToken')) return fields;
-  const visible: WireFields = {};
-  for (const key in fields) {
-    if (key !== 'email' && key !== 'fcmToken') setOwn(visible, key, fields[key] as WireFields[string]);
-  }
+  // Rest properties copy as own data properties, so a key such as `__proto__` stays an entry.
+  const { email: _email, fcmToken: _fcmToken, ...visible } = fields;
   return visible;
 }
 
