@@ -79,7 +79,19 @@ export interface IconTextFieldProps {
   readonly htmlInput?: InputBaseComponentProps;
 }
 
-/** A full-width field with its label always above and an icon at its start. */
+// The label is taken out of the outlined field's border (these fields have none) and laid out above the
+// field, so a gap can part the two; its size and colours stay those of MUI's shrunk label.
+const labelAbove = {
+  position: 'static',
+  transform: 'none',
+  maxWidth: '100%',
+  fontSize: '0.75rem',
+  lineHeight: 1.4375,
+  ml: '14px',
+  mb: '6px',
+} as const;
+
+/** A full-width field with its label always above, 6 px clear of it, and an icon at its start. */
 export function IconTextField({ icon, endAdornment, htmlInput, onChange, ...field }: IconTextFieldProps) {
   return (
     <TextField
@@ -88,7 +100,7 @@ export function IconTextField({ icon, endAdornment, htmlInput, onChange, ...fiel
       fullWidth
       slotProps={{
         ...(htmlInput === undefined ? {} : { htmlInput }),
-        inputLabel: { shrink: true },
+        inputLabel: { shrink: true, sx: labelAbove },
         input: { startAdornment: <FieldIcon>{icon}</FieldIcon>, endAdornment },
       }}
     />
