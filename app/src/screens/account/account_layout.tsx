@@ -1,8 +1,17 @@
-/** The scrollable, centred column the account screens lay their forms in. */
+/** The scrollable column the account screens lay their forms in, drawn near the middle of the screen. */
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
+// About the height of the login screen's heading and form with no error box showing.
+const FORM_HEIGHT = 500;
+const PADDING_Y = 32;
+
+// Space above the form: what centres a form of FORM_HEIGHT on this screen, and never more than the room
+// left. It does not depend on the form's own height, so an error box that appears grows the form
+// downwards instead of moving it up by half the box; a form taller than the room (register) gets none.
+const TOP_SPACE = `max(0px, calc(50dvh - ${PADDING_Y + FORM_HEIGHT / 2}px))`;
 
 export function AccountColumn({ children }: { readonly children: ReactNode }) {
   return (
@@ -11,12 +20,12 @@ export function AccountColumn({ children }: { readonly children: ReactNode }) {
         minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
         px: 3,
-        py: 4,
+        py: `${PADDING_Y}px`,
         boxSizing: 'border-box',
       }}
     >
+      <Box aria-hidden sx={{ flexGrow: 1, maxHeight: TOP_SPACE }} />
       <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 440, mx: 'auto' }}>
         {children}
       </Stack>
