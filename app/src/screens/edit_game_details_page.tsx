@@ -102,11 +102,11 @@ export function EditGameDetailsPage({ gameName, details }: EditGameDetailsPagePr
                   key={`${position}:${name}`}
                   name={name}
                   trailing={
+                    // A 40 px tap area around a 20 px mark: the negative margin keeps the pill as small as the mark.
                     <IconButton
-                      size="small"
                       aria-label={`Remover ${name}`}
                       onClick={() => setDraft(removeCharacter(draft, position))}
-                      sx={{ p: 0.25 }}
+                      sx={{ width: 40, height: 40, m: '-10px' }}
                     >
                       <CloseIcon sx={{ fontSize: 16, color: '#EF4444' }} />
                     </IconButton>
