@@ -76,3 +76,20 @@ test('the visibility toggle changes only how the password is drawn', async ({ pa
   await page.getByRole('button', { name: 'Ocultar palavra-passe' }).click();
   await expect(password).toHaveAttribute('type', 'password');
 });
+
+test('the heading stays put when the error box appears on a 390 × 844 phone', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLogin(page);
+  await field(page, 'Email').fill(existing.email);
+  await field(page, 'Palavra-passe').fill('errada-123');
+  const heading = page.getByRole('heading', { name: 'Bem-vindo!' });
+  const before = await heading.boundingBox();
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await expect(formError(page)).toHaveText('Palavra-passe incorreta');
+  const after = await heading.boundingBox();
+  expect(before).not.toBeNull();
+  expect(after).not.toBeNull();
+  for (const side of ['x', 'y', 'width', 'height'] as const) {
+    expect(Math.abs(after![side] - before![side]), side).toBeLessThanOrEqual(1);
+  }
+});
