@@ -398,7 +398,14 @@ test('game details: the empty state, adding, replacing, and details with nothing
   await page.getByRole('textbox', { name: 'Personagem', exact: true }).fill('Sage');
   await page.getByRole('textbox', { name: 'Personagem', exact: true }).press('Enter');
   await expect(page.getByTestId('character-pill')).toHaveText(['Jett', 'Sage']);
-  await page.getByRole('button', { name: 'Remover Sage' }).click();
+  // The red ✕ is small, but its tap area is at least 40 × 40 and a tap near the area's edge still removes.
+  const removeSage = page.getByRole('button', { name: 'Remover Sage' });
+  const area = await removeSage.boundingBox();
+  expect(area).not.toBeNull();
+  expect(area!.width).toBeGreaterThanOrEqual(40);
+  expect(area!.height).toBeGreaterThanOrEqual(40);
+  await page.touchscreen.tap(area!.x + area!.width - 3, area!.y + area!.height / 2);
+  await expect(page.getByTestId('character-pill')).toHaveText(['Jett']);
 
   // A name without a value is not added, and both fields keep their text.
   await page.getByRole('textbox', { name: 'Nome do campo', exact: true }).fill('KDA');
