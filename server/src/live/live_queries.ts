@@ -40,10 +40,7 @@ class Watch {
     readonly key: string,
     readonly q: WireQuery,
   ) {
-    this.shape = {
-      collectionPath: q.c,
-      filters: q.w.map(([field, op, value]) => ({ field, op, value })),
-    };
+    this.shape = toQueryShape(q);
     this.compare = queryComparator(q);
   }
 }
