@@ -1,6 +1,7 @@
 import type { AuthBackend } from '../backend/auth_backend';
 import type { DocumentStore } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
+import type { PresenceBeacon } from '../backend/presence_beacon';
 import type { PushMessaging } from '../backend/push_messaging';
 
 /** The app's own two settings; by default they point at pictures the server itself serves. */
@@ -17,6 +18,8 @@ export interface BackendApp {
   readonly storage: ObjectStorage;
   /** Null where the platform has no push support. */
   readonly push: PushMessaging | null;
+  /** The presence write of a closing page; null where the backend has none. */
+  readonly presence: PresenceBeacon | null;
   readonly settings: AppSettings;
 }
 

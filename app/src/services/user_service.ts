@@ -1,13 +1,7 @@
 import type { AuthAccount, AuthBackend } from '../backend/auth_backend';
-import {
-  type DocumentReference,
-  type DocumentStore,
-  query,
-  StoreError,
-  type StoreErrorCode,
-  where,
-} from '../backend/document_store';
+import { type DocumentReference, type DocumentStore, query, where } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
+import type { PresenceBeacon } from '../backend/presence_beacon';
 import { type AppSettings, type BackendApp, getDefaultBackend } from '../config/backend_app';
 import { User } from '../models/user';
 import { UserRole } from '../models/user_role';
@@ -16,23 +10,8 @@ import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { liveQuerySource } from './live_query';
 import type { LiveSource } from './live_source';
 
-export type UserServiceHandles = Pick<BackendApp, 'store' | 'auth' | 'storage' | 'settings'>;
-
-/** What a keep-alive request needs of the sign-in: the Kivora auth backend has both. */
-interface KeepAliveSignIn {
-  readonly origin: string;
-  currentIdToken(): string | null;
-}
-
-function keepAliveSignIn(auth: AuthBackend): KeepAliveSignIn | null {
-  const candidate = auth as Partial<KeepAliveSignIn>;
-  return typeof candidate.origin === 'string' && typeof candidate.currentIdToken === 'function'
-    ? (candidate as KeepAliveSignIn)
-    : null;
-}
-
-/** The server's route for the presence write of a closing page. */
-const PRESENCE_PATH = '/api/presence';
+export type UserServiceHandles = Pick<BackendApp, 'store' | 'auth' | 'storage' | 'settings'> &
+  Partial<Pick<BackendApp, 'presence'>>;
 
 /** User documents, the signed-in account, the device's push token, pictures and presence. */
 export class UserService {
@@ -40,12 +19,14 @@ export class UserService {
   private readonly _auth: AuthBackend;
   private readonly _storage: ObjectStorage;
   private readonly _settings: AppSettings;
+  private readonly _presence: PresenceBeacon | null;
 
   constructor(handles: UserServiceHandles = getDefaultBackend()) {
     this._store = handles.store;
     this._auth = handles.auth;
     this._storage = handles.storage;
     this._settings = handles.settings;
+    this._presence = handles.presence ?? null;
   }
 
   getCurrentAuthUser(): AuthAccount | null {
@@ -192,39 +173,21 @@ export class UserService {
   }
 
   /**
-   * `setUserOffline` for a page that is going away: a keep-alive request, which the browser
-   * completes after the page has gone, where a socket write would go with the page. Without a
-   * current token (expired, and no time left to renew it) it tries the socket instead. Resolves
-   * once answered; it never rejects.
+   * `setUserOffline` for a page that is going away: through the presence beacon, which the
+   * platform completes after the page has gone, where a socket write would go with the page.
+   * When the beacon cannot send now it tries the socket instead. Never rejects.
    */
   async setUserOfflineOnClose(): Promise<void> {
-    const account = this._auth.currentAccount;
-    if (account === null) return;
-    const signIn = keepAliveSignIn(this._auth);
-    const token = signIn?.currentIdToken() ?? null;
-    if (signIn === null || token === null) return this.setUserOffline();
+    if (this._auth.currentAccount === null) return;
+    const sent = this._presence?.sendOffline(DateTime.now().toIsoString()) ?? null;
+    if (sent === null) return this.setUserOffline();
     console.log('📱 [UserService] Atualizando status online para: false');
-    // Sent before the first await: the page may be gone by the next turn.
-    await fetch(new URL(PRESENCE_PATH, signIn.origin), {
-      method: 'POST',
-      keepalive: true,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ isOnline: false, updatedAt: DateTime.now().toIsoString() }),
-    })
-      .then(async (response) => {
-        if (response.ok) {
-          console.log('✅ [UserService] Status atualizado com sucesso para: false');
-          return;
-        }
-        const answer = (await response.json().catch(() => null)) as {
-          error?: { code?: string; message?: string };
-        } | null;
-        const code = (answer?.error?.code ?? 'internal') as StoreErrorCode;
-        throw new StoreError(code, answer?.error?.message ?? `HTTP ${response.status}`);
-      })
-      .catch((error: unknown) => {
-        console.log(`❌ [UserService] Erro ao atualizar status online: ${errorText(error)}`);
-      });
+    try {
+      await sent;
+      console.log('✅ [UserService] Status atualizado com sucesso para: false');
+    } catch (error) {
+      console.log(`❌ [UserService] Erro ao atualizar status online: ${errorText(error)}`);
+    }
   }
 
   /** Sets every other user stored as online to offline, in one atomic batch. */

@@ -4,6 +4,7 @@ import { defaultStorage, type KeyValueStorage } from './key_value_storage';
 import { KivoraAuthBackend } from './kivora_auth_backend';
 import { KivoraDocumentStore } from './kivora_document_store';
 import { KivoraObjectStorage } from './kivora_object_storage';
+import { KivoraPresenceBeacon } from './kivora_presence_beacon';
 import { KivoraPushMessaging, VAPID_CONFIG_KEY } from './kivora_push_messaging';
 
 export interface KivoraBackendOptions {
@@ -74,6 +75,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
     auth,
     storage: new KivoraObjectStorage({ origin, getIdToken: () => auth.getIdToken(), fetch: fetchImpl }),
     push,
+    presence: new KivoraPresenceBeacon(auth, fetchImpl),
     settings,
     connection,
     close() {
