@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { WireFields, WireWrite } from '@kivora/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateVapidKeys, type PushPayload, PushSender } from '../src/push';
-import { DocumentDatabase } from '../src/store/database';
+import { type DocChange, DocumentDatabase } from '../src/store/database';
 import { type BrowserSubscription, PushServiceStandIn, verifyVapid } from './push_service_standin';
 
 const ANA = 'uidAna';
@@ -20,7 +20,11 @@ const keys = () => loadOrCreateVapidKeys(path.join(dir, 'vapid.json'));
 
 /** A commit as the server makes it: the store first, then the after-commit listener. */
 function write(...writes: WireWrite[]): void {
-  sender.onCommitted(db.commit(writes));
+  const changes: DocChange[] = [];
+  const stop = db.onCommitted((c) => changes.push(...c));
+  void db.commit(writes);
+  stop();
+  sender.onCommitted(changes);
 }
 
 function user(uid: string, name: string, fcmToken?: string): WireWrite {

@@ -64,6 +64,8 @@ export class Connection implements LiveSubscriber {
   private authTimer: NodeJS.Timeout | null = null;
   private authGeneration = 0;
   private closed = false;
+  /** The last reply still waiting (for a write to reach the disk), or null when none is. */
+  private replies: Promise<unknown> | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -87,11 +89,31 @@ export class Connection implements LiveSubscriber {
   }
 
   private reply(id: number | null, result: unknown): void {
-    this.send(`{"id":${id},"r":${JSON.stringify(result ?? null)}}`);
+    this.inOrder(() => this.send(`{"id":${id},"r":${JSON.stringify(result ?? null)}}`));
   }
 
   private fail(id: number | null, code: ErrorCode, message: string): void {
-    this.send(JSON.stringify({ id, e: { code, message } }));
+    this.inOrder(() => this.send(JSON.stringify({ id, e: { code, message } })));
+  }
+
+  private errorFrame(id: number | null, error: unknown): string {
+    if (error instanceof StoreFault)
+      return JSON.stringify({ id, e: { code: error.code, message: error.message } });
+    console.error('[store] request failed', error);
+    return JSON.stringify({ id, e: { code: 'internal', message: 'Internal error' } });
+  }
+
+  /**
+   * Replies leave in request order: behind a write that is not yet on disk, later replies wait.
+   * A step that returns a promise holds the ones after it until it settles.
+   */
+  private inOrder(step: () => unknown): void {
+    const tail = this.replies === null ? step() : this.replies.then(step);
+    if (!(tail instanceof Promise)) return;
+    this.replies = tail;
+    void tail.then(() => {
+      if (this.replies === tail) this.replies = null;
+    });
   }
 
   private handle(data: RawData, isBinary: boolean) {
@@ -117,11 +139,8 @@ export class Connection implements LiveSubscriber {
     try {
       this.run(parsed.frame);
     } catch (error) {
-      if (error instanceof StoreFault) this.fail(parsed.frame.id, error.code, error.message);
-      else {
-        console.error('[store] request failed', error);
-        this.fail(parsed.frame.id, 'internal', 'Internal error');
-      }
+      const frame = this.errorFrame(parsed.frame.id, error);
+      this.inOrder(() => this.send(frame));
     }
   }
 
@@ -148,12 +167,19 @@ export class Connection implements LiveSubscriber {
       }
       case 'write': {
         const caller = this.caller;
-        // Live queries and other commit listeners hear of it before the writer's reply goes out.
-        db.commit(frame.writes, (write, reader) => {
+        // Applied now (later requests see it; live queries hear of it), answered once on disk.
+        const durable = db.commit(frame.writes, (write, reader) => {
           const decision = policy.mayWrite(caller, write, reader);
           if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
         });
-        return this.reply(frame.id, null);
+        const id = frame.id;
+        // Settled into a frame at once, so a failure is handled even while earlier replies wait.
+        const answer = durable.then(
+          () => `{"id":${id},"r":null}`,
+          (error: unknown) => this.errorFrame(id, error),
+        );
+        this.inOrder(() => answer.then((text) => this.send(text)));
+        return;
       }
       case 'sub': {
         if (this.subs.has(frame.sub))
