@@ -1,5 +1,6 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
+import { DEFAULT_MAX_INDEX_ENTRIES } from './store/indexes';
 
 export interface ServerSettings {
   readonly host: string;
@@ -25,6 +26,10 @@ export interface ServerSettings {
     /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
     readonly subject: string;
   };
+  readonly store: {
+    /** Index entries one document may have; a write needing more answers `resource-exhausted`. */
+    readonly maxIndexEntriesPerDocument: number;
+  };
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
@@ -42,6 +47,7 @@ const flagNames: Record<string, string> = {
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
+  '--max-index-entries': 'KIVORA_MAX_INDEX_ENTRIES',
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -79,6 +85,10 @@ export function settingsFromEnv(
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
     throw new Error(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
   }
+  const maxIndexEntries = Number(all.KIVORA_MAX_INDEX_ENTRIES ?? DEFAULT_MAX_INDEX_ENTRIES);
+  if (!Number.isSafeInteger(maxIndexEntries) || maxIndexEntries < 1) {
+    throw new Error('KIVORA_MAX_INDEX_ENTRIES must be a whole number ≥ 1');
+  }
   const publicConfig: Record<string, string> = {};
   if (all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE)
     publicConfig.defaultAvatarUrlTemplate = all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE;
@@ -97,5 +107,6 @@ export function settingsFromEnv(
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
     push: { subject: pushSubject },
+    store: { maxIndexEntriesPerDocument: maxIndexEntries },
   };
 }

@@ -9,7 +9,7 @@ import { attachPushSender, type PushSettings } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
 import { PictureStore } from './storage';
-import { DocumentDatabase } from './store/database';
+import { DocumentDatabase, type StoreOptions } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { presenceRoute } from './transport/presence_route';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
@@ -44,6 +44,8 @@ export interface KivoraServerOptions {
   readonly publicConfig?: Readonly<Record<string, unknown>>;
   /** The push sender's VAPID contact, and (tests only) push endpoints on private networks. */
   readonly push?: PushSettings;
+  /** The store's limits and indexes; its defaults unless set. */
+  readonly store?: StoreOptions;
 }
 
 export interface KivoraServer {
@@ -87,7 +89,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     verifyToken,
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
-  const db = new DocumentDatabase(options.dataDir);
+  const db = new DocumentDatabase(options.dataDir, options.store);
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   matchesQuery,
   queryComparator,
+  setOwn,
   type WireFields,
   type WireQuery,
   type WireWrite,
@@ -143,7 +144,7 @@ describe('queries no index answers exactly', () => {
         tags: [`t${i % 5}`, `t${i % 2}`],
       };
       // Field names Object.prototype also has are ordinary fields, present or not.
-      if (i % 10 === 0) f.constructor = 'c';
+      if (i % 10 === 0) setOwn(f, 'constructor', 'c');
       all.set(`i${String(i).padStart(2, '0')}`, f);
       writes.push({ k: 'set', path: `invitations/i${String(i).padStart(2, '0')}`, f });
     }

@@ -30,6 +30,7 @@ import { applyUpdate } from './apply';
 import { Checkpointer } from './checkpointer';
 import {
   collectionMatches,
+  DEFAULT_MAX_INDEX_ENTRIES,
   entryKeys,
   type IndexPlan,
   type IndexSpec,
@@ -78,7 +79,6 @@ export interface StoreOptions {
   readonly dataSync?: DataSync;
 }
 
-export const DEFAULT_MAX_INDEX_ENTRIES = 1000;
 export const DEFAULT_MAX_SCAN_ROWS = 5000;
 const MAX_CACHED_COLLECTIONS = 10_000;
 

@@ -57,6 +57,9 @@ export const kivoraIndexes: readonly IndexSpec[] = [
   { collection: 'chats/*/messages', filters: [], orderBy: 'timestamp' },
 ];
 
+/** Index entries a document may have in all indexes together, unless the server is told otherwise. */
+export const DEFAULT_MAX_INDEX_ENTRIES = 1000;
+
 /** The field's own value: names such as `constructor` or `__proto__` are ordinary fields. */
 export function ownField(fields: WireFields, name: string): WireValue | undefined {
   return Object.hasOwn(fields, name) ? fields[name] : undefined;
