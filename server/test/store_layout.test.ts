@@ -70,6 +70,7 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
     { name: 'documents' },
     { name: 'index_entries' },
     { name: 'indexes' },
+    { name: 'log_restarts' },
   ]);
 });
 

@@ -1,11 +1,11 @@
 /**
  * Documents and their sub-collections in one SQLite file (WAL).
  *
- * Writes: each request or batch is applied at once, all or nothing, as a savepoint inside the
- * transaction of the current event-loop turn; that transaction commits when the turn ends, and a
- * data sync of the log (off the event loop, shared by every commit written before it started)
- * settles the requests' promises. So an acknowledged write is on disk, and concurrent writers
- * share one commit and one sync. Checkpoints run in a worker thread.
+ * Writes (group commit): each request or batch is applied at once, all or nothing, as a savepoint
+ * inside one open transaction. That transaction commits when the event-loop turn ends, or, while
+ * the log is being synced, as soon as that sync is done; a data sync of the log (off the event
+ * loop) then settles its requests' promises. So an acknowledged write is on disk, and the writes
+ * that arrive during one sync share the next commit and sync. Checkpoints run in a worker thread.
  *
  * Reads: documents are keyed by collection number and id key; the declared compound indexes
  * (indexes.ts) answer filtered and ordered queries, reading only the documents they return when the
@@ -87,8 +87,9 @@ interface Row {
   data: string;
 }
 
-interface Pending {
-  readonly changes: DocChange[];
+interface Queued {
+  readonly writes: readonly WireWrite[];
+  readonly check: WriteCheck | null;
   resolve(changes: DocChange[]): void;
   reject(error: Error): void;
 }
@@ -138,17 +139,22 @@ export class DocumentDatabase {
   };
   /** Collection numbers by path, of collections known to be committed or in the open savepoint. */
   private readonly cids = new Map<string, number>();
+  private readonly indexCache = new Map<string, CollectionIndex[]>();
   private readonly scanCache = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly reader: StoreReader;
   private readonly committedListeners = new Set<CommitListener>();
-  /** Requests applied in this turn's open transaction; null when none is open. */
-  private turn: Pending[] | null = null;
+  /** Requests waiting for the next batch. */
+  private queue: Queued[] = [];
+  /** A batch's log sync is under way; the next batch waits for it. */
+  private syncing = false;
+  private scheduled = false;
   private documentsRead = 0;
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, 'store.sqlite');
-    this.db = new Database(file);
+    // A busy lock is never waited for on the event loop: a batch tries again a moment later.
+    this.db = new Database(file, { timeout: 0 });
     this.db.pragma('journal_mode = WAL');
     // Commits write the log without syncing; WalSync syncs it before any acknowledgement, and a
     // log restart syncs its header. Checkpoints are the worker's, never this connection's.
@@ -178,7 +184,7 @@ export class DocumentDatabase {
       cidOf: p('SELECT cid FROM collections WHERE path = ?'),
       addCollection: p('INSERT INTO collections (path) VALUES (?)'),
       allDocs: p('SELECT idk, data FROM documents WHERE cid = ? ORDER BY idk LIMIT ?'),
-      begin: p('BEGIN'),
+      begin: p('BEGIN IMMEDIATE'),
       commit: p('COMMIT'),
       rollback: p('ROLLBACK'),
       savepoint: p('SAVEPOINT request'),
@@ -221,6 +227,11 @@ export class DocumentDatabase {
     const rows =
       plan === null ? this.stmt.allDocs.iterate(cid, -1) : this.entries(plan, cid, -1, plan.ordered);
     return this.read(rows, q, plan?.ordered ?? false, false);
+  }
+
+  /** The checkpoint worker's work so far; for benchmarks. */
+  get checkpoints(): { checkpoints: number; restarts: number } {
+    return this.checkpointer.counts;
   }
 
   /** Documents read by queries since the store opened; for tests and benchmarks. */
@@ -283,48 +294,91 @@ export class DocumentDatabase {
   }
 
   /**
-   * Applies writes at once, all or nothing, and tells the commit listeners (in the order they were
-   * added). Resolves with what changed once the writes are on disk; rejects when refused (nothing
-   * applied) or when the commit or its sync fails.
+   * Queues writes to be applied as one request, all or nothing, in the next batch: the check runs
+   * then, against the store as the requests before left it, and the commit listeners hear of the
+   * changes (in the order they were added). Resolves with what changed once the batch is on disk;
+   * rejects when refused (nothing applied) or when the batch's commit or sync fails.
    */
   commit(writes: readonly WireWrite[], check: WriteCheck | null = null): Promise<DocChange[]> {
     if (!this.db.open) return Promise.reject(new StoreFault('unavailable', 'The store is closed'));
-    if (this.turn === null) {
-      this.stmt.begin.run();
-      this.turn = [];
-      setImmediate(() => this.endTurn());
-    }
-    const added: string[] = [];
-    let changes: DocChange[];
-    this.stmt.savepoint.run();
-    try {
-      changes = this.applyWrites(writes, check, added);
-      this.stmt.release.run();
-    } catch (error) {
-      this.stmt.rollbackTo.run();
-      this.stmt.release.run();
-      for (const p of added) this.cids.delete(p);
-      return Promise.reject(error);
-    }
-    if (changes.length > 0) {
-      for (const listener of this.committedListeners) {
-        // The write is applied: a failing listener must not turn it into an error for the writer.
-        try {
-          listener(changes);
-        } catch (error) {
-          console.error('[store] after-commit listener failed', error);
-        }
-      }
-    }
-    const turn = this.turn;
-    return new Promise((resolve, reject) => turn.push({ changes, resolve, reject }));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, check, resolve, reject });
+      this.schedule(0);
+    });
   }
 
-  /** Commits this turn's transaction, then settles its requests once the log is synced. */
-  private endTurn(): void {
-    const turn = this.turn;
-    if (turn === null) return;
-    this.turn = null;
+  /** A batch at the end of this turn (or after `delayMs`), unless one waits for its sync. */
+  private schedule(delayMs: number): void {
+    if (this.scheduled || this.syncing) return;
+    this.scheduled = true;
+    const run = () => {
+      this.scheduled = false;
+      this.writeBatch();
+    };
+    if (delayMs === 0) setImmediate(run);
+    else setTimeout(run, delayMs);
+  }
+
+  /**
+   * Applies the queued requests in one transaction, commits it, and settles them once the log is
+   * synced; requests that arrive meanwhile wait for the next batch. Between batches no transaction
+   * is open, so the checkpoint worker can catch up and restart the log.
+   */
+  private writeBatch(): void {
+    if (this.queue.length === 0 || this.syncing || !this.db.open) return;
+    const applied = this.applyQueued();
+    if (applied === null) return this.schedule(1);
+    this.syncing = true;
+    this.wal
+      .sync()
+      .then(
+        () => {
+          for (const { request, changes } of applied) request.resolve(changes);
+        },
+        (error: unknown) => {
+          console.error('[store] log sync failed', error);
+          const fault = new StoreFault('unavailable', 'The store could not save the write');
+          for (const { request } of applied) request.reject(fault);
+        },
+      )
+      .finally(() => {
+        this.syncing = false;
+        this.writeBatch();
+      });
+  }
+
+  /**
+   * Applies and commits the queue; refused requests are rejected now. Null when another connection
+   * holds the write lock (the checkpoint worker restarting the log, the admin command): try again
+   * later rather than wait on the event loop.
+   */
+  private applyQueued(): { request: Queued; changes: DocChange[] }[] | null {
+    try {
+      this.stmt.begin.run();
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) return null;
+      throw error;
+    }
+    const batch = this.queue;
+    this.queue = [];
+    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    for (const request of batch) {
+      const added: string[] = [];
+      let changes: DocChange[];
+      this.stmt.savepoint.run();
+      try {
+        changes = this.applyWrites(request.writes, request.check, added);
+        this.stmt.release.run();
+      } catch (error) {
+        this.stmt.rollbackTo.run();
+        this.stmt.release.run();
+        for (const p of added) this.cids.delete(p);
+        request.reject(error as Error);
+        continue;
+      }
+      applied.push({ request, changes });
+      if (changes.length > 0) this.tell(changes);
+    }
     try {
       this.stmt.commit.run();
     } catch (error) {
@@ -332,19 +386,21 @@ export class DocumentDatabase {
       if (this.db.inTransaction) this.stmt.rollback.run();
       this.cids.clear();
       const fault = new StoreFault('unavailable', 'The store could not save the write');
-      for (const p of turn) p.reject(fault);
-      return;
+      for (const { request } of applied) request.reject(fault);
+      return [];
     }
-    this.wal.sync().then(
-      () => {
-        for (const p of turn) p.resolve(p.changes);
-      },
-      (error: unknown) => {
-        console.error('[store] log sync failed', error);
-        const fault = new StoreFault('unavailable', 'The store could not save the write');
-        for (const p of turn) p.reject(fault);
-      },
-    );
+    return applied;
+  }
+
+  private tell(changes: DocChange[]): void {
+    for (const listener of this.committedListeners) {
+      // The write is applied: a failing listener must not turn it into an error for the writer.
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error('[store] after-commit listener failed', error);
+      }
+    }
   }
 
   /** Calls `listener` after every commit that changed something; returns its removal. */
@@ -374,10 +430,15 @@ export class DocumentDatabase {
   }
 
   private indexesOf(collectionPath: string): CollectionIndex[] {
-    const list: CollectionIndex[] = [];
-    this.specs.forEach((spec, i) => {
+    let list = this.indexCache.get(collectionPath);
+    if (list !== undefined) return list;
+    list = [];
+    for (let i = 0; i < this.specs.length; i++) {
+      const spec = this.specs[i]!;
       if (collectionMatches(spec.collection, collectionPath)) list.push({ ix: this.indexNumbers[i]!, spec });
-    });
+    }
+    if (this.indexCache.size >= MAX_CACHED_COLLECTIONS) this.indexCache.clear();
+    this.indexCache.set(collectionPath, list);
     return list;
   }
 
@@ -458,14 +519,19 @@ export class DocumentDatabase {
     return this.reader;
   }
 
-  /** Commits and syncs what is applied (settling its requests), stops checkpoints and closes. */
+  /** Writes and syncs what is queued (settling it), stops checkpoints and closes. */
   close(): void {
     if (!this.db.open) return;
-    const turn = this.turn;
-    this.turn = null;
-    if (turn !== null) this.stmt.commit.run();
+    const waitUntil = Date.now() + 10_000;
+    let applied = this.queue.length === 0 ? [] : this.applyQueued();
+    while (applied === null && Date.now() < waitUntil) {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
+      applied = this.applyQueued();
+    }
+    for (const request of this.queue) request.reject(new StoreFault('unavailable', 'The store is closed'));
+    this.queue = [];
     this.wal.close();
-    for (const p of turn ?? []) p.resolve(p.changes);
+    for (const { request, changes } of applied ?? []) request.resolve(changes);
     this.checkpointer.close();
     this.db.close();
   }

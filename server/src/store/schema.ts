@@ -29,6 +29,9 @@ CREATE TABLE IF NOT EXISTS index_entries (
   idk BLOB NOT NULL,
   PRIMARY KEY (ix, cid, key, idk)
 ) WITHOUT ROWID;
+-- Written by the checkpoint worker to restart the log itself once it has caught up (checkpointer.ts).
+CREATE TABLE IF NOT EXISTS log_restarts (n INTEGER NOT NULL);
+INSERT INTO log_restarts (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM log_restarts);
 `;
 
 function hasTable(db: Database.Database, name: string): boolean {

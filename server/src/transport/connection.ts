@@ -66,6 +66,9 @@ export class Connection implements LiveSubscriber {
   private closed = false;
   /** The last reply still waiting (for a write to reach the disk), or null when none is. */
   private replies: Promise<unknown> | null = null;
+  /** This connection's writes not yet answered, and the requests waiting behind them. */
+  private unanswered = 0;
+  private readonly waiting: ClientFrame[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -136,11 +139,31 @@ export class Connection implements LiveSubscriber {
     }
     const parsed = parseClientFrame(value);
     if (!parsed.ok) return this.fail(parsed.id, 'invalid-argument', parsed.message);
+    this.dispatch(parsed.frame);
+  }
+
+  /**
+   * Writes are applied in the store's next batch, so a request behind one of this connection's
+   * writes waits until that write is answered: it sees the write, as if the requests ran one by
+   * one. Writes behind writes go straight on, so one client can keep many in flight.
+   */
+  private dispatch(frame: ClientFrame): void {
+    if (this.waiting.length > 0 || (this.unanswered > 0 && frame.op !== 'write')) {
+      this.waiting.push(frame);
+      return;
+    }
     try {
-      this.run(parsed.frame);
+      this.run(frame);
     } catch (error) {
-      const frame = this.errorFrame(parsed.frame.id, error);
-      this.inOrder(() => this.send(frame));
+      const text = this.errorFrame(frame.id, error);
+      this.inOrder(() => this.send(text));
+    }
+  }
+
+  private answered(): void {
+    this.unanswered--;
+    while (this.waiting.length > 0 && (this.unanswered === 0 || this.waiting[0]!.op === 'write')) {
+      this.dispatch(this.waiting.shift()!);
     }
   }
 
@@ -178,7 +201,13 @@ export class Connection implements LiveSubscriber {
           () => `{"id":${id},"r":null}`,
           (error: unknown) => this.errorFrame(id, error),
         );
-        this.inOrder(() => answer.then((text) => this.send(text)));
+        this.unanswered++;
+        this.inOrder(() =>
+          answer.then((text) => {
+            this.send(text);
+            this.answered();
+          }),
+        );
         return;
       }
       case 'sub': {
@@ -319,5 +348,7 @@ export class Connection implements LiveSubscriber {
     this.subs.clear();
     this.paused.clear();
     this.backlog = null;
+    // Unanswered requests of a closed socket are dropped, as its other unanswered frames are.
+    this.waiting.length = 0;
   }
 }
