@@ -327,7 +327,10 @@ export class DocumentDatabase {
   private writeBatch(): void {
     if (this.queue.length === 0 || this.syncing || !this.db.open) return;
     const applied = this.applyQueued();
-    if (applied === null) return this.schedule(1);
+    if (applied === null) {
+      this.schedule(1);
+      return;
+    }
     this.syncing = true;
     this.wal
       .sync()
@@ -357,7 +360,11 @@ export class DocumentDatabase {
       this.stmt.begin.run();
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) return null;
-      throw error;
+      console.error('[store] could not begin a batch', error);
+      const fault = new StoreFault('unavailable', 'The store could not save the write');
+      for (const request of this.queue) request.reject(fault);
+      this.queue = [];
+      return [];
     }
     const batch = this.queue;
     this.queue = [];
