@@ -17,6 +17,8 @@ interface Reading {
   walBytes: number;
   checkpoints: number;
   restarts: number;
+  /** Share of the time the server's event loop was busy. */
+  busy: number;
 }
 
 class ServerProcess {
@@ -132,17 +134,20 @@ async function closedLoop(url: string, connections: number, seconds: number): Pr
   return latencies;
 }
 
-async function throughput(url: string): Promise<void> {
+async function throughput(server: ServerProcess, url: string): Promise<void> {
   // Warm up the server's code paths first.
   await closedLoop(url, 10, 1);
   const lines: string[] = [];
   for (const connections of [1, 10, 50]) {
     const seconds = 4;
+    await server.ask('watch');
     const latencies = await closedLoop(url, connections, seconds);
+    const { busy } = await server.ask<Reading>('read');
     latencies.sort((a, b) => a - b);
     lines.push(
       `  ${String(connections).padStart(2)} connections: ${Math.round(latencies.length / seconds).toLocaleString('en')} /s` +
-        `  ack p50 ${percentile(latencies, 50).toFixed(2)} ms  p99 ${percentile(latencies, 99).toFixed(2)} ms`,
+        `  ack p50 ${percentile(latencies, 50).toFixed(2)} ms  p99 ${percentile(latencies, 99).toFixed(2)} ms` +
+        `  (server event loop busy ${Math.round(busy * 100)} %)`,
     );
   }
   console.log(
@@ -192,7 +197,7 @@ async function stalls(server: ServerProcess, url: string, rate: number, seconds:
 const server = new ServerProcess();
 try {
   const { url } = await server.next<{ url: string }>();
-  await throughput(url);
+  await throughput(server, url);
   await stalls(server, url, 3000, Number(process.env.KIVORA_BENCH_STALL_SECONDS ?? 60));
 } finally {
   await server.stop();

@@ -1,11 +1,11 @@
 /**
  * Documents and their sub-collections in one SQLite file (WAL).
  *
- * Writes (group commit): each request or batch is applied at once, all or nothing, as a savepoint
- * inside one open transaction. That transaction commits when the event-loop turn ends, or, while
- * the log is being synced, as soon as that sync is done; a data sync of the log (off the event
- * loop) then settles its requests' promises. So an acknowledged write is on disk, and the writes
- * that arrive during one sync share the next commit and sync. Checkpoints run in a worker thread.
+ * Writes (group commit): requests queue up during an event-loop turn; at its end they are applied
+ * in order, each all or nothing (a savepoint), in one transaction that commits at once without a
+ * sync. A data sync of the log, off the event loop, then settles them: one sync covers every batch
+ * committed before it began, so an acknowledged write is on disk and concurrent writers share
+ * syncs. Checkpoints run in a worker thread.
  *
  * Reads: documents are keyed by collection number and id key; the declared compound indexes
  * (indexes.ts) answer filtered and ordered queries, reading only the documents they return when the
@@ -145,8 +145,6 @@ export class DocumentDatabase {
   private readonly committedListeners = new Set<CommitListener>();
   /** Requests waiting for the next batch. */
   private queue: Queued[] = [];
-  /** A batch's log sync is under way; the next batch waits for it. */
-  private syncing = false;
   private scheduled = false;
   private documentsRead = 0;
 
@@ -307,9 +305,9 @@ export class DocumentDatabase {
     });
   }
 
-  /** A batch at the end of this turn (or after `delayMs`), unless one waits for its sync. */
+  /** A batch at the end of this turn, or after `delayMs`. */
   private schedule(delayMs: number): void {
-    if (this.scheduled || this.syncing) return;
+    if (this.scheduled) return;
     this.scheduled = true;
     const run = () => {
       this.scheduled = false;
@@ -320,34 +318,28 @@ export class DocumentDatabase {
   }
 
   /**
-   * Applies the queued requests in one transaction, commits it, and settles them once the log is
-   * synced; requests that arrive meanwhile wait for the next batch. Between batches no transaction
-   * is open, so the checkpoint worker can catch up and restart the log.
+   * Applies the queued requests in one transaction and commits it, then settles them once a log
+   * sync begun after the commit is done. Batches of later turns commit meanwhile and share the
+   * next sync (WalSync). No transaction stays open between batches, so the checkpoint worker can
+   * catch up and restart the log.
    */
   private writeBatch(): void {
-    if (this.queue.length === 0 || this.syncing || !this.db.open) return;
+    if (this.queue.length === 0 || !this.db.open) return;
     const applied = this.applyQueued();
     if (applied === null) {
       this.schedule(1);
       return;
     }
-    this.syncing = true;
-    this.wal
-      .sync()
-      .then(
-        () => {
-          for (const { request, changes } of applied) request.resolve(changes);
-        },
-        (error: unknown) => {
-          console.error('[store] log sync failed', error);
-          const fault = new StoreFault('unavailable', 'The store could not save the write');
-          for (const { request } of applied) request.reject(fault);
-        },
-      )
-      .finally(() => {
-        this.syncing = false;
-        this.writeBatch();
-      });
+    this.wal.sync().then(
+      () => {
+        for (const { request, changes } of applied) request.resolve(changes);
+      },
+      (error: unknown) => {
+        console.error('[store] log sync failed', error);
+        const fault = new StoreFault('unavailable', 'The store could not save the write');
+        for (const { request } of applied) request.reject(fault);
+      },
+    );
   }
 
   /**
