@@ -82,7 +82,8 @@ function setRole(dataDir: string, uid: string, email: string | null, role: strin
       console.error(`No user document for ${named}: the user has not finished signing up`);
       return 1;
     }
-    store.commit([{ k: 'update', path, u: [['role', role]] }]);
+    // Applied, committed and synced by close() below, before the command reports it.
+    void store.commit([{ k: 'update', path, u: [['role', role]] }]);
     const was = typeof before.role === 'string' ? before.role : 'user';
     console.log(`Role of ${named} is now ${role} (was ${was})`);
     return 0;
