@@ -18,6 +18,7 @@ import { Message } from '../models/message';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { liveQuerySource } from './live_query';
+import { newestFirst } from './newest_first';
 import { constantSource, failedSource, type LiveSource } from './live_source';
 
 export type ChatServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
@@ -61,7 +62,7 @@ export class ChatService {
     if (uid === undefined) return constantSource([]);
     const chats = query(this._store.collection('chats'), where('participants', 'array-contains', uid));
     return liveQuerySource(this._store, chats, Chat.fromJson, (list) =>
-      list.sort((a, b) => b.updatedAt.compareTo(a.updatedAt)),
+      list.sort(newestFirst((c) => c.updatedAt)),
     );
   }
 

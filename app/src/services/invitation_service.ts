@@ -7,6 +7,7 @@ import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { ChatService, SYSTEM_SENDER_ID } from './chat_service';
 import { liveQuerySource } from './live_query';
+import { newestFirst } from './newest_first';
 import { constantSource, type LiveSource } from './live_source';
 
 export type InvitationServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
@@ -150,7 +151,7 @@ export class InvitationService {
       where('status', '==', PENDING),
     );
     return liveQuerySource(this._store, pending, Invitation.fromJson, (list) =>
-      list.sort((a, b) => b.createdAt.compareTo(a.createdAt)),
+      list.sort(newestFirst((i) => i.createdAt)),
     );
   }
 

@@ -4,7 +4,7 @@ import { ChatService } from '../../src/services/chat_service';
 import { InvitationService } from '../../src/services/invitation_service';
 import type { ConsoleCapture } from '../support/console';
 import { newClient, newUser } from '../support/kivora';
-import { waitForValue } from '../support/live';
+import { nextMillisecond, waitForValue } from '../support/live';
 import { readCollection, readDoc } from '../support/records';
 import { serviceSuite } from '../support/service_suite';
 
@@ -111,6 +111,8 @@ describe('the pending lists', () => {
     const x = await newUser(suite.kivora);
     const y = await newUser(suite.kivora);
     const toX = (await new InvitationService(me.app).sendInvitation(x.uid))!;
+    // Sent in the same millisecond, the two would be ordered by id instead (see newest_first.test.ts).
+    await nextMillisecond();
     const toY = (await new InvitationService(me.app).sendInvitation(y.uid))!;
     const fromX = (await new InvitationService(x.app).sendInvitation(me.uid))!;
 
