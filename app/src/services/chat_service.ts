@@ -1,3 +1,4 @@
+import { chatIdFor } from '@kivora/protocol';
 import type { AuthBackend } from '../backend/auth_backend';
 import {
   arrayUnion,
@@ -18,8 +19,8 @@ import { Message } from '../models/message';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { liveQuerySource } from './live_query';
-import { newestFirst } from './newest_first';
 import { constantSource, failedSource, type LiveSource } from './live_source';
+import { newestFirst } from './newest_first';
 
 export type ChatServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
 
@@ -41,7 +42,7 @@ export class ChatService {
 
   /** The two ids in ascending character-code order joined by "_"; the same for either order. */
   generateChatId(firstUserId: string, secondUserId: string): string {
-    return firstUserId < secondUserId ? `${firstUserId}_${secondUserId}` : `${secondUserId}_${firstUserId}`;
+    return chatIdFor(firstUserId, secondUserId);
   }
 
   /** The chat, or null both when it does not exist and when the read fails. */

@@ -7,8 +7,8 @@ import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { ChatService, SYSTEM_SENDER_ID } from './chat_service';
 import { liveQuerySource } from './live_query';
-import { newestFirst } from './newest_first';
 import { constantSource, type LiveSource } from './live_source';
+import { newestFirst } from './newest_first';
 
 export type InvitationServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
 

@@ -68,5 +68,8 @@ function describe(state: LiveState<unknown>): string {
 /** Resolves once the clock has left the current millisecond, so records written before and after get different times. */
 export async function nextMillisecond(): Promise<void> {
   const start = Date.now();
-  await eventually(async () => Date.now(), (now) => now > start);
+  await eventually(
+    async () => Date.now(),
+    (now) => now > start,
+  );
 }
