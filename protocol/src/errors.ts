@@ -1,12 +1,13 @@
 /**
  * The codes with which the server refuses a request, one list for server and app. A store request
- * (socket frame, presence route, picture route) answers a `ErrorCode`; the sign-in routes answer an
+ * (socket frame, presence route, picture route) answers an `ErrorCode`; the sign-in routes answer an
  * `AuthErrorCode`. Each code's line says when it is used; no other module keeps its own copy.
  */
 
 /** Codes of refused store requests, with when each is used. */
 export const ERROR_CODES = {
   'not-found': 'an update of a document that does not exist, or a picture or route that does not exist',
+  'already-exists': 'a picture upload to a name that is taken (the app always uploads under new names)',
   'permission-denied':
     'the access rules refuse the read, query, live query or write; a document one may not read answers the same whether it exists or not',
   'invalid-argument': 'a malformed frame, path, value, query or write: outside input that can never succeed',
