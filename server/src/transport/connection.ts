@@ -148,10 +148,11 @@ export class Connection implements LiveSubscriber {
    * one. Writes behind writes go straight on, so one client can keep many in flight.
    */
   private dispatch(frame: ClientFrame): void {
-    if (this.waiting.length > 0 || (this.unanswered > 0 && frame.op !== 'write')) {
-      this.waiting.push(frame);
-      return;
-    }
+    if (this.waiting.length > 0 || (this.unanswered > 0 && frame.op !== 'write')) this.waiting.push(frame);
+    else this.runCaught(frame);
+  }
+
+  private runCaught(frame: ClientFrame): void {
     try {
       this.run(frame);
     } catch (error) {
@@ -160,11 +161,20 @@ export class Connection implements LiveSubscriber {
     }
   }
 
+  /** Runs the requests that no longer wait: each once the writes before it are answered. */
+  private drain(): void {
+    while (
+      this.waiting.length > 0 &&
+      this.backlog === null &&
+      (this.unanswered === 0 || this.waiting[0]!.op === 'write')
+    ) {
+      this.runCaught(this.waiting.shift()!);
+    }
+  }
+
   private answered(): void {
     this.unanswered--;
-    while (this.waiting.length > 0 && (this.unanswered === 0 || this.waiting[0]!.op === 'write')) {
-      this.dispatch(this.waiting.shift()!);
-    }
+    this.drain();
   }
 
   private run(frame: ClientFrame) {
@@ -272,6 +282,8 @@ export class Connection implements LiveSubscriber {
         }
         const pending = this.backlog ?? [];
         this.backlog = null;
+        // Requests that waited behind a write before this sign-in go first.
+        this.drain();
         while (pending.length > 0 && this.backlog === null) {
           const next = pending.shift()!;
           this.handle(next.data, next.isBinary);
