@@ -151,8 +151,7 @@ export class DocumentDatabase {
   constructor(dataDir: string, options: StoreOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, 'store.sqlite');
-    // A busy lock is never waited for on the event loop: a batch tries again a moment later.
-    this.db = new Database(file, { timeout: 0 });
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Commits write the log without syncing; WalSync syncs it before any acknowledgement, and a
     // log restart syncs its header. Checkpoints are the worker's, never this connection's.
@@ -164,6 +163,9 @@ export class DocumentDatabase {
     this.indexNumbers = syncIndexes(this.db, this.specs);
     this.maxEntries = options.maxIndexEntriesPerDocument ?? DEFAULT_MAX_INDEX_ENTRIES;
     this.maxScanRows = options.maxScanRows ?? DEFAULT_MAX_SCAN_ROWS;
+    // Start-up may wait for another process's write (the admin command's); after it, a busy lock
+    // is never waited for on the event loop: a batch tries again a moment later.
+    this.db.pragma('busy_timeout = 0');
     const walFd = fs.openSync(`${file}-wal`, 'a+');
     // The log file's name must outlive a power cut too.
     const dirFd = fs.openSync(dataDir, 'r');
