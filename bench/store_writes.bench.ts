@@ -156,10 +156,26 @@ async function throughput(server: ServerProcess, url: string): Promise<void> {
   );
 }
 
+/**
+ * The longest loop delay an idle Node process sees meanwhile: on a shared machine the scheduler
+ * alone delays a loop, and the server's figure is read against this one.
+ */
+function idleBaseline(seconds: number): Promise<number> {
+  const source = `const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: 1 }); h.enable();
+    setTimeout(() => { h.disable(); process.stdout.write(String(h.max / 1e6)); }, ${seconds * 1000});`;
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (c) => {
+    out += String(c);
+  });
+  return new Promise((resolve) => child.once('exit', () => resolve(Number(out))));
+}
+
 /** Writes sent at a fixed rate from 10 connections, whatever the acknowledgements do. */
 async function stalls(server: ServerProcess, url: string, rate: number, seconds: number): Promise<void> {
   const writers = await connect(url, 10);
   await server.ask('watch');
+  const baseline = idleBaseline(seconds);
   const latencies: number[] = [];
   const acks: Promise<void>[] = [];
   const started = performance.now();
@@ -186,9 +202,10 @@ async function stalls(server: ServerProcess, url: string, rate: number, seconds:
   latencies.sort((a, b) => a - b);
   console.log(
     `${rate.toLocaleString('en')} writes/s for ${seconds} s (${sent.toLocaleString('en')} writes, 10 connections):\n` +
-      `  longest event-loop stall ${reading.longestStallMs.toFixed(2)} ms (p99 ${reading.p99StallMs.toFixed(2)} ms; target ≤ 5 ms)\n` +
+      `  longest event-loop stall ${reading.longestStallMs.toFixed(2)} ms (p99 ${reading.p99StallMs.toFixed(2)} ms; target ≤ 5 ms);` +
+      ` an idle process on this machine meanwhile: ${(await baseline).toFixed(2)} ms\n` +
       `  ack p50 ${percentile(latencies, 50).toFixed(2)} ms  p99 ${percentile(latencies, 99).toFixed(2)} ms\n` +
-      `  store file ${(reading.dbBytes / 2 ** 20).toFixed(1)} MiB, log ${(reading.walBytes / 2 ** 20).toFixed(1)} MiB;` +
+      `  store file ${(reading.dbBytes / 2 ** 20).toFixed(1)} MiB, log file ${(reading.walBytes / 2 ** 20).toFixed(1)} MiB;` +
       ` ${reading.checkpoints} checkpoints, ${reading.restarts} log restarts in the worker`,
   );
   for (const w of writers) w.ws.close();

@@ -81,6 +81,8 @@ export interface StoreOptions {
 
 export const DEFAULT_MAX_SCAN_ROWS = 5000;
 const MAX_CACHED_COLLECTIONS = 10_000;
+/** Requests one batch applies at most: a burst is applied over several turns, not in one long one. */
+const MAX_BATCH_REQUESTS = 256;
 
 interface Row {
   idk: Buffer;
@@ -145,6 +147,8 @@ export class DocumentDatabase {
   private readonly committedListeners = new Set<CommitListener>();
   /** Requests waiting for the next batch. */
   private queue: Queued[] = [];
+  /** A batch's log sync is under way; the next batch waits for it. */
+  private syncing = false;
   private scheduled = false;
   private documentsRead = 0;
 
@@ -307,9 +311,9 @@ export class DocumentDatabase {
     });
   }
 
-  /** A batch at the end of this turn, or after `delayMs`. */
+  /** A batch at the end of this turn (or after `delayMs`), unless one waits for its log sync. */
   private schedule(delayMs: number): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.syncing) return;
     this.scheduled = true;
     const run = () => {
       this.scheduled = false;
@@ -320,28 +324,36 @@ export class DocumentDatabase {
   }
 
   /**
-   * Applies the queued requests in one transaction and commits it, then settles them once a log
-   * sync begun after the commit is done. Batches of later turns commit meanwhile and share the
-   * next sync (WalSync). No transaction stays open between batches, so the checkpoint worker can
+   * Applies the queued requests in one transaction, commits it, and settles them once a log sync
+   * begun after the commit is done. Requests that arrive during the sync make up the next batch,
+   * so under load each sync carries one large transaction (few log pages per write, which keeps
+   * checkpoints short). No transaction stays open between batches, so the checkpoint worker can
    * catch up and restart the log.
    */
   private writeBatch(): void {
-    if (this.queue.length === 0 || !this.db.open) return;
+    if (this.queue.length === 0 || this.syncing || !this.db.open) return;
     const applied = this.applyQueued();
     if (applied === null) {
       this.schedule(1);
       return;
     }
-    this.wal.sync().then(
-      () => {
-        for (const { request, changes } of applied) request.resolve(changes);
-      },
-      (error: unknown) => {
-        console.error('[store] log sync failed', error);
-        const fault = new StoreFault('unavailable', 'The store could not save the write');
-        for (const { request } of applied) request.reject(fault);
-      },
-    );
+    this.syncing = true;
+    this.wal
+      .sync()
+      .then(
+        () => {
+          for (const { request, changes } of applied) request.resolve(changes);
+        },
+        (error: unknown) => {
+          console.error('[store] log sync failed', error);
+          const fault = new StoreFault('unavailable', 'The store could not save the write');
+          for (const { request } of applied) request.reject(fault);
+        },
+      )
+      .finally(() => {
+        this.syncing = false;
+        this.writeBatch();
+      });
   }
 
   /**
@@ -360,8 +372,7 @@ export class DocumentDatabase {
       this.queue = [];
       return [];
     }
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.queue.splice(0, MAX_BATCH_REQUESTS);
     const applied: { request: Queued; changes: DocChange[] }[] = [];
     for (const request of batch) {
       const added: string[] = [];
@@ -524,15 +535,16 @@ export class DocumentDatabase {
   close(): void {
     if (!this.db.open) return;
     const waitUntil = Date.now() + 10_000;
-    let applied = this.queue.length === 0 ? [] : this.applyQueued();
-    while (applied === null && Date.now() < waitUntil) {
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
-      applied = this.applyQueued();
+    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    while (this.queue.length > 0 && Date.now() < waitUntil) {
+      const batch = this.applyQueued();
+      if (batch === null) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
+      else applied.push(...batch);
     }
     for (const request of this.queue) request.reject(new StoreFault('unavailable', 'The store is closed'));
     this.queue = [];
     this.wal.close();
-    for (const { request, changes } of applied ?? []) request.resolve(changes);
+    for (const { request, changes } of applied) request.resolve(changes);
     this.checkpointer.close();
     this.db.close();
   }
