@@ -64,6 +64,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
     onSessionChange: () => connection.reauthenticate(),
   });
   connection.setTokenProvider(() => auth.getIdToken());
+  connection.onSignInRefused(() => void auth.checkSession());
 
   const settings: AppSettings = {
     defaultAvatarUrlTemplate:
