@@ -60,6 +60,8 @@ export interface KivoraServer {
   readonly db: DocumentDatabase;
   readonly live: LiveQueries;
   readonly accounts: Accounts;
+  /** Store sockets open now. */
+  readonly socketCount: number;
   /** Ends every socket, stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -185,6 +187,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     db,
     live,
     accounts,
+    get socketCount() {
+      return sockets.clientCount;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopWatchingAccounts();
