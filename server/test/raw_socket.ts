@@ -11,7 +11,10 @@ export interface ServerFrame {
 }
 
 /** The header of a masked client frame declaring `length` payload bytes, and its mask. */
-export function frameHeader(length: number, { opcode = 1, fin = true } = {}): { header: Buffer; mask: Buffer } {
+export function frameHeader(
+  length: number,
+  { opcode = 1, fin = true } = {},
+): { header: Buffer; mask: Buffer } {
   const mask = randomBytes(4);
   const first = (fin ? 0x80 : 0) | opcode;
   let header: Buffer;
@@ -34,7 +37,8 @@ export function frameHeader(length: number, { opcode = 1, fin = true } = {}): { 
 /** `payload` masked with `mask`, as if it started `offset` bytes into the frame. */
 export function masked(payload: Buffer, mask: Buffer, offset = 0): Buffer {
   const out = Buffer.alloc(payload.length);
-  for (let i = 0; i < payload.length; i++) out[i] = (payload[i] as number) ^ (mask[(offset + i) % 4] as number);
+  for (let i = 0; i < payload.length; i++)
+    out[i] = (payload[i] as number) ^ (mask[(offset + i) % 4] as number);
   return out;
 }
 
@@ -66,9 +70,17 @@ export class RawSocket {
   }
 
   /** Opens `/ws` on `origin` (http://host:port), with extra upgrade headers and a local address. */
-  static open(origin: string, headers: Record<string, string> = {}, localAddress?: string): Promise<RawSocket> {
+  static open(
+    origin: string,
+    headers: Record<string, string> = {},
+    localAddress?: string,
+  ): Promise<RawSocket> {
     const { hostname, port } = new URL(origin);
-    const socket = net.connect({ host: hostname, port: Number(port), ...(localAddress ? { localAddress } : {}) });
+    const socket = net.connect({
+      host: hostname,
+      port: Number(port),
+      ...(localAddress ? { localAddress } : {}),
+    });
     const lines = [
       'GET /ws HTTP/1.1',
       `Host: ${hostname}:${port}`,
@@ -119,7 +131,11 @@ export class RawSocket {
       const ext = len7 === 126 ? 2 : len7 === 127 ? 8 : 0;
       if (this.buffer.length < 2 + ext) return;
       const length =
-        len7 === 126 ? this.buffer.readUInt16BE(2) : len7 === 127 ? Number(this.buffer.readBigUInt64BE(2)) : len7;
+        len7 === 126
+          ? this.buffer.readUInt16BE(2)
+          : len7 === 127
+            ? Number(this.buffer.readBigUInt64BE(2))
+            : len7;
       if (this.buffer.length < 2 + ext + length) return;
       const frame: ServerFrame = {
         opcode: (this.buffer[0] as number) & 0x0f,
@@ -127,7 +143,8 @@ export class RawSocket {
       };
       this.buffer = this.buffer.subarray(2 + ext + length);
       if (frame.opcode === 1) this.messages.push(JSON.parse(frame.payload.toString('utf8')));
-      else if (frame.opcode === 8) this.closeCode = frame.payload.length >= 2 ? frame.payload.readUInt16BE(0) : 1005;
+      else if (frame.opcode === 8)
+        this.closeCode = frame.payload.length >= 2 ? frame.payload.readUInt16BE(0) : 1005;
       else if (frame.opcode === 9) this.send(controlFrame(10, frame.payload));
     }
   }
