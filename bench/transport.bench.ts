@@ -20,6 +20,9 @@ const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 const PAUSED = 100;
 const OVERSIZED = 40;
 const FEED_USERS = 80;
+/** Copies of the feed (about 1 MB each) each paused socket asks for: more than the kernel buffers. */
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '10');
+const SUBS_PER_PAUSED = Number(process.env.BENCH_SUBS ?? '12');
 const BIO = 'g'.repeat(12 * 1024);
 
 function percentile(values: readonly number[], p: number): number {
@@ -60,11 +63,16 @@ class Client {
   }
 }
 
-/** The ordinary client's p99 one-time read and live delivery, over `rounds` of each. */
-async function ordinary(reader: Client, writer: Client, rounds: number): Promise<{ read: number; delivery: number }> {
+/** The ordinary client's p99 one-time read and live delivery, one of each after the other for `ms`. */
+async function ordinary(
+  reader: Client,
+  writer: Client,
+  ms: number,
+): Promise<{ read: number; delivery: number }> {
   const reads: number[] = [];
   const deliveries: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  const until = performance.now() + ms;
+  for (let i = 0; performance.now() < until; i++) {
     let t = performance.now();
     await reader.request({ op: 'get', path: 'users/u0' });
     reads.push(performance.now() - t);
@@ -88,31 +96,40 @@ const child = spawn(process.execPath, ['--expose-gc', tsx, 'fixtures/memory_serv
   cwd: fileURLToPath(new URL('.', import.meta.url)),
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
-const started = new Promise<string>((resolve) =>
-  child.once('message', (m) => resolve((m as { url: string }).url)),
+const started = new Promise<{ url: string; pid: number }>((resolve) =>
+  child.once('message', (m) => resolve(m as { url: string; pid: number })),
 );
+/** The server's memory after a full garbage collection: what it holds, not what it passes through. */
+function retained(): Promise<{ rss: number; sockets: number }> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as { rss: number; sockets: number }));
+    child.send('measure');
+  });
+}
 try {
-  const url = await started;
+  // The server's own process (tsx runs it in a child of its own).
+  const { url, pid } = await started;
   const seeder = await Client.open(url);
   for (let i = 0; i < FEED_USERS; i++) await seeder.setUser(`u${i}`, { username: `jogador${i}`, bio: BIO });
   const reader = await Client.open(url);
   const writer = await Client.open(url);
   await reader.request({ op: 'sub', sub: 1, q: { c: 'users', w: [['id', '==', 'probe']], o: [], l: null } });
-  await ordinary(reader, writer, 50);
-  const quiet = await ordinary(reader, writer, 500);
+  await ordinary(reader, writer, 1000);
+  const quiet = await ordinary(reader, writer, SECONDS * 1000);
 
-  const rssBefore = rssOf(child.pid!);
+  const heldBefore = await retained();
+  const rssBefore = rssOf(pid);
   let rssPeak = rssBefore;
   const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, rssOf(child.pid!));
+    rssPeak = Math.max(rssPeak, rssOf(pid));
   }, 20);
 
-  // Paused sockets: each takes the feed (about 1 MB) three times over, then never reads again.
+  // Paused sockets: each asks for the feed many times over, then never reads again.
   const paused: RawSocket[] = [];
   for (let i = 0; i < PAUSED; i++) {
     const raw = await RawSocket.open(url, {}, `127.0.1.${i + 1}`);
     raw.socket.pause();
-    for (let sub = 1; sub <= 3; sub++) {
+    for (let sub = 1; sub <= SUBS_PER_PAUSED; sub++) {
       raw.sendText(JSON.stringify({ id: sub, op: 'sub', sub, q: { c: 'users', w: [], o: [], l: null } }));
     }
     paused.push(raw);
@@ -122,12 +139,16 @@ try {
   const churn = (async () => {
     const churner = await Client.open(url);
     for (let i = 0; churning; i++) {
-      await churner.setUser(`u${i % FEED_USERS}`, { username: `jogador${i % FEED_USERS}`, bio: BIO, round: i });
+      await churner.setUser(`u${i % FEED_USERS}`, {
+        username: `jogador${i % FEED_USERS}`,
+        bio: BIO,
+        round: i,
+      });
       await new Promise((resolve) => setTimeout(resolve, 15));
     }
     churner.ws.close();
   })();
-  // Waves of oversized frames before sign-in: a 40 MiB header and the first 64 KiB of payload.
+  // A wave a second of oversized frames before sign-in: a 40 MiB header and 64 KiB of payload.
   let attacking = true;
   let attempts = 0;
   const oversized = (async () => {
@@ -145,24 +166,24 @@ try {
           raw.close();
         }),
       );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   })();
 
-  const hostile = await ordinary(reader, writer, 500);
+  const hostile = await ordinary(reader, writer, SECONDS * 1000);
   attacking = false;
   churning = false;
   await Promise.all([oversized, churn]);
   clearInterval(sampler);
+  // Still open: the paused sockets the server has not closed, and what they hold.
+  const heldDuring = await retained();
 
-  // Sockets the server closed for not reading end once read again; the others keep receiving.
-  for (const raw of paused) raw.socket.resume();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const closed = paused.filter((raw) => raw.ended).length;
+  const closed = PAUSED - (heldDuring.sockets - heldBefore.sockets);
   for (const raw of paused) raw.close();
 
   const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
   console.log(
-    `server RSS with ${PAUSED} paused sockets and ${attempts} oversized-frame attempts: ${mb(rssBefore)} MB → peak ${mb(rssPeak)} MB, growth ${mb(rssPeak - rssBefore)} MB (target ≤ 200 MB); ${closed} of ${PAUSED} paused sockets closed by the server`,
+    `server RSS with ${PAUSED} paused sockets (${SUBS_PER_PAUSED} feed copies each) and ${attempts} oversized-frame attempts: peak ${mb(rssBefore)} → ${mb(rssPeak)} MB, growth ${mb(rssPeak - rssBefore)} MB (target ≤ 200 MB); after GC ${mb(heldBefore.rss)} → ${mb(heldDuring.rss)} MB, growth ${mb(heldDuring.rss - heldBefore.rss)} MB; ${closed} of ${PAUSED} paused sockets closed by the server`,
   );
   for (const key of ['read', 'delivery'] as const) {
     console.log(
