@@ -95,11 +95,14 @@ export class StoreSocketServer {
    */
   private meterFrames(socket: Socket, ws: WebSocket, connection: Connection): void {
     const meter = new FrameMeter();
+    let refused = false;
     const watch = (chunk: Buffer) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
+      // Metered as long as the socket takes frames (closing too, until the client's close arrives).
+      if (refused || ws.readyState === WebSocket.CLOSED) return;
       meter.feed(chunk);
       const limit = connection.frameLimit;
       if (meter.current <= limit) return;
+      refused = true;
       connection.refuseFrame(null, 'resource-exhausted', `Frame larger than ${limit} bytes`);
       ws.close(1009, 'Frame too large');
       // The socket keeps being read, so the client sees the answer, but the rest is dropped.
