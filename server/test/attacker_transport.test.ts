@@ -162,7 +162,11 @@ describe('frames', () => {
     const raw = await RawSocket.open(server.url, {}, ATTACKER_ADDRESS);
     const lookup = 'x'.repeat(limits.maxSignedOutFrameBytes - 200);
     raw.sendText(
-      JSON.stringify({ id: 1, op: 'query', q: { c: 'users', w: [['username', '==', lookup]], o: [], l: null } }),
+      JSON.stringify({
+        id: 1,
+        op: 'query',
+        q: { c: 'users', w: [['username', '==', lookup]], o: [], l: null },
+      }),
     );
     await until(() => raw.messages.length === 1);
     expect(raw.messages[0]).toEqual({ id: 1, r: { docs: [] } });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OriginCheck } from '../http/allowed_origins';
-import { clientAddress } from '../http/client_address';
+import { addressGroup, clientAddress } from '../http/client_address';
 import type { Accounts } from './accounts';
 import { AuthFailure } from './auth_error';
 import { GoogleStandIn } from './google';
@@ -32,7 +32,8 @@ export function authRoutes(accounts: Accounts, originAllowed: OriginCheck): Http
   const endpoints: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> =
     {
       '/auth/signUp': (body) => accounts.signUp(body.email, body.password),
-      '/auth/signIn': (body, req) => accounts.signIn(body.email, body.password, clientAddress(req)),
+      '/auth/signIn': (body, req) =>
+        accounts.signIn(body.email, body.password, addressGroup(clientAddress(req))),
       '/auth/google': (body) => accounts.signInWithGoogle(body.idToken),
       '/auth/refresh': (body) => accounts.refresh(body.refreshToken),
       '/auth/signOut': async (body) => {

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { clientAddress } from '../http/client_address';
+import { addressGroup, clientAddress } from '../http/client_address';
 import { Connection, type ConnectionContext } from './connection';
 import { FrameMeter } from './frame_meter';
 
@@ -122,7 +122,7 @@ export class StoreSocketServer {
       refuseUpgrade(socket, '403 Forbidden', 'permission-denied', 'This origin may not use the socket');
       return true;
     }
-    const address = clientAddress(req);
+    const address = addressGroup(clientAddress(req));
     if (this.perAddress.count(address) >= this.ctx.limits.maxSocketsPerAddress) {
       refuseUpgrade(
         socket,
