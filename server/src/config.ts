@@ -1,6 +1,7 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
 import type { SmtpSettings } from './mail';
+import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
   readonly host: string;
@@ -28,6 +29,10 @@ export interface ServerSettings {
   };
   /** The mail server for password reset links; null sends no mail. */
   readonly smtp: SmtpSettings | null;
+  /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
+  readonly limits: TransportLimits;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins: readonly string[];
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
@@ -51,6 +56,8 @@ const flagNames: Record<string, string> = {
   '--smtp-user': 'KIVORA_SMTP_USER',
   '--smtp-password': 'KIVORA_SMTP_PASSWORD',
   '--smtp-from': 'KIVORA_SMTP_FROM',
+  '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
+  ...transportLimitFlags,
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -107,7 +114,22 @@ export function settingsFromEnv(
     publicConfig,
     push: { subject: pushSubject },
     smtp: smtpSettings(all),
+    limits: transportLimitsFromEnv(all),
+    allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
   };
+}
+
+function allowedOrigins(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((each) => each.trim());
+  return list
+    .filter((each) => each !== '')
+    .map((each) => {
+      const url = URL.canParse(each) ? new URL(each) : null;
+      if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== each) {
+        throw new Error(`KIVORA_ALLOWED_ORIGINS lists origins such as https://kivora.pt, not "${each}"`);
+      }
+      return url.origin;
+    });
 }
 
 function smtpSettings(all: Record<string, string | undefined>): SmtpSettings | null {
