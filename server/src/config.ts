@@ -1,6 +1,8 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
+import type { SmtpSettings } from './mail';
 import { DEFAULT_MAX_INDEX_ENTRIES } from './store/indexes';
+import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
   readonly host: string;
@@ -26,6 +28,12 @@ export interface ServerSettings {
     /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
     readonly subject: string;
   };
+  /** The mail server for password reset links; null sends no mail. */
+  readonly smtp: SmtpSettings | null;
+  /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
+  readonly limits: TransportLimits;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins: readonly string[];
   readonly store: {
     /** Index entries one document may have; a write needing more answers `resource-exhausted`. */
     readonly maxIndexEntriesPerDocument: number;
@@ -47,6 +55,14 @@ const flagNames: Record<string, string> = {
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
+  '--smtp-host': 'KIVORA_SMTP_HOST',
+  '--smtp-port': 'KIVORA_SMTP_PORT',
+  '--smtp-secure': 'KIVORA_SMTP_SECURE',
+  '--smtp-user': 'KIVORA_SMTP_USER',
+  '--smtp-password': 'KIVORA_SMTP_PASSWORD',
+  '--smtp-from': 'KIVORA_SMTP_FROM',
+  '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
+  ...transportLimitFlags,
   '--max-index-entries': 'KIVORA_MAX_INDEX_ENTRIES',
 };
 
@@ -108,5 +124,41 @@ export function settingsFromEnv(
     publicConfig,
     push: { subject: pushSubject },
     store: { maxIndexEntriesPerDocument: maxIndexEntries },
+    smtp: smtpSettings(all),
+    limits: transportLimitsFromEnv(all),
+    allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
+  };
+}
+
+function allowedOrigins(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((each) => each.trim());
+  return list
+    .filter((each) => each !== '')
+    .map((each) => {
+      const url = URL.canParse(each) ? new URL(each) : null;
+      if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== each) {
+        throw new Error(`KIVORA_ALLOWED_ORIGINS lists origins such as https://kivora.pt, not "${each}"`);
+      }
+      return url.origin;
+    });
+}
+
+function smtpSettings(all: Record<string, string | undefined>): SmtpSettings | null {
+  const host = all.KIVORA_SMTP_HOST;
+  if (!host) return null;
+  const secure = all.KIVORA_SMTP_SECURE === '1' || all.KIVORA_SMTP_SECURE === 'true';
+  const port = Number(all.KIVORA_SMTP_PORT || (secure ? 465 : 587));
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`KIVORA_SMTP_PORT must be 1–65535, not "${all.KIVORA_SMTP_PORT}"`);
+  const from = all.KIVORA_SMTP_FROM;
+  if (!from)
+    throw new Error('KIVORA_SMTP_FROM is required with KIVORA_SMTP_HOST (the sender of reset links)');
+  return {
+    host,
+    port,
+    secure,
+    user: all.KIVORA_SMTP_USER || null,
+    password: all.KIVORA_SMTP_PASSWORD || null,
+    from,
   };
 }

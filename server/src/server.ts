@@ -2,15 +2,19 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
+import { originCheck } from './http/allowed_origins';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
-import { attachPushSender, type PushSettings } from './push';
+import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
+import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
-import { PictureStore } from './storage';
+import { PictureStore, replacedPictureCleaner } from './storage';
 import { DocumentDatabase, type StoreOptions } from './store/database';
 import type { VerifyToken } from './transport/connection';
+import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
 
@@ -44,6 +48,12 @@ export interface KivoraServerOptions {
   readonly publicConfig?: Readonly<Record<string, unknown>>;
   /** The push sender's VAPID contact, and (tests only) push endpoints on private networks. */
   readonly push?: PushSettings;
+  /** The operator's mail server, for password reset links; without it the administrator issues them. */
+  readonly smtp?: SmtpSettings | null;
+  /** What one client may cost; the defaults unless set. */
+  readonly limits?: Partial<TransportLimits>;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins?: readonly string[];
   /** The store's limits and indexes; its defaults unless set. */
   readonly store?: StoreOptions;
 }
@@ -56,6 +66,8 @@ export interface KivoraServer {
   readonly db: DocumentDatabase;
   readonly live: LiveQueries;
   readonly accounts: Accounts;
+  /** Store sockets open now. */
+  readonly socketCount: number;
   /** Ends every socket, stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -81,7 +93,8 @@ function requestOrigin(req: IncomingMessage, fallback: string): string {
 }
 
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
-  const policy = options.policy ?? kivoraRules;
+  const limits = { ...defaultTransportLimits, ...options.limits };
+  const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
   const accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
   const verifyToken: VerifyToken = options.verifyToken ?? ((token) => accounts.verifyIdToken(token));
   const pictures = new PictureStore({
@@ -90,29 +103,50 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
   const db = new DocumentDatabase(options.dataDir, options.store);
+  const pushOwners = new PushSubscriptionOwners(db);
+  const policy = pushOwners.guard(options.policy ?? kivoraRules);
+  const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
-  // A disabled account's sockets lose their sign-in now, not when its token would expire.
+  const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed });
+  // Sockets of a disabled or deleted account, or of an ended session, lose their sign-in now, not
+  // when the ID token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
-      ? accounts.onMaybeDisabled(() => sockets.endSignIns((uid) => accounts.isDisabled(uid), 'disabled'))
+      ? accounts.onSignInsMayHaveEnded(() =>
+          sockets.endSignIns((uid, sessionId) => !accounts.isSignInValid(uid, sessionId), 'ended'),
+        )
       : () => {};
+  const mailer: Mailer | null = options.smtp ? smtpMailer(options.smtp) : null;
+  const originOf = (req: IncomingMessage) =>
+    options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
   const routes = [
-    authRoutes(accounts),
+    authRoutes(accounts, { originAllowed, mailer, originOf }),
+    accountRoutes({ db, pictures, accounts, originOf }),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
     ...(options.httpRoutes ?? []),
   ];
-  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
+  const pictureSettings = [
+    options.publicConfig?.defaultAvatarUrlTemplate,
+    options.publicConfig?.defaultBannerUrl,
+  ];
+  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR, {
+    ...(options.publicUrl === undefined ? {} : { publicUrl: options.publicUrl }),
+    imageOrigins: pictureSettings.flatMap((url) =>
+      typeof url === 'string' && URL.canParse(url) ? [new URL(url).origin] : [],
+    ),
+    google: accounts.standIn === null && accounts.googleClientId !== null,
+  });
   const configFor = (req: IncomingMessage) => {
-    const origin =
-      options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
+    const origin = originOf(req);
     return {
       defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
       defaultBannerUrl: `${origin}/media/default/banner?w=800`,
       ...options.publicConfig,
       google: accounts.googlePublicConfig(),
+      // How a forgotten password is reset: a link by e-mail, or one the operator hands out.
+      passwordReset: mailer === null ? 'operator' : 'email',
       vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
     };
@@ -148,6 +182,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     });
   } catch (error) {
     stopWatchingAccounts();
+    mailer?.close();
+    stopCleaningPictures();
+    pushOwners.close();
     push.close();
     sockets.close();
     db.close();
@@ -165,9 +202,15 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     db,
     live,
     accounts,
+    get socketCount() {
+      return sockets.clientCount;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopWatchingAccounts();
+        mailer?.close();
+        stopCleaningPictures();
+        pushOwners.close();
         push.close();
         sockets.close();
         server.close(() => {

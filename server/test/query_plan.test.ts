@@ -15,10 +15,10 @@ import { DocumentDatabase, StoreFault } from '../src/store/database';
 const MATCHES = 10_000;
 const OTHERS = 1_000;
 
-// The app's queries, each over 10,000 matching documents beside others that do not match.
-const appQueries: [string, WireQuery][] = [
-  ['user name availability', { c: 'users', w: [['username', '==', 'ana']], o: [], l: null }],
-  ['online users', { c: 'users', w: [['isOnline', '==', true]], o: [], l: null }],
+// The app's and the server's queries, each over 10,000 matching documents beside others that do not match.
+const appQueries: [string, WireQuery, number][] = [
+  ['user name availability', { c: 'users', w: [['username', '==', 'ana']], o: [], l: null }, MATCHES],
+  ['online users', { c: 'users', w: [['isOnline', '==', true]], o: [], l: null }, MATCHES],
   [
     'received invitations',
     {
@@ -30,6 +30,7 @@ const appQueries: [string, WireQuery][] = [
       o: [],
       l: null,
     },
+    MATCHES,
   ],
   [
     'sent invitations',
@@ -42,6 +43,7 @@ const appQueries: [string, WireQuery][] = [
       o: [],
       l: null,
     },
+    MATCHES,
   ],
   [
     'pending invitation between two users',
@@ -55,10 +57,26 @@ const appQueries: [string, WireQuery][] = [
       o: [],
       l: 1,
     },
+    MATCHES,
   ],
-  ['chats of a user', { c: 'chats', w: [['participants', 'array-contains', 'u1']], o: [], l: null }],
-  ['messages of a chat in order', { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'asc']], l: null }],
-  ['newest messages', { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 50 }],
+  // Accepted ones too.
+  [
+    'invitations a user sent',
+    { c: 'invitations', w: [['senderId', '==', 'u1']], o: [], l: null },
+    MATCHES + OTHERS,
+  ],
+  [
+    'invitations a user received',
+    { c: 'invitations', w: [['receiverId', '==', 'u2']], o: [], l: null },
+    MATCHES + OTHERS,
+  ],
+  ['chats of a user', { c: 'chats', w: [['participants', 'array-contains', 'u1']], o: [], l: null }, MATCHES],
+  [
+    'messages of a chat in order',
+    { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'asc']], l: null },
+    MATCHES,
+  ],
+  ['newest messages', { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 50 }, MATCHES],
 ];
 
 /** The result by checking every document; a field counts only as the document's own. */
@@ -111,14 +129,17 @@ describe('query plans', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(appQueries)('%s reads only the documents it returns, with or without a limit of 20', (_name, q) => {
-    for (const query of [q, { ...q, l: q.l ?? 20 }]) {
-      const before = db.rowsRead;
-      const result = db.query(query);
-      expect(result.length).toBe(Math.min(query.l ?? MATCHES, MATCHES));
-      expect(db.rowsRead - before).toBe(result.length);
-    }
-  });
+  it.each(appQueries)(
+    '%s reads only the documents it returns, with or without a limit of 20',
+    (_name, q, matches) => {
+      for (const query of [q, { ...q, l: q.l ?? 20 }]) {
+        const before = db.rowsRead;
+        const result = db.query(query);
+        expect(result.length).toBe(Math.min(query.l ?? matches, matches));
+        expect(db.rowsRead - before).toBe(result.length);
+      }
+    },
+  );
 
   it('returns the newest messages in time order', () => {
     const newest = db.query({ c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 20 });

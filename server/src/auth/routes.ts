@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts } from './accounts';
+import type { OriginCheck } from '../http/allowed_origins';
+import { addressGroup, clientAddress } from '../http/client_address';
+import { type Mailer, resetLink, resetMail } from '../mail';
+import type { Accounts, VerifiedToken } from './accounts';
 import { AuthFailure } from './auth_error';
 import { GoogleStandIn } from './google';
 import {
@@ -12,22 +15,102 @@ import {
   sendError,
   sendJson,
 } from './http_json';
+import { FailureWindow } from './rate_limiter';
 import { chooserPage } from './standin_chooser';
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+export interface AuthRouteOptions {
+  /** Which origins a browser page may send these requests from. */
+  readonly originAllowed: OriginCheck;
+  /** Sends reset links; null when the operator configured no SMTP server. */
+  readonly mailer: Mailer | null;
+  /** The origin the app is reached at, for links in e-mails. */
+  readonly originOf: (req: IncomingMessage) => string;
+}
+
+/**
+ * Refuses what a page of another site could send: its origin, and any body but JSON (a form or a
+ * `text/plain` post needs no permission from this server; `application/json` does).
+ */
+function requireOwnJson(req: IncomingMessage, originAllowed: OriginCheck): void {
+  if (!originAllowed(req))
+    throw new AuthFailure('permission-denied', 'Requests from this origin are refused', 403);
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new BadRequest('Send the body as application/json', 415);
+}
+
+/** The caller named by the request's ID token; refused when there is none or it no longer holds. */
+export async function signedInCaller(accounts: Accounts, req: IncomingMessage): Promise<VerifiedToken> {
+  const token = bearerToken(req);
+  const verified = token === null ? null : await accounts.verifyIdToken(token);
+  if (verified === null) throw new AuthFailure('unauthenticated', 'Sign in first', 401);
+  return verified;
 }
 
 /** The account endpoints: JSON in, JSON out; refusals as `{ error: { code, message } }`. */
-export function authRoutes(accounts: Accounts): HttpRoute {
+export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpRoute {
+  const { originAllowed } = options;
+  // Reset mails go to inboxes: a few per address and per account an hour, whoever asks.
+  const resetsPerAddress = new FailureWindow(10, 60 * 60_000);
+  const resetsPerAccount = new FailureWindow(3, 60 * 60_000);
+  const sendResetLink = (email: unknown, req: IncomingMessage): Record<string, never> => {
+    if (options.mailer === null) {
+      throw new AuthFailure(
+        'operation-not-allowed',
+        'This server sends no e-mail; ask its operator for a link',
+        403,
+      );
+    }
+    if (typeof email !== 'string' || email.trim() === '' || email.length > 254) {
+      throw new AuthFailure('invalid-email', 'The email address is badly formatted');
+    }
+    const address = addressGroup(clientAddress(req));
+    const key = email.trim().toLowerCase();
+    if (resetsPerAddress.isBlocked(address) || resetsPerAccount.isBlocked(key)) {
+      throw new AuthFailure('too-many-requests', 'Too many reset requests; try again later', 429);
+    }
+    resetsPerAddress.recordFailure(address);
+    resetsPerAccount.recordFailure(key);
+    const issued = accounts.passwordResetToken(email.trim());
+    // The answer is the same whether the address has an account, and comes before the mail is
+    // sent, so neither its text nor its timing tells who is registered.
+    if (issued !== null && issued.account.email !== null) {
+      const mailer = options.mailer;
+      mailer
+        .send(resetMail(issued.account.email, resetLink(options.originOf(req), issued.token)))
+        .catch((error: unknown) => {
+          console.error('auth: reset mail not sent:', error instanceof Error ? error.message : String(error));
+        });
+    }
+    return {};
+  };
   const endpoints: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> =
     {
       '/auth/signUp': (body) => accounts.signUp(body.email, body.password),
-      '/auth/signIn': (body, req) => accounts.signIn(body.email, body.password, clientAddress(req)),
+      '/auth/signIn': (body, req) =>
+        accounts.signIn(body.email, body.password, addressGroup(clientAddress(req))),
       '/auth/google': (body) => accounts.signInWithGoogle(body.idToken),
       '/auth/refresh': (body) => accounts.refresh(body.refreshToken),
       '/auth/signOut': async (body) => {
         accounts.signOut(body.refreshToken);
+        return {};
+      },
+      '/auth/updatePassword': async (body, req) => {
+        const caller = await signedInCaller(accounts, req);
+        await accounts.changePassword(
+          caller,
+          body.currentPassword,
+          body.newPassword,
+          addressGroup(clientAddress(req)),
+        );
+        return {};
+      },
+      '/auth/sendPasswordResetEmail': async (body, req) => sendResetLink(body.email, req),
+      '/auth/confirmPasswordReset': async (body) => {
+        await accounts.resetPassword(body.token, body.newPassword);
+        return {};
+      },
+      '/auth/signOutOtherSessions': async (_body, req) => {
+        accounts.signOutOtherSessions(await signedInCaller(accounts, req));
         return {};
       },
     };
@@ -36,7 +119,7 @@ export function authRoutes(accounts: Accounts): HttpRoute {
     const url = requestUrl(req);
     if (url === null || !url.pathname.startsWith('/auth/')) return false;
     if (url.pathname.startsWith('/auth/google-standin/'))
-      return standInRoute(accounts.standIn, url, req, res);
+      return standInRoute(accounts.standIn, url, req, res, originAllowed);
     if (url.pathname === '/auth/me' && req.method === 'GET') {
       // Who the bearer of an ID token is: lets a client (or a test) check its credentials.
       const token = bearerToken(req);
@@ -49,15 +132,18 @@ export function authRoutes(accounts: Accounts): HttpRoute {
     if (endpoint === undefined) return false;
     try {
       if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      requireOwnJson(req, originAllowed);
       sendJson(res, 200, await endpoint(await readJsonObject(req), req));
     } catch (error) {
+      // A refused body is read and dropped, so the client sees the answer.
+      if (!req.complete) req.resume();
       answerError(res, error);
     }
     return true;
   };
 }
 
-function answerError(res: ServerResponse, error: unknown): void {
+export function answerError(res: ServerResponse, error: unknown): void {
   if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message);
   else if (error instanceof BadRequest) sendError(res, error.status, 'invalid-argument', error.message);
   else {
@@ -72,6 +158,7 @@ async function standInRoute(
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
+  originAllowed: OriginCheck,
 ): Promise<boolean> {
   if (standIn === null) return false;
   try {
@@ -93,6 +180,7 @@ async function standInRoute(
     }
     if (url.pathname === '/auth/google-standin/token') {
       if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      requireOwnJson(req, originAllowed);
       const body = await readJsonObject(req);
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       const name = typeof body.name === 'string' ? body.name.trim().slice(0, 200) : '';

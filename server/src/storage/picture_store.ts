@@ -73,6 +73,34 @@ export class PictureStore {
     this.db.close();
   }
 
+  /** The objects a user uploaded, oldest first, with their download paths. */
+  ownedBy(
+    uid: string,
+  ): { path: string; downloadPath: string; contentType: string; size: number; createdAt: number }[] {
+    const rows = this.db
+      .prepare(
+        'SELECT path, token, content_type, size, created_at FROM objects WHERE owner = ? ORDER BY created_at',
+      )
+      .all(uid) as { path: string; token: string; content_type: string; size: number; created_at: number }[];
+    return rows.map((r) => ({
+      path: r.path,
+      downloadPath: downloadPath(r.path, r.token),
+      contentType: r.content_type,
+      size: r.size,
+      createdAt: r.created_at,
+    }));
+  }
+
+  /** Removes every object a user uploaded: the rows first (their URLs stop working), then the files. */
+  async deleteOwnedBy(uid: string): Promise<void> {
+    const files = this.db.transaction(() => {
+      const rows = this.db.prepare('SELECT file FROM objects WHERE owner = ?').all(uid) as { file: string }[];
+      this.db.prepare('DELETE FROM objects WHERE owner = ?').run(uid);
+      return rows.map((r) => r.file);
+    })();
+    await Promise.all(files.map((file) => rm(join(this.objectsDir, file), { force: true })));
+  }
+
   route(): HttpRoute {
     return async (req, res) => {
       const url = requestUrl(req);
@@ -255,13 +283,14 @@ export class PictureStore {
     stream.pipe(res);
   }
 
+  /** The download URL of one of the caller's own objects; anyone else's answers as missing. */
   private async urlFor(encoded: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    await this.caller(req);
+    const uid = await this.caller(req);
     const target = parseObjectPath(encoded);
     const row =
       target === null
         ? undefined
-        : (this.db.prepare('SELECT token FROM objects WHERE path = ?').get(target.path) as
+        : (this.db.prepare('SELECT token FROM objects WHERE path = ? AND owner = ?').get(target.path, uid) as
             | { token: string }
             | undefined);
     if (target === null || row === undefined) {
@@ -269,6 +298,30 @@ export class PictureStore {
       return;
     }
     sendJson(res, 200, { downloadUrl: downloadPath(target.path, row.token) });
+  }
+
+  /**
+   * Deletes the object a download URL names, when `owner` owns it and the URL carries its token;
+   * anything else (another user's picture, a default picture, another site) is left alone.
+   */
+  async deleteByUrl(owner: string, downloadUrl: string): Promise<boolean> {
+    const url = URL.canParse(downloadUrl) ? new URL(downloadUrl) : null;
+    if (url === null || !url.pathname.startsWith('/media/o/')) return false;
+    const target = parseObjectPath(url.pathname.slice('/media/o/'.length));
+    if (target === null || target.uid !== owner) return false;
+    const row = this.db
+      .prepare('SELECT file, token FROM objects WHERE path = ? AND owner = ?')
+      .get(target.path, owner) as { file: string; token: string } | undefined;
+    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    if (
+      row === undefined ||
+      given.length !== row.token.length ||
+      !timingSafeEqual(given, Buffer.from(row.token))
+    )
+      return false;
+    this.db.prepare('DELETE FROM objects WHERE path = ? AND file = ?').run(target.path, row.file);
+    await rm(join(this.objectsDir, row.file), { force: true });
+    return true;
   }
 }
 

@@ -41,6 +41,9 @@ export const kivoraIndexes: readonly IndexSpec[] = [
     ],
     orderBy: null,
   },
+  // Every invitation a user sent or received: deleting an account removes them.
+  { collection: 'invitations', filters: [['senderId', '==']], orderBy: null },
+  { collection: 'invitations', filters: [['receiverId', '==']], orderBy: null },
   // An invitation between two users in a given state: the app's pending check, the rules' accepted one.
   {
     collection: 'invitations',
