@@ -1,11 +1,11 @@
 /**
  * Documents and their sub-collections in one SQLite file (WAL).
  *
- * Writes (group commit): requests queue up during an event-loop turn; at its end they are applied
- * in order, each all or nothing (a savepoint), in one transaction that commits at once without a
- * sync. A data sync of the log, off the event loop, then settles them: one sync covers every batch
- * committed before it began, so an acknowledged write is on disk and concurrent writers share
- * syncs. Checkpoints run in a worker thread.
+ * Writes (group commit): requests queue up, and a batch of them is applied in order at the end of
+ * the event-loop turn, each all or nothing (a savepoint), in one transaction that commits without a
+ * sync. A data sync of the log, off the event loop, then settles them; the requests that arrive
+ * during it make up the next batch. So an acknowledged write is on disk and concurrent writers
+ * share commits and syncs. Checkpoints run in a worker thread.
  *
  * Reads: documents are keyed by collection number and id key; the declared compound indexes
  * (indexes.ts) answer filtered and ordered queries, reading only the documents they return when the
