@@ -1,3 +1,4 @@
+export * from './delta';
 export * from './frames';
 export * from './iso_date';
 export * from './paths';

@@ -33,6 +33,8 @@ export interface KivoraServerOptions {
   readonly auth?: Partial<Omit<AccountSettings, 'dataDir'>>;
   /** Largest picture upload in bytes (10 MiB unless set). */
   readonly maxPictureBytes?: number;
+  /** Live queries one account may hold open at once (100 unless set). */
+  readonly liveQueriesPerAccount?: number;
   /**
    * The origin clients reach this server at (e.g. behind a proxy), for absolute URLs in the
    * public config; without it, the origin each request came to.
@@ -88,7 +90,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
   const db = new DocumentDatabase(options.dataDir);
-  const live = new LiveQueries(db, policy);
+  const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
   const push = attachPushSender(options.dataDir, db, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
   // A disabled account's sockets lose their sign-in now, not when its token would expire.

@@ -1,4 +1,12 @@
-import type { WireChange, WireDoc, WireFields, WireQuery, WireValue, WireWrite } from '@kivora/protocol';
+import {
+  applyFieldDelta,
+  type WireChange,
+  type WireDoc,
+  type WireFields,
+  type WireQuery,
+  type WireValue,
+  type WireWrite,
+} from '@kivora/protocol';
 import WebSocket from 'ws';
 
 /** A refusal from the store, with its code. */
@@ -107,7 +115,7 @@ export class StoreSocket {
       if (frame.reset === true) live.docs.clear();
       for (const change of frame.ch as WireChange[]) {
         if (change.k === 'r') live.docs.delete(change.id);
-        else live.docs.set(change.id, change.f ?? {});
+        else live.docs.set(change.id, change.f ?? applyFieldDelta(live.docs.get(change.id) ?? {}, change));
       }
       live.deliveries += 1;
       live.onDelivery?.();

@@ -10,6 +10,7 @@ import {
   type ErrorCode,
   MAX_DOCUMENT_BYTES,
   matchesQuery,
+  ownField,
   parseDocumentPath,
   queryComparator,
   type WireDoc,
@@ -286,8 +287,8 @@ export class DocumentDatabase {
   private reindex(coll: string, idk: Buffer, before: WireFields | null, after: WireFields | null): void {
     const names = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
     for (const field of names) {
-      const b = before?.[field];
-      const a = after?.[field];
+      const b = before === null ? undefined : ownField(before, field);
+      const a = after === null ? undefined : ownField(after, field);
       const bk = b === undefined ? null : fieldKeys(b);
       const ak = a === undefined ? null : fieldKeys(a);
       if (bk !== null && ak !== null && bk.value.equals(ak.value)) continue;

@@ -132,13 +132,15 @@ export class Connection implements LiveSubscriber {
         return this.authenticate(frame.id, frame.token);
       case 'get': {
         const fields = db.get(frame.path);
-        if (fields === null) return this.reply(frame.id, { exists: false });
-        const view = policy.view(this.caller, frame.path, fields, null);
-        if (view === null) throw new StoreFault('permission-denied', `Not allowed to read ${frame.path}`);
-        return this.reply(frame.id, { exists: true, f: view });
+        const view = fields === null ? null : policy.view(this.caller, frame.path, fields, null);
+        if (view !== null) return this.reply(frame.id, { exists: true, f: view });
+        // Refused alike whether or not it exists, unless the path alone settles the read.
+        if (fields === null && policy.mayReadMissing(this.caller, frame.path))
+          return this.reply(frame.id, { exists: false });
+        throw new StoreFault('permission-denied', `Not allowed to read ${frame.path}`);
       }
       case 'query': {
-        const shape = this.checkQuery(frame.q);
+        const shape = this.checkQuery(frame.q, false);
         const docs: { id: string; f: WireFields }[] = [];
         for (const d of db.query(frame.q)) {
           const f = policy.view(this.caller, `${frame.q.c}/${d.id}`, d.f, shape);
@@ -148,7 +150,7 @@ export class Connection implements LiveSubscriber {
       }
       case 'write': {
         const caller = this.caller;
-        // Live queries and other commit listeners hear of it before the writer's reply goes out.
+        // Live queries evaluate it at commit and deliver after this reply has gone out.
         db.commit(frame.writes, (write, reader) => {
           const decision = policy.mayWrite(caller, write, reader);
           if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
@@ -164,7 +166,8 @@ export class Connection implements LiveSubscriber {
             `At most ${MAX_SUBSCRIPTIONS} live queries per connection`,
           );
         }
-        this.checkQuery(frame.q);
+        this.checkQuery(frame.q, true);
+        live.ensureRoom(this.caller);
         this.reply(frame.id, null);
         this.subs.set(frame.sub, live.subscribe(this, frame.sub, frame.q));
         return;
@@ -181,8 +184,8 @@ export class Connection implements LiveSubscriber {
     }
   }
 
-  private checkQuery(q: WireQuery) {
-    const shape = toQueryShape(q);
+  private checkQuery(q: WireQuery, isLive: boolean) {
+    const shape = toQueryShape(q, isLive);
     const decision = this.ctx.policy.mayQuery(this.caller, shape);
     if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
     return shape;
@@ -267,7 +270,7 @@ export class Connection implements LiveSubscriber {
       this.subs.delete(subId);
       this.ctx.live.unsubscribe(sub);
       if (expired) this.paused.set(subId, sub.watch.q);
-      else this.refuseSubscription(subId, decision.reason);
+      else this.refuseSubscription(subId, 'permission-denied', decision.reason);
     }
   }
 
@@ -275,14 +278,26 @@ export class Connection implements LiveSubscriber {
   private resumePaused(): void {
     for (const [subId, q] of this.paused) {
       this.paused.delete(subId);
-      const decision = this.ctx.policy.mayQuery(this.caller, toQueryShape(q));
-      if (decision.allowed) this.subs.set(subId, this.ctx.live.subscribe(this, subId, q));
-      else this.refuseSubscription(subId, decision.reason);
+      const decision = this.ctx.policy.mayQuery(this.caller, toQueryShape(q, true));
+      if (!decision.allowed) {
+        this.refuseSubscription(subId, 'permission-denied', decision.reason);
+        continue;
+      }
+      try {
+        this.subs.set(subId, this.ctx.live.subscribe(this, subId, q));
+      } catch (error) {
+        if (!(error instanceof StoreFault)) throw error;
+        this.refuseSubscription(subId, error.code, error.message);
+      }
     }
   }
 
-  private refuseSubscription(subId: number, reason: string): void {
-    this.send(JSON.stringify({ sub: subId, e: { code: 'permission-denied', message: reason } }));
+  private refuseSubscription(subId: number, code: ErrorCode, reason: string): void {
+    this.send(JSON.stringify({ sub: subId, e: { code, message: reason } }));
+  }
+
+  ended(subId: number): void {
+    this.subs.delete(subId);
   }
 
   private dispose(): void {
