@@ -330,6 +330,10 @@ describe('access rules', () => {
       refused('message in a chat that does not exist', 'A', (s) =>
         s.set(`chats/${acId}/messages/x`, { ...m('x'), chatId: acId }),
       ),
+      // Before B has read it: adding the other's id would pass every other check.
+      refused('mark read for the other, unread', 'B', (s) => s.update(msg('m1'), {}, { readBy: [A] }), [
+        msg('m1'),
+      ]),
       allowed('mark read', 'B', (s) => s.update(msg('m1'), {}, { readBy: [B] })),
       allowed('mark read again (no change)', 'B', (s) => s.update(msg('m1'), {}, { readBy: [B] })),
       refused('mark read for the other', 'B', (s) => s.update(msg('m1'), {}, { readBy: [A] }), [msg('m1')]),

@@ -22,6 +22,8 @@ export class Refused extends Error {
 export interface Live {
   docs: Map<string, WireFields>;
   deliveries: number;
+  /** Every frame's changes as they came, the reset first. */
+  frames: WireChange[][];
   error: string | null;
   /** Called after each delivery has been applied (benchmarks time deliveries with it). */
   onDelivery: (() => void) | null;
@@ -96,11 +98,21 @@ export class StoreSocket {
   }
 
   /** A live query whose current result is kept in `docs`. */
-  async subscribe(c: string, w: [string, '==' | 'array-contains', WireValue][] = []): Promise<Live> {
+  subscribe(c: string, w: [string, '==' | 'array-contains', WireValue][] = []): Promise<Live> {
+    return this.subscribeTo({ c, w, o: [], l: null });
+  }
+
+  /** A live query of any shape. */
+  async subscribeTo(q: WireQuery): Promise<Live> {
     const sub = this.nextSub++;
-    const live: Live = { docs: new Map(), deliveries: 0, error: null, onDelivery: null };
+    const live: Live = { docs: new Map(), deliveries: 0, frames: [], error: null, onDelivery: null };
     this.lives.set(sub, live);
-    await this.request({ op: 'sub', sub, q: { c, w, o: [], l: null } });
+    try {
+      await this.request({ op: 'sub', sub, q });
+    } catch (error) {
+      this.lives.delete(sub);
+      throw error;
+    }
     return live;
   }
 
@@ -113,6 +125,7 @@ export class StoreSocket {
         return;
       }
       if (frame.reset === true) live.docs.clear();
+      live.frames.push(frame.ch as WireChange[]);
       for (const change of frame.ch as WireChange[]) {
         if (change.k === 'r') live.docs.delete(change.id);
         else live.docs.set(change.id, change.f ?? applyFieldDelta(live.docs.get(change.id) ?? {}, change));

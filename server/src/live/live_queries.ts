@@ -10,12 +10,12 @@
  * Deliveries are sent after the writer's acknowledgement, each distinct view serialised once.
  */
 import {
+  type ErrorCode,
   fieldDelta,
   matchesQuery,
   ownField,
   queryComparator,
   queryKey,
-  type ErrorCode,
   type WireDoc,
   type WireFields,
   type WireQuery,
@@ -394,7 +394,11 @@ export class LiveQueries {
    * share a serialisation only when the policy gave them the very same view objects, so one
    * reader's private fields never reach another.
    */
-  private frameFor(sub: Subscription, raw: readonly RawChange[], caches: readonly ViewCache[]): string | null {
+  private frameFor(
+    sub: Subscription,
+    raw: readonly RawChange[],
+    caches: readonly ViewCache[],
+  ): string | null {
     const { caller } = sub.subscriber;
     const { watch } = sub;
     const parts: string[] = [];

@@ -149,8 +149,9 @@ export const kivoraRules: AccessPolicy = {
         return caller.uid !== null;
       case 'chat':
       case 'message':
-        // A chat's participants are in its id, so the path alone decides.
-        return isParticipant(caller, t.chatId);
+        // A chat's participants are in its id, so the path alone decides; nothing can be stored
+        // under an id that names no pair, so its absence tells nothing.
+        return caller.uid !== null && (participantsOf(t.chatId) === null || isParticipant(caller, t.chatId));
       default:
         // An invitation's readers are in its fields: without it there is no one to tell.
         return false;
