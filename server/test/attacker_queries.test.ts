@@ -4,8 +4,13 @@
  * shape of query answers, or to stop the server serving them. Every attempt must fail, leave the
  * victims' documents as they were, and leave the victims' own service working.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { WireChange, WireDoc, WireFields, WireQuery, WireValue } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AccessPolicy, allowAll } from '../src/rules/policy';
+import { startKivoraServer } from '../src/server';
 import { post, startAuthServer, type TestServer } from './auth_helpers';
 import { type Live, Refused, StoreSocket, until } from './rules_client';
 
@@ -320,7 +325,12 @@ describe('attacks through the shape of queries', () => {
     for (const name of names) expect(Object.getOwnPropertyDescriptor(stored, name)?.value).toBe(`v-${name}`);
     const hostile: Live[] = [];
     for (const name of names) {
-      hostile.push(await socket.attacker.subscribeTo(query('users', [[name, '==', { m: {} }]])));
+      // Behind a filter every user matches, so each user's change is compared on the named field.
+      const hostileQuery = query('users', [
+        ['role', '==', 'user'],
+        [name, '==', { m: {} }],
+      ]);
+      hostile.push(await socket.attacker.subscribeTo(hostileQuery));
       const equal = await socket.attacker.request<{ docs: WireDoc[] }>({
         op: 'query',
         q: query('users', [[name, '==', `v-${name}`]]),
@@ -331,7 +341,7 @@ describe('attacks through the shape of queries', () => {
       ).toEqual([uid.attacker]);
       const ordered = await socket.second.request<{ docs: WireDoc[] }>({
         op: 'query',
-        q: query('users', [], [[name, 'desc']]),
+        q: query('users', [['role', '==', 'user']], [[name, 'desc']]),
       });
       expect(
         ordered.docs.map((d) => d.id),
@@ -458,5 +468,44 @@ describe('a hostile live-query flood', () => {
       q: query(`chats/${victimChat}/messages`, [], [['timestamp', 'desc']], 1),
     });
     expect(read.docs.map((d) => d.id)).toEqual(['m2']);
+  });
+});
+
+describe('one failing live query', () => {
+  it('ends alone: the write is acknowledged and the other listeners are served', async () => {
+    // A policy that fails on one reader's view of one document, as a fault in the rules would.
+    const failing: AccessPolicy = {
+      ...allowAll,
+      view: (caller, _path, fields) => {
+        if (caller.uid === 'eva' && fields.boom === true) throw new Error('view failed');
+        return fields;
+      },
+    };
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivora-isolation-'));
+    const isolated = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      policy: failing,
+      verifyToken: async (t) => ({ uid: t, expiresAt: Date.now() + 3_600_000 }),
+    });
+    const url = `${isolated.url.replace('http', 'ws')}/ws`;
+    const eva = await StoreSocket.open(url, 'eva');
+    const rui = await StoreSocket.open(url, 'rui');
+    try {
+      const evaNotes = await eva.subscribe('notes');
+      const ruiNotes = await rui.subscribe('notes');
+      await rui.set('notes/n1', { boom: true });
+      await until(() => evaNotes.error !== null && ruiNotes.docs.has('n1'));
+      expect(evaNotes.error).toBe('internal');
+      await rui.set('notes/n2', { boom: false });
+      await until(() => ruiNotes.docs.has('n2'));
+      expect(evaNotes.docs.has('n2')).toBe(false);
+    } finally {
+      eva.close();
+      rui.close();
+      await isolated.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
