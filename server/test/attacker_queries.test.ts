@@ -372,8 +372,12 @@ describe('what live deliveries tell', () => {
     const own = await socket.victim.subscribe('users');
     await until(() => watching.deliveries === 1 && own.deliveries === 1);
     const path = `users/${uid.victim}`;
+    socket.victim.arrivals.length = 0;
     await socket.victim.update(path, { fcmToken: '{"endpoint":"https://push.example/novo"}' });
     await until(() => own.deliveries === 2);
+    // The writer's acknowledgement went out before the deliveries.
+    expect(socket.victim.arrivals[0]).toBe('reply');
+    expect(socket.victim.arrivals).toContain('sub');
     await socket.victim.update(path, { email: 'novo@ataque.kivora.pt', bio: 'olá' });
     await until(() => watching.deliveries === 2 && own.deliveries === 3);
     // The token change never reached the attacker; the next change came alone and without e-mail.

@@ -35,6 +35,8 @@ export class StoreSocket {
   private nextSub = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly lives = new Map<number, Live>();
+  /** What arrived, in order: `reply` for answers to requests, `sub` for live-query frames. */
+  readonly arrivals: ('reply' | 'sub')[] = [];
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => this.onFrame(JSON.parse(String(data)) as Record<string, unknown>));
@@ -117,6 +119,7 @@ export class StoreSocket {
   }
 
   private onFrame(frame: Record<string, unknown>): void {
+    this.arrivals.push(typeof frame.sub === 'number' ? 'sub' : 'reply');
     if (typeof frame.sub === 'number') {
       const live = this.lives.get(frame.sub);
       if (live === undefined) return;
