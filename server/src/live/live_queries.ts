@@ -349,7 +349,7 @@ export class LiveQueries {
     const limit = watch.q.l!;
     const oldById = new Map(old.map((d) => [d.id, d]));
     const lastDoc = old[old.length - 1];
-    const affected = changes.some(
+    const touching = changes.filter(
       (c) =>
         oldById.has(c.id) ||
         (c.after !== null &&
@@ -358,7 +358,26 @@ export class LiveQueries {
             lastDoc === undefined ||
             watch.compare({ id: c.id, f: c.after }, lastDoc) < 0)),
     );
-    if (!affected) return [];
+    if (touching.length === 0) return [];
+    // Documents of the window that still match and keep their sort values keep their places, so
+    // the window needs no new read (a presence change in a window ordered by name).
+    const inPlace = touching.every((c) => {
+      const held = oldById.get(c.id);
+      return (
+        held !== undefined &&
+        c.after !== null &&
+        matchesQuery(watch.q, c.after) &&
+        watch.compare(held, { id: c.id, f: c.after }) === 0
+      );
+    });
+    if (inPlace) {
+      const after = new Map(touching.map((c) => [c.id, c.after!]));
+      watch.window = old.map((d) => {
+        const f = after.get(d.id);
+        return f === undefined ? d : { id: d.id, f };
+      });
+      return touching.map((c) => ({ k: 'm', id: c.id, before: oldById.get(c.id)!.f, after: c.after }));
+    }
     const next = this.db.query(watch.q);
     watch.window = next;
     const changed = new Set(changes.map((c) => c.id));
