@@ -342,10 +342,15 @@ async function underAttack(): Promise<void> {
 
 async function fanOut(): Promise<void> {
   const server = await startServer();
+  const listeners = spawn(process.execPath, [tsx, 'fixtures/feed_listeners.ts'], {
+    cwd: fileURLToPath(new URL('.', import.meta.url)),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   try {
     const writer = await signUp(server.url, 'eva');
+    const stamp = (i: number) => `2026-12-19T20:00:00.${String(i).padStart(6, '0')}`;
     const presence = async (i: number) => {
-      const sent = performance.now();
+      const sent = performance.timeOrigin + performance.now();
       await writer.ok({
         op: 'write',
         writes: [
@@ -354,49 +359,44 @@ async function fanOut(): Promise<void> {
             path: `users/${writer.uid}`,
             u: [
               ['isOnline', i % 2 === 0],
-              ['updatedAt', `2026-12-19T20:00:00.${String(i).padStart(6, '0')}`],
+              ['updatedAt', stamp(i)],
             ],
           },
         ],
       });
-      return { sent, acked: performance.now() - sent };
+      return { sent, acked: performance.timeOrigin + performance.now() - sent };
     };
     const lonelyAcks: number[] = [];
     for (let i = 0; i < PRESENCE_CHANGES; i++) lonelyAcks.push((await presence(i)).acked);
 
-    const listeners: Client[] = [];
-    let onChange: (bytes: number) => void = () => {};
+    const tokens: string[] = [];
     for (let i = 0; i < LISTENERS; i++) {
       const listener = await signUp(server.url, `ouvinte${i}`);
-      listeners.push(listener);
+      tokens.push(listener.token);
+      listener.ws.close();
     }
-    for (const listener of listeners) {
-      let started!: () => void;
-      const reset = new Promise<void>((r) => (started = r));
-      listener.onLive = (frame, bytes) => {
-        if (frame.reset === true) started();
-        else onChange(bytes);
-      };
-      await listener.ok({ op: 'sub', sub: 1, q: { c: 'users', w: [], o: [], l: null } });
-      await reset;
-    }
+    const arrivals = new Map<string, { at: number; bytes: number }>();
+    let wake: () => void = () => {};
+    listeners.on('message', (m: { change: string; at: number; bytes: number } | 'ready') => {
+      if (m !== 'ready') arrivals.set(m.change, m);
+      wake();
+    });
+    const ready = new Promise<void>((r) => (wake = r));
+    listeners.send({ url: server.url, tokens });
+    await ready;
     const toAll: number[] = [];
     const acks: number[] = [];
     let bytes = 0;
-    for (let i = 0; i < PRESENCE_CHANGES; i++) {
-      let got = 0;
-      const all = new Promise<number>((resolve) => {
-        onChange = (size) => {
-          bytes = size;
-          if (++got === listeners.length) resolve(performance.now());
-        };
-      });
-      const { sent, acked } = await presence(PRESENCE_CHANGES + i);
+    for (let i = PRESENCE_CHANGES; i < 2 * PRESENCE_CHANGES; i++) {
+      const { sent, acked } = await presence(i);
       acks.push(acked);
-      toAll.push((await all) - sent);
+      while (!arrivals.has(stamp(i))) await new Promise<void>((r) => (wake = r));
+      const arrival = arrivals.get(stamp(i))!;
+      toAll.push(arrival.at - sent);
+      bytes = arrival.bytes;
     }
     console.log(
-      `fan-out: ${LISTENERS} players on the Feed, ${PRESENCE_CHANGES} presence changes of another player`,
+      `fan-out: ${LISTENERS} players on the Feed (another process), ${PRESENCE_CHANGES} presence changes of another player`,
     );
     console.log(
       `  delivery to all ${LISTENERS}, p99: ${ms(percentile(toAll, 99))} (p50 ${ms(percentile(toAll, 50))})`,
@@ -405,9 +405,9 @@ async function fanOut(): Promise<void> {
       `  writer's acknowledgement p99: ${ms(percentile(acks, 99))} with ${LISTENERS} listening, ${ms(percentile(lonelyAcks, 99))} with none`,
     );
     console.log(`  bytes per presence change per listener: ${bytes}`);
-    for (const l of listeners) l.ws.close();
     writer.ws.close();
   } finally {
+    listeners.kill();
     await server.stop();
   }
 }

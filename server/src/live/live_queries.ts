@@ -189,8 +189,11 @@ interface Pending {
   readonly raw: readonly RawChange[];
 }
 
-/** Each change's serialised form per distinct pair of views (before, after); null sends nothing. */
-type ViewCache = Map<WireFields | null, Map<WireFields | null, string | null>>;
+/**
+ * Serialised changes of one flush, by document path and the pair of views (before, after) they
+ * were made from; null sends nothing.
+ */
+type ViewCache = Map<string, Map<WireFields | null, Map<WireFields | null, string | null>>>;
 
 export class LiveQueries {
   private readonly collections = new Map<string, CollectionWatches>();
@@ -325,7 +328,8 @@ export class LiveQueries {
     this.flushScheduled = false;
     const queue = this.queue;
     this.queue = [];
-    for (const pending of queue) this.deliver(pending);
+    const cache: ViewCache = new Map();
+    for (const pending of queue) this.deliver(pending, cache);
   }
 
   private evaluate(watch: Watch, changes: readonly DocChange[]): RawChange[] {
@@ -341,65 +345,63 @@ export class LiveQueries {
   }
 
   /**
-   * A limited query: when a change touches the window, or a matching document sorts into it, the
-   * window is read again, so a document leaving a full window lets the next one in.
+   * A limited query. Its window is kept up to date from the changes themselves wherever that is
+   * certain: every document outside a full window sorts after the window's last one, so a change
+   * that leaves at least `limit` documents sorting before that boundary needs no read. Only when a
+   * full window loses a member past the boundary is it read again, to let the next one in.
    */
   private evaluateWindow(watch: Watch, changes: readonly DocChange[]): RawChange[] {
     const old = watch.window!;
     const limit = watch.q.l!;
     const oldById = new Map(old.map((d) => [d.id, d]));
-    const lastDoc = old[old.length - 1];
+    // A window shorter than its limit holds every match, so nothing lies beyond it.
+    const boundary = old.length < limit ? null : old[old.length - 1]!;
+    const before = (d: WireDoc) => boundary === null || watch.compare(d, boundary) < 0;
     const touching = changes.filter(
       (c) =>
         oldById.has(c.id) ||
-        (c.after !== null &&
-          matchesQuery(watch.q, c.after) &&
-          (old.length < limit ||
-            lastDoc === undefined ||
-            watch.compare({ id: c.id, f: c.after }, lastDoc) < 0)),
+        (c.after !== null && matchesQuery(watch.q, c.after) && before({ id: c.id, f: c.after })),
     );
     if (touching.length === 0) return [];
-    // Documents of the window that still match and keep their sort values keep their places, so
-    // the window needs no new read (a presence change in a window ordered by name).
-    const inPlace = touching.every((c) => {
-      const held = oldById.get(c.id);
-      return (
-        held !== undefined &&
-        c.after !== null &&
-        matchesQuery(watch.q, c.after) &&
-        watch.compare(held, { id: c.id, f: c.after }) === 0
-      );
-    });
-    if (inPlace) {
-      const after = new Map(touching.map((c) => [c.id, c.after!]));
-      watch.window = old.map((d) => {
-        const f = after.get(d.id);
-        return f === undefined ? d : { id: d.id, f };
-      });
-      return touching.map((c) => ({ k: 'm', id: c.id, before: oldById.get(c.id)!.f, after: c.after }));
+    const changed = new Map(touching.map((c) => [c.id, c]));
+    let next: WireDoc[] = old.filter((d) => !changed.has(d.id));
+    for (const c of changed.values()) {
+      if (c.after === null || !matchesQuery(watch.q, c.after)) continue;
+      const doc = { id: c.id, f: c.after };
+      if (!before(doc)) continue;
+      let lo = 0;
+      let hi = next.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (watch.compare(next[mid]!, doc) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      next.splice(lo, 0, doc);
     }
-    const next = this.db.query(watch.q);
+    if (next.length > limit) next.length = limit;
+    else if (next.length < limit && boundary !== null) next = this.db.query(watch.q);
     watch.window = next;
-    const changed = new Set(changes.map((c) => c.id));
     const raw: RawChange[] = [];
     const nextIds = new Set<string>();
     for (const d of next) {
       nextIds.add(d.id);
-      const before = oldById.get(d.id);
-      if (before === undefined) raw.push({ k: 'a', id: d.id, before: null, after: d.f });
-      else if (changed.has(d.id)) raw.push({ k: 'm', id: d.id, before: before.f, after: d.f });
+      const held = oldById.get(d.id);
+      // The commit's own versions where it has them: every watch then holds the same objects, so
+      // views and their serialisations are shared between watches too.
+      const c = changed.get(d.id);
+      if (held === undefined) raw.push({ k: 'a', id: d.id, before: null, after: d.f });
+      else if (c !== undefined) raw.push({ k: 'm', id: d.id, before: c.before ?? held.f, after: d.f });
     }
     for (const d of old) if (!nextIds.has(d.id)) raw.push({ k: 'r', id: d.id, before: d.f, after: null });
     return raw;
   }
 
-  private deliver({ seq, watch, raw }: Pending): void {
-    const caches: ViewCache[] = raw.map(() => new Map());
+  private deliver({ seq, watch, raw }: Pending, cache: ViewCache): void {
     for (const sub of watch.subs) {
       // A complete result sent since this commit already holds it.
       if (sub.ended || sub.since >= seq) continue;
       try {
-        const frame = this.frameFor(sub, raw, caches);
+        const frame = this.frameFor(sub, raw, cache);
         if (frame !== null) sub.subscriber.send(frame);
       } catch (error) {
         console.error('[live] a delivery failed; its subscription was ended', watch.key, error);
@@ -413,24 +415,23 @@ export class LiveQueries {
    * share a serialisation only when the policy gave them the very same view objects, so one
    * reader's private fields never reach another.
    */
-  private frameFor(
-    sub: Subscription,
-    raw: readonly RawChange[],
-    caches: readonly ViewCache[],
-  ): string | null {
+  private frameFor(sub: Subscription, raw: readonly RawChange[], cache: ViewCache): string | null {
     const { caller } = sub.subscriber;
     const { watch } = sub;
     const parts: string[] = [];
-    for (let i = 0; i < raw.length; i++) {
-      const c = raw[i]!;
+    for (const c of raw) {
       const path = `${watch.q.c}/${c.id}`;
       const vb = c.before === null ? null : this.policy.view(caller, path, c.before, watch.shape);
       const va = c.after === null ? null : this.policy.view(caller, path, c.after, watch.shape);
-      const cache = caches[i]!;
-      let byAfter = cache.get(vb);
+      let byBefore = cache.get(path);
+      if (byBefore === undefined) {
+        byBefore = new Map();
+        cache.set(path, byBefore);
+      }
+      let byAfter = byBefore.get(vb);
       if (byAfter === undefined) {
         byAfter = new Map();
-        cache.set(vb, byAfter);
+        byBefore.set(vb, byAfter);
       }
       let part = byAfter.get(va);
       if (part === undefined) {
