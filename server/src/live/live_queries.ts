@@ -29,6 +29,8 @@ import { valueKey } from '../store/keys';
 export interface LiveSubscriber {
   readonly caller: Caller;
   send(frame: string): void;
+  /** Sends several frames in this order, as one write where the connection can. */
+  sendAll(frames: readonly string[]): void;
   /** The subscription ended on the server's side (the frame telling the client has been sent). */
   ended(subId: number): void;
 }
@@ -329,7 +331,16 @@ export class LiveQueries {
     const queue = this.queue;
     this.queue = [];
     const cache: ViewCache = new Map();
-    for (const pending of queue) this.deliver(pending, cache);
+    // Grouped by connection: one with many live queries gets one write per round, not one each.
+    const out = new Map<LiveSubscriber, string[]>();
+    for (const pending of queue) this.deliver(pending, cache, out);
+    for (const [subscriber, frames] of out) {
+      try {
+        subscriber.sendAll(frames);
+      } catch (error) {
+        console.error('[live] sending deliveries failed', error);
+      }
+    }
   }
 
   private evaluate(watch: Watch, changes: readonly DocChange[]): RawChange[] {
@@ -396,13 +407,16 @@ export class LiveQueries {
     return raw;
   }
 
-  private deliver({ seq, watch, raw }: Pending, cache: ViewCache): void {
+  private deliver({ seq, watch, raw }: Pending, cache: ViewCache, out: Map<LiveSubscriber, string[]>): void {
     for (const sub of watch.subs) {
       // A complete result sent since this commit already holds it.
       if (sub.ended || sub.since >= seq) continue;
       try {
         const frame = this.frameFor(sub, raw, cache);
-        if (frame !== null) sub.subscriber.send(frame);
+        if (frame === null) continue;
+        const frames = out.get(sub.subscriber);
+        if (frames === undefined) out.set(sub.subscriber, [frame]);
+        else frames.push(frame);
       } catch (error) {
         console.error('[live] a delivery failed; its subscription was ended', watch.key, error);
         this.end(sub, 'internal', 'The live query failed');

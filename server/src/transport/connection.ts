@@ -86,6 +86,17 @@ export class Connection implements LiveSubscriber {
     this.ws.send(frame);
   }
 
+  sendAll(frames: readonly string[]): void {
+    // Corked, the frames leave in one write to the network instead of one system call each.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    try {
+      for (const frame of frames) this.send(frame);
+    } finally {
+      socket?.uncork();
+    }
+  }
+
   private reply(id: number | null, result: unknown): void {
     this.send(`{"id":${id},"r":${JSON.stringify(result ?? null)}}`);
   }
