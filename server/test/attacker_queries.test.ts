@@ -277,41 +277,65 @@ describe('attacks through the shape of queries', () => {
     expect(victimsData()).toEqual(before);
   });
 
-  it('answers a get the caller may not read the same whether the document exists or not', async () => {
+  it('answers a read or write the caller may not make the same whether the document exists or not', async () => {
+    const before = victimsData();
     const stranger = 'zzzzzzzzzzzzzzzzzzzzzzzzzzzz';
-    const probes: { what: string; as: Who; exists: string; missing: string }[] = [
+    type Op = 'get' | 'update' | 'delete' | 'set';
+    const probes: { what: string; as: Who; exists: string; missing: string; ops: Op[] }[] = [
       {
         what: 'chat',
         as: 'attacker',
         exists: `chats/${victimChat}`,
         missing: `chats/${chatIdOf(uid.victim, stranger)}`,
+        ops: ['get', 'update', 'delete', 'set'],
       },
       {
         what: 'message',
         as: 'attacker',
         exists: `chats/${victimChat}/messages/m1`,
         missing: `chats/${victimChat}/messages/m2`,
+        ops: ['get', 'update', 'delete', 'set'],
       },
+      // Invitation ids are random, so creating one under a guessed id tells nothing.
       {
         what: 'invitation',
         as: 'attacker',
         exists: 'invitations/inv-victim-other',
         missing: 'invitations/inv-none',
+        ops: ['get', 'update', 'delete'],
       },
-      { what: 'user, signed out', as: 'out', exists: `users/${uid.victim}`, missing: `users/${stranger}` },
+      {
+        what: 'user, signed out',
+        as: 'out',
+        exists: `users/${uid.victim}`,
+        missing: `users/${stranger}`,
+        ops: ['get', 'update', 'delete', 'set'],
+      },
     ];
-    const answer = (as: Who, path: string) =>
-      socket[as].get(path).then(
-        () => 'answered',
-        (error: Refused) => error.message.replace(path, '<path>'),
-      );
+    const run: Record<Op, (s: StoreSocket, path: string) => Promise<unknown>> = {
+      get: (s, path) => s.get(path),
+      update: (s, path) => s.update(path, { lastMessage: 'x' }),
+      delete: (s, path) => s.delete(path),
+      set: (s, path) => s.set(path, { id: path.split('/').at(-1) as string }),
+    };
     for (const probe of probes) {
-      const existing = await answer(probe.as, probe.exists);
-      expect(existing, probe.what).toMatch(/^permission-denied/);
-      expect(await answer(probe.as, probe.missing), probe.what).toBe(existing);
+      for (const op of probe.ops) {
+        const answer = (path: string) =>
+          run[op](socket[probe.as], path).then(
+            () => 'answered',
+            (error: Refused) => error.message.replace(path, '<path>'),
+          );
+        const existing = await answer(probe.exists);
+        expect(existing, `${probe.what} ${op}`).toMatch(/^permission-denied/);
+        expect(await answer(probe.missing), `${probe.what} ${op}`).toBe(existing);
+      }
     }
     // A participant still learns that a chat of theirs is gone.
     expect(await socket.attacker.get(`chats/${chatIdOf(uid.attacker, stranger)}`)).toBeNull();
+    await expect(
+      socket.attacker.update(`chats/${chatIdOf(uid.attacker, stranger)}`, { lastMessage: 'x' }),
+    ).rejects.toMatchObject({ code: 'not-found' });
+    expect(victimsData()).toEqual(before);
   });
 
   it('takes field names from Object.prototype as ordinary fields, in writes, queries and live queries', async () => {

@@ -117,6 +117,22 @@ function listsCaller(fields: WireFields, uid: string | null): boolean {
   return list(fields.participants)?.includes(uid) ?? false;
 }
 
+function readsMissing(caller: Caller, path: string): boolean {
+  const t = target(path);
+  switch (t.kind) {
+    case 'user':
+      return caller.uid !== null;
+    case 'chat':
+    case 'message':
+      // A chat's participants are in its id, so the path alone decides; nothing can be stored
+      // under an id that names no pair, so its absence tells nothing.
+      return caller.uid !== null && (participantsOf(t.chatId) === null || isParticipant(caller, t.chatId));
+    default:
+      // An invitation's readers are in its fields: without it there is no one to tell.
+      return false;
+  }
+}
+
 export const kivoraRules: AccessPolicy = {
   mayQuery(caller, query) {
     const path = query.collectionPath;
@@ -142,21 +158,7 @@ export const kivoraRules: AccessPolicy = {
     return deny(`No access to ${path}`);
   },
 
-  mayReadMissing(caller, path) {
-    const t = target(path);
-    switch (t.kind) {
-      case 'user':
-        return caller.uid !== null;
-      case 'chat':
-      case 'message':
-        // A chat's participants are in its id, so the path alone decides; nothing can be stored
-        // under an id that names no pair, so its absence tells nothing.
-        return caller.uid !== null && (participantsOf(t.chatId) === null || isParticipant(caller, t.chatId));
-      default:
-        // An invitation's readers are in its fields: without it there is no one to tell.
-        return false;
-    }
-  },
+  mayReadMissing: readsMissing,
 
   view(caller, path, fields, query) {
     const t = target(path);
@@ -182,6 +184,9 @@ export const kivoraRules: AccessPolicy = {
 
   mayWrite(caller, write, store) {
     if (caller.uid === null) return deny('Sign in first');
+    // Deleting or updating what is not there changes nothing (an update then answers not-found);
+    // whoever may not learn that it is missing is refused below as for a stored document.
+    if (write.before === null && write.after === null && readsMissing(caller, write.path)) return allow;
     const t = target(write.path);
     switch (t.kind) {
       case 'user':
@@ -233,6 +238,8 @@ function chatWrite(
   { before, after }: WriteShape,
   store: StoreReader,
 ): Decision {
+  // By the id first, so that a stranger is refused alike whether the chat exists or not.
+  if (!(participantsOf(chatId)?.includes(caller) ?? false)) return deny('Only its participants write a chat');
   if (before !== null) {
     if (!(textList(before.participants)?.includes(caller) ?? false))
       return deny('Only participants change a chat');
@@ -300,9 +307,12 @@ function messageWrite(
 
 const statuses = new Set(['pending', 'accepted', 'rejected', 'cancelled']);
 
+const notParty = 'Only its sender and receiver change an invitation';
+
 function invitationWrite(caller: string, id: string, { before, after }: WriteShape): Decision {
-  if (after === null) return deny('Invitations are never deleted');
   if (before === null) {
+    // Nothing stored: refused as a stranger's change of a stored one is, so the answer tells nothing.
+    if (after === null) return deny(notParty);
     const receiver = text(after.receiverId);
     if (after.senderId !== caller) return deny('Invitations are sent as oneself');
     if (receiver === null || receiver === '' || receiver === caller) return deny('Invite another user');
@@ -313,8 +323,8 @@ function invitationWrite(caller: string, id: string, { before, after }: WriteSha
   }
   const sender = text(before.senderId);
   const receiver = text(before.receiverId);
-  if (caller !== sender && caller !== receiver)
-    return deny('Only its sender and receiver change an invitation');
+  if (caller !== sender && caller !== receiver) return deny(notParty);
+  if (after === null) return deny('Invitations are never deleted');
   const changed = changedFields(before, after);
   for (const key of changed) {
     if (key !== 'status' && key !== 'updatedAt') return deny('Only status and updatedAt change');

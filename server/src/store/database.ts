@@ -254,7 +254,11 @@ export class DocumentDatabase {
       if (write.k === 'set') after = write.f;
       else if (write.k === 'delete') after = null;
       else {
-        if (before === null) throw new StoreFault('not-found', `No document to update: ${write.path}`);
+        if (before === null) {
+          // The rules first: only a caller who may learn that it is missing hears not-found.
+          check?.({ path: write.path, before: null, after: null }, this.reader);
+          throw new StoreFault('not-found', `No document to update: ${write.path}`);
+        }
         after = applyUpdate(before, write.u);
       }
       const data = after === null ? null : JSON.stringify(after);
