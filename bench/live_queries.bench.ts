@@ -273,6 +273,9 @@ async function players(url: string) {
   return { ana, rui, run };
 }
 
+/** Fields the flood's windows on user documents sort by, one per account in turn. */
+const orderings = ['name', 'username', 'createdAt', 'bio', 'role'];
+
 /** Ten accounts at their allowance of distinct limited queries, and sockets that stopped reading. */
 async function attack(url: string): Promise<WebSocket[]> {
   for (let a = 0; a < HOSTILE_ACCOUNTS; a++) {
@@ -280,15 +283,16 @@ async function attack(url: string): Promise<WebSocket[]> {
     const subs: Promise<unknown>[] = [];
     for (let i = 0; i < QUERIES_PER_ACCOUNT; i++) {
       // Most on chats (the write path of every message), some windows on every user document.
+      // Windows of at most 50 documents: a larger one takes more of the account's allowance.
       const q =
         i < 70
           ? {
               c: 'chats',
               w: [['participants', 'array-contains', attacker.uid]],
-              o: [['lastMessageTime', 'desc']],
-              l: i + 1,
+              o: [['lastMessageTime', i < 50 ? 'desc' : 'asc']],
+              l: (i % 50) + 1,
             }
-          : { c: 'users', w: [], o: [['name', 'asc']], l: a * 100 + i + 1 };
+          : { c: 'users', w: [], o: [[orderings[a % orderings.length]!, 'asc']], l: ((a * 30 + i) % 50) + 1 };
       subs.push(attacker.ok({ op: 'sub', sub: i + 1, q }));
     }
     await Promise.all(subs);

@@ -443,6 +443,10 @@ describe('a hostile live-query flood', () => {
     const before = victimsData();
     const { attacker } = uid;
     const mine: [string, 'array-contains', WireValue] = ['participants', 'array-contains', attacker];
+    // A window counts by its size: one the store would read again in full at every change is refused.
+    await expect(
+      socket.attacker.subscribeTo(query('chats', [mine], [['updatedAt', 'desc']], 10_000)),
+    ).rejects.toMatchObject({ code: 'resource-exhausted' });
     // Distinct limited queries that each see nothing new, as many as the account may hold.
     const open: Live[] = [];
     let refused = '';

@@ -38,6 +38,17 @@ export interface LiveSubscriber {
 /** Live queries one account may hold open at once, over all its connections. */
 export const DEFAULT_LIVE_QUERIES_PER_ACCOUNT = 100;
 
+/**
+ * Documents of a limited query's window that count as one live query: a window is read again when
+ * it loses a member, so its cost grows with its limit, and so does its share of the allowance.
+ */
+export const WINDOW_DOCUMENTS_PER_LIVE_QUERY = 50;
+
+/** How many live queries of the allowance a query takes. */
+export function liveQueryWeight(q: WireQuery): number {
+  return q.l === null ? 1 : Math.ceil(q.l / WINDOW_DOCUMENTS_PER_LIVE_QUERY);
+}
+
 interface RawChange {
   readonly k: 'a' | 'm' | 'r';
   readonly id: string;
@@ -224,7 +235,7 @@ export class LiveQueries {
    */
   subscribe(subscriber: LiveSubscriber, subId: number, q: WireQuery): Subscription {
     const account = subscriber.caller.uid;
-    this.reserve(account);
+    this.reserve(account, liveQueryWeight(q));
     let collection = this.collections.get(q.c);
     if (collection === undefined) {
       collection = new CollectionWatches();
@@ -243,18 +254,24 @@ export class LiveQueries {
     return sub;
   }
 
-  /** Throws `resource-exhausted` when the caller's account holds its share of live queries. */
-  ensureRoom(caller: Caller): void {
-    const account = caller.uid;
-    if (account !== null && (this.perAccount.get(account) ?? 0) >= this.maxPerAccount) {
-      throw new StoreFault('resource-exhausted', `At most ${this.maxPerAccount} live queries per account`);
+  /** Throws `resource-exhausted` when the caller's account has no room left for the query. */
+  ensureRoom(caller: Caller, q: WireQuery): void {
+    this.checkRoom(caller.uid, liveQueryWeight(q));
+  }
+
+  private checkRoom(account: string | null, weight: number): void {
+    if (account !== null && (this.perAccount.get(account) ?? 0) + weight > this.maxPerAccount) {
+      throw new StoreFault(
+        'resource-exhausted',
+        `At most ${this.maxPerAccount} live queries per account (a limited one counts once per ${WINDOW_DOCUMENTS_PER_LIVE_QUERY} documents)`,
+      );
     }
   }
 
   unsubscribe(sub: Subscription): void {
     if (sub.ended) return;
     sub.ended = true;
-    this.release(sub.account);
+    this.release(sub.account, liveQueryWeight(sub.watch.q));
     const { watch } = sub;
     watch.subs.delete(sub);
     if (watch.subs.size > 0) return;
@@ -272,13 +289,13 @@ export class LiveQueries {
     const account = subscriber.caller.uid;
     if (account !== sub.account) {
       try {
-        this.reserve(account);
+        this.reserve(account, liveQueryWeight(watch.q));
       } catch (error) {
         if (!(error instanceof StoreFault)) throw error;
         this.end(sub, error.code, error.message);
         return;
       }
-      this.release(sub.account);
+      this.release(sub.account, liveQueryWeight(watch.q));
       sub.account = account;
     }
     const docs = watch.window ?? this.db.query(watch.q);
@@ -464,17 +481,17 @@ export class LiveQueries {
     subscriber.ended(subId);
   }
 
-  private reserve(account: string | null): void {
+  private reserve(account: string | null, weight: number): void {
     if (account === null) return;
-    this.ensureRoom({ uid: account });
-    this.perAccount.set(account, (this.perAccount.get(account) ?? 0) + 1);
+    this.checkRoom(account, weight);
+    this.perAccount.set(account, (this.perAccount.get(account) ?? 0) + weight);
   }
 
-  private release(account: string | null): void {
+  private release(account: string | null, weight: number): void {
     if (account === null) return;
     const held = this.perAccount.get(account) ?? 0;
-    if (held <= 1) this.perAccount.delete(account);
-    else this.perAccount.set(account, held - 1);
+    if (held <= weight) this.perAccount.delete(account);
+    else this.perAccount.set(account, held - weight);
   }
 
   /** Number of distinct live queries being evaluated; for tests and benchmarks. */

@@ -178,7 +178,7 @@ export class Connection implements LiveSubscriber {
           );
         }
         this.checkQuery(frame.q, true);
-        live.ensureRoom(this.caller);
+        live.ensureRoom(this.caller, frame.q);
         this.reply(frame.id, null);
         this.subs.set(frame.sub, live.subscribe(this, frame.sub, frame.q));
         return;
