@@ -4,9 +4,10 @@
  *
  * 1. Two players chat: each message (with its chat update, one batch) is timed from the write to
  *    its delivery on the other side, and the other side's one-time read of the newest 20 messages
- *    is timed after it. The same run is made again with 1,000 hostile live queries open (ten
- *    accounts at their allowance, each query distinct, limited and seeing nothing new) and 100
- *    signed-in sockets that stopped reading while subscribed to every user's document.
+ *    is timed after it, with messages only and with a presence change every 20 messages. The same
+ *    runs are made again with 1,000 hostile live queries open (ten accounts at their allowance, each
+ *    query distinct and limited, most seeing nothing new) and 100 signed-in sockets that stopped
+ *    reading while subscribed to every user's document (so presence changes reach them).
  *      targets: p99 with the flood ≤ 2 × p99 without; server RSS growth ≤ 200 MB
  * 2. Fan-out: 100 players on the Feed (every user document); one player's presence changes.
  *    Delivery p99 to all 100, the writer's acknowledgement p99 against none listening, and the
@@ -205,8 +206,11 @@ async function players(url: string) {
     q: { c: 'chats', w: [['participants', 'array-contains', rui.uid]], o: [], l: null },
   });
   let n = 0;
-  /** One run: message delivery and one-time read latencies, with a presence change every 20 messages. */
-  const run = async () => {
+  /**
+   * One run: message delivery and one-time read latencies; with `presence`, the sender's presence
+   * also changes every 20 messages, which reaches everyone on the Feed, paused sockets included.
+   */
+  const run = async (presence: boolean) => {
     const delivery: number[] = [];
     const read: number[] = [];
     for (let i = 0; i < MESSAGES; i++) {
@@ -252,7 +256,7 @@ async function players(url: string) {
         q: { c: `chats/${chatId}/messages`, w: [], o: [['timestamp', 'desc']], l: 20 },
       });
       read.push(performance.now() - asked);
-      if (i % 20 === 0) {
+      if (presence && i % 20 === 0) {
         await ana.ok({
           op: 'write',
           writes: [
@@ -315,11 +319,11 @@ async function underAttack(): Promise<void> {
   const server = await startServer();
   try {
     const { run } = await players(server.url);
-    await run(); // warm-up
-    const quiet = await run();
+    await run(true); // warm-up
+    const quiet = { chat: await run(false), presence: await run(true) };
     const before = await server.measure();
     const paused = await attack(server.url);
-    const flooded = await run();
+    const flooded = { chat: await run(false), presence: await run(true) };
     const after = await server.measure();
     for (const ws of paused) ws.terminate();
     console.log(
@@ -329,12 +333,21 @@ async function underAttack(): Promise<void> {
       const r = a / b;
       return `${r.toFixed(2)}× (target ≤ 2) ${r <= 2 ? 'ok' : 'OVER TARGET'}`;
     };
-    console.log(
-      `  message delivery p99: ${ms(quiet.delivery)} quiet, ${ms(flooded.delivery)} flooded: ${ratio(flooded.delivery, quiet.delivery)}`,
-    );
-    console.log(
-      `  one-time read p99:    ${ms(quiet.read)} quiet, ${ms(flooded.read)} flooded: ${ratio(flooded.read, quiet.read)}`,
-    );
+    for (const kind of ['chat', 'presence'] as const) {
+      const q = quiet[kind];
+      const f = flooded[kind];
+      console.log(
+        kind === 'chat'
+          ? '  messages only:'
+          : '  with a presence change every 20 messages (sent to the flood and the paused sockets too):',
+      );
+      console.log(
+        `    message delivery p99: ${ms(q.delivery)} quiet, ${ms(f.delivery)} flooded: ${ratio(f.delivery, q.delivery)}`,
+      );
+      console.log(
+        `    one-time read p99:    ${ms(q.read)} quiet, ${ms(f.read)} flooded: ${ratio(f.read, q.read)}`,
+      );
+    }
     const growth = after.rss - before.rss;
     console.log(
       `  server RSS: ${mb(before.rss)} → ${mb(after.rss)}, growth ${mb(growth)} (target ≤ 200 MB) ${growth <= 200 * 1024 * 1024 ? 'ok' : 'OVER TARGET'}`,
