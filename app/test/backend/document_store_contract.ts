@@ -498,7 +498,10 @@ export function documentStoreContract(name: string, factory: () => Promise<Contr
           await store.updateDoc(store.doc(messages, 'm3'), { content: 'editada' });
           const edited = await live.next((s) => s.docs.some((d) => d.data().content === 'editada'));
           expect(ids(edited)).toEqual(['m1', 'm3', 'm2']);
-          expect(edited.docs[1]?.data()).toEqual({ timestamp: '2024-01-01T10:00:03.000', content: 'editada' });
+          expect(edited.docs[1]?.data()).toEqual({
+            timestamp: '2024-01-01T10:00:03.000',
+            content: 'editada',
+          });
           expect(edited.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['modified', 'm3']]);
 
           // Null is a value, sorting below text; a document without the field is not in the result.
