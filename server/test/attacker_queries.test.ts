@@ -130,6 +130,25 @@ afterAll(async () => {
   await server.close();
 });
 
+describe('shared frames', () => {
+  it("never shares one reader's frame with another who sees less", async () => {
+    // First in the file, and the owner subscribes first: no other live query sees these documents
+    // yet, so the owner's view of the change is the first one made.
+    const owner = await socket.other.subscribe('users', [['role', '==', 'user']]);
+    const reader = await socket.attacker.subscribe('users', [['role', '==', 'user']]);
+    await until(() => owner.deliveries === 1 && reader.deliveries === 1);
+    await socket.other.update(`users/${uid.other}`, {
+      email: 'outro@ataque.kivora.pt',
+      fcmToken: '{"endpoint":"https://push.example/outro"}',
+      name: 'Outro',
+    });
+    await until(() => owner.deliveries === 2 && reader.deliveries === 2);
+    expect(JSON.stringify(reader.frames[1])).not.toMatch(/outro@|push\.example\/outro/);
+    expect(reader.frames[1]).toEqual([{ k: 'm', id: uid.other, u: { name: 'Outro' } }]);
+    expect(owner.docs.get(uid.other)).toMatchObject({ email: 'outro@ataque.kivora.pt', name: 'Outro' });
+  });
+});
+
 describe('attacks through the shape of queries', () => {
   it('refuses every query that could reach past what the caller may read', async () => {
     const before = victimsData();
@@ -419,22 +438,6 @@ describe('what live deliveries tell', () => {
     });
     expect(watching.docs.get(uid.victim)).not.toHaveProperty('email');
     expect(own.docs.get(uid.victim)).toMatchObject({ email: 'novo@ataque.kivora.pt', bio: 'olá' });
-  });
-
-  it("never shares one reader's frame with another who sees less", async () => {
-    // The owner subscribes first, so the owner's view of each change is the first one made.
-    const owner = await socket.other.subscribe('users', [['role', '==', 'user']]);
-    const reader = await socket.attacker.subscribe('users', [['role', '==', 'user']]);
-    await until(() => owner.deliveries === 1 && reader.deliveries === 1);
-    await socket.other.update(`users/${uid.other}`, {
-      email: 'outro@ataque.kivora.pt',
-      fcmToken: '{"endpoint":"https://push.example/outro"}',
-      name: 'Outro',
-    });
-    await until(() => owner.deliveries === 2 && reader.deliveries === 2);
-    expect(JSON.stringify(reader.frames[1])).not.toMatch(/outro@|push\.example\/outro/);
-    expect(reader.frames[1]).toEqual([{ k: 'm', id: uid.other, u: { name: 'Outro' } }]);
-    expect(owner.docs.get(uid.other)).toMatchObject({ email: 'outro@ataque.kivora.pt', name: 'Outro' });
   });
 });
 
