@@ -1,6 +1,11 @@
-import type { WireFields } from '@kivora/protocol';
+import {
+  chatIdFor,
+  chatParticipants,
+  invitationDateProblem,
+  userShapeProblem,
+  type WireFields,
+} from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
-import { invitationDateProblem, userShapeProblem } from './record_shapes';
 import { changedFields, list, sameValue, text, textList } from './wire_read';
 
 /**
@@ -43,21 +48,8 @@ function target(path: string): Target {
   return { kind: 'other' };
 }
 
-/** The chat id two users derive: both ids sorted by code unit, joined with "_". */
-export function chatIdFor(first: string, second: string): string {
-  return first < second ? `${first}_${second}` : `${second}_${first}`;
-}
-
-/** The two participants a chat id names, or null when it is not a derived id. */
-function participantsOf(chatId: string): [string, string] | null {
-  const parts = chatId.split('_');
-  if (parts.length !== 2) return null;
-  const [a, b] = parts as [string, string];
-  return a !== '' && b !== '' && a < b ? [a, b] : null;
-}
-
 function isParticipant(caller: Caller, chatId: string): boolean {
-  return caller.uid !== null && (participantsOf(chatId)?.includes(caller.uid) ?? false);
+  return caller.uid !== null && (chatParticipants(chatId)?.includes(caller.uid) ?? false);
 }
 
 const privateUserFields = new Set(['email', 'fcmToken']);
@@ -126,7 +118,7 @@ function readsMissing(caller: Caller, path: string): boolean {
     case 'message':
       // A chat's participants are in its id, so the path alone decides; nothing can be stored
       // under an id that names no pair, so its absence tells nothing.
-      return caller.uid !== null && (participantsOf(t.chatId) === null || isParticipant(caller, t.chatId));
+      return caller.uid !== null && (chatParticipants(t.chatId) === null || isParticipant(caller, t.chatId));
     default:
       // An invitation's readers are in its fields: without it there is no one to tell.
       return false;
@@ -239,7 +231,8 @@ function chatWrite(
   store: StoreReader,
 ): Decision {
   // By the id first, so that a stranger is refused alike whether the chat exists or not.
-  if (!(participantsOf(chatId)?.includes(caller) ?? false)) return deny('Only its participants write a chat');
+  if (!(chatParticipants(chatId)?.includes(caller) ?? false))
+    return deny('Only its participants write a chat');
   if (before !== null) {
     if (!(textList(before.participants)?.includes(caller) ?? false))
       return deny('Only participants change a chat');
@@ -269,7 +262,7 @@ function messageWrite(
   { before, after }: WriteShape,
   store: StoreReader,
 ): Decision {
-  const participants = participantsOf(chatId);
+  const participants = chatParticipants(chatId);
   if (participants === null || !participants.includes(caller))
     return deny('Only participants write messages');
   if (after === null) return before === null ? deny('No such message') : allow;
