@@ -302,10 +302,11 @@ async function attack(url: string): Promise<WebSocket[]> {
     await Promise.all(subs);
   }
   const paused: WebSocket[] = [];
-  for (let a = 0; a < PAUSED_SOCKETS / 10; a++) {
+  // Five per account, well within its allowance of sockets.
+  for (let a = 0; a < PAUSED_SOCKETS / 5; a++) {
     const account = await signUp(url, `parado${a}`);
     account.ws.close();
-    for (let s = 0; s < 10; s++) {
+    for (let s = 0; s < 5; s++) {
       const client = await Client.open(url, account.token, account.uid);
       await client.ok({ op: 'sub', sub: 1, q: { c: 'users', w: [], o: [], l: null } });
       client.ws.pause();
