@@ -7,7 +7,8 @@
  *    is timed after it, with messages only and with a presence change every 20 messages. The same
  *    runs are made again with 1,000 hostile live queries open (ten accounts at their allowance, each
  *    query distinct and limited, most seeing nothing new) and 100 signed-in sockets that stopped
- *    reading while subscribed to every user's document (so presence changes reach them).
+ *    reading while subscribed to every user's document (so presence changes reach them), and once
+ *    more after the flood has gone; the ratio is to the mean of the two quiet runs.
  *      targets: p99 with the flood ≤ 2 × p99 without; server RSS growth ≤ 200 MB
  * 2. Fan-out: 100 players on the Feed (every user document); one player's presence changes.
  *    Delivery p99 to all 100, the writer's acknowledgement p99 against none listening, and the
@@ -280,10 +281,15 @@ async function players(url: string) {
 /** Fields the flood's windows on user documents sort by, one per account in turn. */
 const orderings = ['name', 'username', 'createdAt', 'bio', 'role'];
 
-/** Ten accounts at their allowance of distinct limited queries, and sockets that stopped reading. */
+/**
+ * Ten accounts at their allowance of distinct limited queries, and sockets that stopped reading;
+ * returns every socket of the flood.
+ */
 async function attack(url: string): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
   for (let a = 0; a < HOSTILE_ACCOUNTS; a++) {
     const attacker = await signUp(url, `atacante${a}`);
+    sockets.push(attacker.ws);
     const subs: Promise<unknown>[] = [];
     for (let i = 0; i < QUERIES_PER_ACCOUNT; i++) {
       // Most on chats (the write path of every message), some windows on every user document.
@@ -301,7 +307,6 @@ async function attack(url: string): Promise<WebSocket[]> {
     }
     await Promise.all(subs);
   }
-  const paused: WebSocket[] = [];
   // Five per account, well within its allowance of sockets.
   for (let a = 0; a < PAUSED_SOCKETS / 5; a++) {
     const account = await signUp(url, `parado${a}`);
@@ -310,10 +315,10 @@ async function attack(url: string): Promise<WebSocket[]> {
       const client = await Client.open(url, account.token, account.uid);
       await client.ok({ op: 'sub', sub: 1, q: { c: 'users', w: [], o: [], l: null } });
       client.ws.pause();
-      paused.push(client.ws);
+      sockets.push(client.ws);
     }
   }
-  return paused;
+  return sockets;
 }
 
 async function underAttack(): Promise<void> {
@@ -321,12 +326,16 @@ async function underAttack(): Promise<void> {
   try {
     const { run } = await players(server.url);
     await run(true); // warm-up
-    const quiet = { chat: await run(false), presence: await run(true) };
+    const runs = async () => ({ chat: await run(false), presence: await run(true) });
+    const quietBefore = await runs();
     const before = await server.measure();
-    const paused = await attack(server.url);
-    const flooded = { chat: await run(false), presence: await run(true) };
+    const flood = await attack(server.url);
+    const flooded = await runs();
     const after = await server.measure();
-    for (const ws of paused) ws.terminate();
+    for (const ws of flood) ws.terminate();
+    // Quiet again once the flood is gone, so that a machine busier in one phase shows as such.
+    while ((await server.measure()).watches > before.watches) await new Promise((r) => setTimeout(r, 50));
+    const quietAfter = await runs();
     console.log(
       `live queries under attack: ${MESSAGES} messages per run; flood of ${HOSTILE_ACCOUNTS * QUERIES_PER_ACCOUNT} hostile live queries (${after.watches - before.watches} watches) and ${PAUSED_SOCKETS} paused sockets`,
     );
@@ -335,7 +344,9 @@ async function underAttack(): Promise<void> {
       return `${r.toFixed(2)}× (target ≤ 2) ${r <= 2 ? 'ok' : 'OVER TARGET'}`;
     };
     for (const kind of ['chat', 'presence'] as const) {
-      const q = quiet[kind];
+      const q0 = quietBefore[kind];
+      const q1 = quietAfter[kind];
+      const q = { delivery: (q0.delivery + q1.delivery) / 2, read: (q0.read + q1.read) / 2 };
       const f = flooded[kind];
       console.log(
         kind === 'chat'
@@ -343,10 +354,10 @@ async function underAttack(): Promise<void> {
           : '  with a presence change every 20 messages (sent to the flood and the paused sockets too):',
       );
       console.log(
-        `    message delivery p99: ${ms(q.delivery)} quiet, ${ms(f.delivery)} flooded: ${ratio(f.delivery, q.delivery)}`,
+        `    message delivery p99: ${ms(q0.delivery)} / ${ms(q1.delivery)} quiet before / after, ${ms(f.delivery)} flooded: ${ratio(f.delivery, q.delivery)}`,
       );
       console.log(
-        `    one-time read p99:    ${ms(q.read)} quiet, ${ms(f.read)} flooded: ${ratio(f.read, q.read)}`,
+        `    one-time read p99:    ${ms(q0.read)} / ${ms(q1.read)} quiet before / after, ${ms(f.read)} flooded: ${ratio(f.read, q.read)}`,
       );
     }
     const growth = after.rss - before.rss;
