@@ -1,3 +1,4 @@
+import type { AccountBackend } from '../backend/account_backend';
 import type { AuthBackend } from '../backend/auth_backend';
 import type { DocumentStore } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
@@ -20,6 +21,8 @@ export interface BackendApp {
   readonly push: PushMessaging | null;
   /** The presence write of a closing page; null where the backend has none. */
   readonly presence: PresenceBeacon | null;
+  /** The user's own account: password, sessions, data, deletion. */
+  readonly account: AccountBackend;
   readonly settings: AppSettings;
 }
 

@@ -22,6 +22,7 @@ import { useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { useSnackBar } from '../navigation/snack_bar';
 import { ChatService } from '../services/chat_service';
+import { isDeletedUser } from '../services/user_service';
 import { kivoraColors, materialColors } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
 import { MessageBubble } from '../views/message_bubble';
@@ -132,6 +133,8 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
       <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
         <Box sx={{ display: 'flex' }}>
           <ButtonBase
+            // A deleted account has no profile left to open.
+            disabled={isDeletedUser(otherUser)}
             onClick={() => navigator.push(pageRoute(() => <UserProfilePage user={otherUser} />))}
             sx={{ minWidth: 0, justifyContent: 'flex-start', borderRadius: 1 }}
           >
@@ -140,7 +143,7 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
             </Typography>
           </ButtonBase>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ display: isDeletedUser(otherUser) ? 'none' : 'flex', alignItems: 'center', gap: 0.75 }}>
           <Box
             sx={{
               width: 8,
