@@ -62,7 +62,7 @@ export interface DocChange {
   readonly after: WireFields | null;
 }
 
-/** Told what a request changed, once it is applied; never sees a refused or rolled-back write. */
+/** Told what a request changed, once it is on disk; never sees a refused or rolled-back write. */
 export type CommitListener = (changes: readonly DocChange[]) => void;
 
 /** Called for each write inside the transaction, before it is applied; throws to refuse. */
@@ -299,9 +299,9 @@ export class DocumentDatabase {
 
   /**
    * Queues writes to be applied as one request, all or nothing, in the next batch: the check runs
-   * then, against the store as the requests before left it, and the commit listeners hear of the
-   * changes (in the order they were added). Resolves with what changed once the batch is on disk;
-   * rejects when refused (nothing applied) or when the batch's commit or sync fails.
+   * then, against the store as the requests before left it. Once the batch is on disk the commit
+   * listeners hear of the changes (in the order they were added) and the promise resolves with
+   * them; it rejects when refused (nothing applied) or when the batch's commit or sync fails.
    */
   commit(writes: readonly WireWrite[], check: WriteCheck | null = null): Promise<DocChange[]> {
     if (!this.db.open) return Promise.reject(new StoreFault('unavailable', 'The store is closed'));
@@ -341,9 +341,7 @@ export class DocumentDatabase {
     this.wal
       .sync()
       .then(
-        () => {
-          for (const { request, changes } of applied) request.resolve(changes);
-        },
+        () => this.settle(applied),
         (error: unknown) => {
           console.error('[store] log sync failed', error);
           const fault = new StoreFault('unavailable', 'The store could not save the write');
@@ -389,7 +387,6 @@ export class DocumentDatabase {
         continue;
       }
       applied.push({ request, changes });
-      if (changes.length > 0) this.tell(changes);
     }
     try {
       this.stmt.commit.run();
@@ -402,6 +399,17 @@ export class DocumentDatabase {
       return [];
     }
     return applied;
+  }
+
+  /**
+   * A batch is on disk: the commit listeners hear of each request's changes, in order, then the
+   * requests resolve. The next batch is not applied yet, so listeners read the store as this
+   * batch left it; and the writers' replies, sent as their promises resolve, go out before anything
+   * a listener defers to a later turn (live deliveries).
+   */
+  private settle(applied: readonly { request: Queued; changes: DocChange[] }[]): void {
+    for (const { changes } of applied) if (changes.length > 0) this.tell(changes);
+    for (const { request, changes } of applied) request.resolve(changes);
   }
 
   private tell(changes: DocChange[]): void {
@@ -466,7 +474,11 @@ export class DocumentDatabase {
       if (write.k === 'set') after = write.f;
       else if (write.k === 'delete') after = null;
       else {
-        if (before === null) throw new StoreFault('not-found', `No document to update: ${write.path}`);
+        if (before === null) {
+          // The rules first: only a caller who may learn that it is missing hears not-found.
+          check?.({ path: write.path, before: null, after: null }, this.reader);
+          throw new StoreFault('not-found', `No document to update: ${write.path}`);
+        }
         after = applyUpdate(before, write.u);
       }
       const data = after === null ? null : JSON.stringify(after);
@@ -544,7 +556,7 @@ export class DocumentDatabase {
     for (const request of this.queue) request.reject(new StoreFault('unavailable', 'The store is closed'));
     this.queue = [];
     this.wal.close();
-    for (const { request, changes } of applied) request.resolve(changes);
+    this.settle(applied);
     this.checkpointer.close();
     this.db.close();
   }

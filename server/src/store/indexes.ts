@@ -3,7 +3,7 @@
  * entries a document has in each, and which index answers a query. Only declared fields are
  * indexed, so a document's other fields cost no index work, however large they are.
  */
-import type { FilterOp, WireFields, WireQuery, WireValue } from '@kivora/protocol';
+import { type FilterOp, ownField, type WireFields, type WireQuery } from '@kivora/protocol';
 import { valueKey } from './keys';
 
 export interface IndexSpec {
@@ -62,11 +62,6 @@ export const kivoraIndexes: readonly IndexSpec[] = [
 
 /** Index entries a document may have in all indexes together, unless the server is told otherwise. */
 export const DEFAULT_MAX_INDEX_ENTRIES = 1000;
-
-/** The field's own value: names such as `constructor` or `__proto__` are ordinary fields. */
-export function ownField(fields: WireFields, name: string): WireValue | undefined {
-  return Object.hasOwn(fields, name) ? fields[name] : undefined;
-}
 
 export function collectionMatches(pattern: string, collectionPath: string): boolean {
   const want = pattern.split('/');
