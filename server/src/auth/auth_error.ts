@@ -4,6 +4,8 @@ export class AuthFailure extends Error {
     readonly code: string,
     message: string,
     readonly status = 400,
+    /** For the account's owner: why a moderator restricted it (a statement of reasons). */
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'AuthFailure';
