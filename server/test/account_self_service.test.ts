@@ -63,11 +63,15 @@ function admin(dataDir: string, ...args: string[]) {
   ]);
 }
 
-/** The link in a received mail (quoted-printable undone). */
-function linkIn(raw: string): string {
-  const text = raw
+/** A mail's text with its quoted-printable encoding undone. */
+function mailText(raw: string): string {
+  return raw
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}
+
+/** The reset link in a text. */
+function linkIn(text: string): string {
   const link = /https?:\/\/\S+#resetPassword=[A-Za-z0-9_-]+/.exec(text)?.[0];
   expect(link, text).toBeDefined();
   return link as string;
@@ -168,7 +172,7 @@ describe('password reset', () => {
     );
     await until(() => sink!.messages.length > 0);
     expect(sink.messages.map((m) => m.to)).toEqual([['lia@kivora.pt']]);
-    const link = linkIn(sink.messages[0]!.raw);
+    const link = linkIn(mailText(sink.messages[0]!.raw));
     expect(link.startsWith(`${origin}/#resetPassword=`)).toBe(true);
 
     const reset = (newPassword: string) =>

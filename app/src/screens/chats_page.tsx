@@ -7,7 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
-import { getDefaultBackend } from '../config/backend_app';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { PageHandle } from '../navigation/page_handle';
 import type { ActivityCounts } from '../services/activity_counts';
@@ -60,15 +60,15 @@ function tabLabel(label: string, count: number | undefined) {
 }
 
 export function ChatsPage({ ref, activity = null }: ChatsPageProps) {
+  const backend = useBackend();
   const [services] = useState(() => {
-    const chatService = new ChatService();
+    const chatService = new ChatService(backend);
     return {
       chatService,
-      userService: new UserService(),
-      invitationService: new InvitationService(undefined, chatService),
+      userService: new UserService(backend),
+      invitationService: new InvitationService(backend, chatService),
     };
   });
-  const [push] = useState(() => getDefaultBackend().push);
   const isMounted = useMounted();
   const [tab, setTab] = useState(0);
   // Bumped to draw the page anew: every live list is then opened afresh.
@@ -134,7 +134,7 @@ export function ChatsPage({ ref, activity = null }: ChatsPageProps) {
       >
         Chats
       </Typography>
-      <NotificationsCard push={push} userService={services.userService} />
+      <NotificationsCard push={backend.push} userService={services.userService} />
       <Tabs
         value={tab}
         onChange={(_, value: number) => selectTab(value)}

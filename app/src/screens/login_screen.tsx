@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
 import { useScope } from '../lifecycle/shared_scope';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
@@ -39,6 +40,7 @@ export function _getErrorMessage(code: string): string {
 
 export function LoginScreen() {
   const scope = useScope();
+  const backend = useBackend();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
@@ -98,7 +100,7 @@ export function LoginScreen() {
         type="button"
         underline="hover"
         onClick={() =>
-          void requestPasswordReset(navigator, email, (message) =>
+          void requestPasswordReset(navigator, backend, email, (message) =>
             showSnackBar({ message, backgroundColor: materialColors.green }),
           )
         }

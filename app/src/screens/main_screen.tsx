@@ -10,8 +10,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
-import { getDefaultBackend } from '../config/backend_app';
 import { type AppLifecycleState, observeAppLifecycle, qualifiedName } from '../lifecycle/app_lifecycle';
+import { useBackend } from '../lifecycle/use_backend';
 import type { PageHandle } from '../navigation/page_handle';
 import { useSnackBarClearance } from '../navigation/snack_bar';
 import { registerDevice } from '../push/notification_settings';
@@ -38,10 +38,15 @@ const tabs: readonly Tab[] = [
 
 export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(1);
-  const [userService] = useState(() => new UserService());
+  const backend = useBackend();
+  const [userService] = useState(() => new UserService(backend));
   const [activity] = useState(() => {
-    const chatService = new ChatService();
-    return activityCountsSource(chatService, new InvitationService(undefined, chatService));
+    const chatService = new ChatService(backend);
+    return activityCountsSource(
+      chatService,
+      new InvitationService(backend, chatService),
+      backend.auth.currentAccount?.uid ?? null,
+    );
   });
   const counts = useLive(() => activity, [activity]);
   const waiting = counts.status === 'ready' ? activityTotal(counts.value) : 0;
@@ -59,9 +64,9 @@ export function MainScreen() {
     // Not awaited: the screen is shown at once; the clean-up never fails.
     void userService.cleanupOnlineStates().then(() => userService.setUserOnline());
     // A device already allowed to notify gets its token onto the account just signed in.
-    void registerDevice(getDefaultBackend().push, userService);
+    void registerDevice(backend.push, userService);
     return stop;
-  }, [userService]);
+  }, [backend, userService]);
 
   const onTabTapped = (index: number) => {
     if (index === 0) {

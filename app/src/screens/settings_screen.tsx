@@ -16,8 +16,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { type ReactNode, useId, useState } from 'react';
-import { getDefaultBackend } from '../config/backend_app';
+import type { PushMessaging } from '../backend/push_messaging';
 import { useScope } from '../lifecycle/shared_scope';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
@@ -43,10 +44,11 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
+  const backend = useBackend();
   const [services] = useState(() => ({
-    account: new AccountService(),
-    user: new UserService(),
-    push: getDefaultBackend().push,
+    account: new AccountService(backend),
+    user: new UserService(backend),
+    push: backend.push,
   }));
 
   const _handleLogout = async () => {
@@ -213,7 +215,7 @@ function NotificationsRow({
 }: {
   readonly services: {
     readonly user: UserService;
-    readonly push: ReturnType<typeof getDefaultBackend>['push'];
+    readonly push: PushMessaging | null;
   };
 }) {
   const isMounted = useMounted();

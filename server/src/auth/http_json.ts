@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthErrorCode, ErrorCode } from '@kivora/protocol';
 
 /** A node:http handler tried in turn; true when it answered the request. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -55,10 +56,11 @@ export function sendJson(
   res.end(text);
 }
 
+/** Answers a refusal; the code comes from protocol's lists, so the app knows each one. */
 export function sendError(
   res: ServerResponse,
   status: number,
-  code: string,
+  code: ErrorCode | AuthErrorCode,
   message: string,
   reason: string | null = null,
 ): void {

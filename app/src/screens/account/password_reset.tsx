@@ -5,6 +5,8 @@
  * view asks for the new password over whatever screen the app opened on.
  */
 import { useEffect } from 'react';
+import type { BackendApp } from '../../config/backend_app';
+import { useBackend } from '../../lifecycle/use_backend';
 import { type NavigatorState, navigatorKey } from '../../navigation/navigator_state';
 import { useSnackBar } from '../../navigation/snack_bar';
 import { AccountService } from '../../services/account_service';
@@ -34,6 +36,7 @@ function resetFields() {
 /** Shows the new-password dialog once the navigation stack exists, when start-up kept a code. */
 export function PasswordResetLink() {
   const showSnackBar = useSnackBar();
+  const backend = useBackend();
   useEffect(() => {
     const code = pendingCode;
     pendingCode = null;
@@ -55,7 +58,7 @@ export function PasswordResetLink() {
           if (!v.next || !v.again) return 'Por favor, preenche todos os campos';
           return v.next === v.again ? null : 'As palavras-passe não coincidem';
         },
-        submit: (v) => new AccountService().resetPassword(code, v.next ?? ''),
+        submit: (v) => new AccountService(backend).resetPassword(code, v.next ?? ''),
         failureText: accountErrorMessage,
       });
       if (reset && !cancelled) {
@@ -69,17 +72,18 @@ export function PasswordResetLink() {
     return () => {
       cancelled = true;
     };
-  }, [showSnackBar]);
+  }, [backend, showSnackBar]);
   return null;
 }
 
 /** "Esqueceste a palavra-passe?": a link by e-mail, or where to get one when the server sends none. */
 export async function requestPasswordReset(
   navigator: NavigatorState,
+  backend: BackendApp,
   typedEmail: string,
   notify: (message: string) => void,
 ): Promise<void> {
-  const account = new AccountService();
+  const account = new AccountService(backend);
   if (account.passwordResetMode === 'operator') {
     await FormDialog.show(navigator, {
       title: 'Repor palavra-passe',
