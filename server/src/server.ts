@@ -10,6 +10,10 @@ import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { attachPushSender, type PushSettings } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
+import { withBlocks } from './safety/block_rules';
+import { BlockIndex } from './safety/blocks';
+import { Moderation } from './safety/moderation';
+import { safetyRoutes } from './safety/routes';
 import { PictureStore } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
@@ -83,7 +87,6 @@ function requestOrigin(req: IncomingMessage, fallback: string): string {
 }
 
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
-  const policy = options.policy ?? kivoraRules;
   const accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
   const verifyToken: VerifyToken = options.verifyToken ?? ((token) => accounts.verifyIdToken(token));
   const pictures = new PictureStore({
@@ -92,6 +95,8 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
   const db = new DocumentDatabase(options.dataDir);
+  const blocks = new BlockIndex(db);
+  const policy = options.policy ?? withBlocks(kivoraRules, blocks);
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
@@ -109,17 +114,28 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const routes = [
     authRoutes(accounts, { mailer, originOf }),
     accountRoutes({ db, pictures, accounts, originOf }),
+    safetyRoutes({
+      db,
+      accounts,
+      blocks,
+      moderation: new Moderation(db, accounts, () => defaultPictures(publicOrigin())),
+      onBlocksChanged: (a, b) => sockets.refreshViewsOf([a, b]),
+    }),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
     ...(options.httpRoutes ?? []),
   ];
   const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
+  const publicOrigin = () =>
+    options.publicUrl === undefined ? serverUrl : new URL(options.publicUrl).origin;
+  const defaultPictures = (origin: string) => ({
+    defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
+    defaultBannerUrl: `${origin}/media/default/banner?w=800`,
+    ...options.publicConfig,
+  });
   const configFor = (req: IncomingMessage) => {
-    const origin = originOf(req);
     return {
-      defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
-      defaultBannerUrl: `${origin}/media/default/banner?w=800`,
-      ...options.publicConfig,
+      ...defaultPictures(originOf(req)),
       google: accounts.googlePublicConfig(),
       // How a forgotten password is reset: a link by e-mail, or one the operator hands out.
       passwordReset: mailer === null ? 'operator' : 'email',

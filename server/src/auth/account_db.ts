@@ -218,7 +218,9 @@ export class AccountDb {
   setDisabled(uid: string, disabled: boolean, reason: string | null = null): void {
     this.db.transaction(() => {
       this.db
-        .prepare('UPDATE accounts SET disabled = ?, restriction_reason = ?, suspended_until = 0 WHERE uid = ?')
+        .prepare(
+          'UPDATE accounts SET disabled = ?, restriction_reason = ?, suspended_until = 0 WHERE uid = ?',
+        )
         .run(disabled ? 1 : 0, disabled ? reason : null, uid);
       if (disabled) this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
     })();

@@ -85,7 +85,12 @@ function requireAllowed(row: AccountRow): void {
   }
   if (row.suspendedUntil > Date.now()) {
     const until = new Date(row.suspendedUntil).toISOString();
-    throw new AuthFailure('user-suspended', `This account is suspended until ${until}`, 403, row.restrictionReason);
+    throw new AuthFailure(
+      'user-suspended',
+      `This account is suspended until ${until}`,
+      403,
+      row.restrictionReason,
+    );
   }
 }
 

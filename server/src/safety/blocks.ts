@@ -31,6 +31,11 @@ export class BlockIndex {
     });
   }
 
+  /** Whether `blocker` has blocked `blocked`. */
+  has(blocker: string, blocked: string): boolean {
+    return this.byBlocker.get(blocker)?.has(blocked) === true;
+  }
+
   /** Whether either of the two has blocked the other. */
   between(a: string, b: string): boolean {
     return this.byBlocker.get(a)?.has(b) === true || this.byBlocker.get(b)?.has(a) === true;

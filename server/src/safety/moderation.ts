@@ -7,7 +7,7 @@
  * moderators and the notices' own users) and the administration command reach them.
  */
 import { randomBytes } from 'node:crypto';
-import type { WireFields, WireWrite } from '@kivora/protocol';
+import type { WireFields, WireValue, WireWrite } from '@kivora/protocol';
 import type { DocumentDatabase } from '../store/database';
 
 export const REPORTS = 'reports';
@@ -92,17 +92,17 @@ function profileEvidence(fields: WireFields): WireFields {
   return visible;
 }
 
-export interface ModerationSettings {
-  /** The default pictures that replace a removed one. */
-  readonly defaultAvatarUrl: string;
-  readonly defaultBannerUrl: string;
-}
+/** The default pictures that replace a removed one, as the app's settings name them. */
+export type DefaultPictures = () => {
+  readonly defaultAvatarUrlTemplate?: unknown;
+  readonly defaultBannerUrl?: unknown;
+};
 
 export class Moderation {
   constructor(
     private readonly db: DocumentDatabase,
     private readonly accounts: AccountRestrictions,
-    private readonly settings: ModerationSettings,
+    private readonly defaults: DefaultPictures,
   ) {}
 
   /** Files a report by `reporter`, copying its evidence; returns the report's id. */
@@ -131,7 +131,11 @@ export class Moderation {
       const message = this.db.get(`chats/${chatId}/messages/${messageId}`);
       // Only a participant reports a message, and only one the reported user sent: a report cannot
       // be used to read somebody else's conversation.
-      if (!participants.includes(reporter) || !participants.includes(userId) || message?.senderId !== userId) {
+      if (
+        !participants.includes(reporter) ||
+        !participants.includes(userId) ||
+        message?.senderId !== userId
+      ) {
         throw new ModerationRefusal('not-found', 'No such message in your conversations');
       }
       evidence.message = { m: message };
@@ -174,7 +178,8 @@ export class Moderation {
     const reason = text(request.reason, 'reason', MAX_DECISION_REASON);
     const report = this.db.get(`${REPORTS}/${reportId}`);
     if (report === null) throw new ModerationRefusal('not-found', 'No such report');
-    if (report.status !== 'open') throw new ModerationRefusal('invalid-argument', 'This report was decided already');
+    if (report.status !== 'open')
+      throw new ModerationRefusal('invalid-argument', 'This report was decided already');
     const target = String(report.userId);
     const now = new Date();
     const decisionId = newId();
@@ -201,7 +206,14 @@ export class Moderation {
       decision.until = new Date(now.getTime() + days * 86_400_000).toISOString();
     }
     writes.push(
-      { k: 'update', path: `${REPORTS}/${reportId}`, u: [['status', action === 'dismiss' ? 'dismissed' : 'actioned'], ['decisionId', decisionId]] },
+      {
+        k: 'update',
+        path: `${REPORTS}/${reportId}`,
+        u: [
+          ['status', action === 'dismiss' ? 'dismissed' : 'actioned'],
+          ['decisionId', decisionId],
+        ],
+      },
       { k: 'set', path: `${DECISIONS}/${decisionId}`, f: decision },
     );
     // A dismissed report changes nothing for the reported user, so they get no notice.
@@ -224,7 +236,15 @@ export class Moderation {
   /** The user's notices that they have not yet acknowledged, oldest first. */
   noticesFor(uid: string): WireFields[] {
     return this.db
-      .query({ c: NOTICES, w: [['userId', '==', uid], ['seen', '==', false]], o: [], l: null })
+      .query({
+        c: NOTICES,
+        w: [
+          ['userId', '==', uid],
+          ['seen', '==', false],
+        ],
+        o: [],
+        l: null,
+      })
       .map((d) => d.f)
       .sort((a, b) => String(a.decidedAt).localeCompare(String(b.decidedAt)));
   }
@@ -242,29 +262,31 @@ export class Moderation {
   }
 
   /** Up to a few messages on either side of a reported one, system messages left out. */
-  private contextOf(chatId: string, messageId: string): WireFields[] {
+  private contextOf(chatId: string, messageId: string): WireValue[] {
     const messages = this.db
       .query({ c: `chats/${chatId}/messages`, w: [], o: [['timestamp', 'asc']], l: null })
       .filter((d) => d.f.isSystemMessage !== true);
     const at = messages.findIndex((d) => d.id === messageId);
     return messages
       .slice(Math.max(0, at - CONTEXT_MESSAGES), at + CONTEXT_MESSAGES + 1)
-      .map((d) => ({ m: { id: d.id, ...d.f } }) as unknown as WireFields);
+      .map((d) => ({ m: { id: d.id, ...d.f } }));
   }
 
   private removal(report: WireFields, content: RemovableContent): WireWrite[] {
     const userPath = `users/${String(report.userId)}`;
     if (content === 'message') {
-      if (report.kind !== 'message') throw new ModerationRefusal('invalid-argument', 'This report is not about a message');
+      if (report.kind !== 'message')
+        throw new ModerationRefusal('invalid-argument', 'This report is not about a message');
       return [{ k: 'delete', path: `chats/${String(report.chatId)}/messages/${String(report.messageId)}` }];
     }
     if (this.db.get(userPath) === null) return [];
+    const defaults = this.defaults();
     const update =
       content === 'bio'
         ? (['bio', ''] as const)
         : content === 'banner'
-          ? (['bannerImage', this.settings.defaultBannerUrl] as const)
-          : (['profileImage', this.settings.defaultAvatarUrl] as const);
+          ? (['bannerImage', String(defaults.defaultBannerUrl ?? '')] as const)
+          : (['profileImage', `${String(defaults.defaultAvatarUrlTemplate ?? '')}0`] as const);
     return [{ k: 'update', path: userPath, u: [update, ['updatedAt', new Date().toISOString()]] }];
   }
 }
