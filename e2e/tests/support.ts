@@ -48,6 +48,8 @@ export async function fillRegisterForm(page: Page, account: NewAccount, confirma
   await field(page, 'E-mail').fill(account.email);
   await field(page, 'Palavra-passe').fill(account.password);
   await field(page, 'Confirmar palavra-passe').fill(confirmation);
+  await page.getByRole('checkbox', { name: /Tenho pelo menos/ }).check();
+  await page.getByRole('checkbox', { name: /Aceito os/ }).check();
 }
 
 /** Signs up through the register screen and waits for the main screen's Feed tab. */

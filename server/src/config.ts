@@ -1,6 +1,7 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
 import type { SmtpSettings } from './mail';
+import type { SignUpTerms } from './safety/legal_pages';
 
 export interface ServerSettings {
   readonly host: string;
@@ -28,6 +29,7 @@ export interface ServerSettings {
   };
   /** The mail server for password reset links; null sends no mail. */
   readonly smtp: SmtpSettings | null;
+  readonly signUp: SignUpTerms;
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
@@ -51,6 +53,9 @@ const flagNames: Record<string, string> = {
   '--smtp-user': 'KIVORA_SMTP_USER',
   '--smtp-password': 'KIVORA_SMTP_PASSWORD',
   '--smtp-from': 'KIVORA_SMTP_FROM',
+  '--min-age': 'KIVORA_MIN_AGE',
+  '--terms-url': 'KIVORA_TERMS_URL',
+  '--privacy-url': 'KIVORA_PRIVACY_URL',
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -107,7 +112,24 @@ export function settingsFromEnv(
     publicConfig,
     push: { subject: pushSubject },
     smtp: smtpSettings(all),
+    signUp: signUpTerms(all),
   };
+}
+
+function signUpTerms(all: Record<string, string | undefined>): SignUpTerms {
+  const minimumAge = Number(all.KIVORA_MIN_AGE || 16);
+  if (!Number.isInteger(minimumAge) || minimumAge < 13 || minimumAge > 21) {
+    throw new Error(
+      `KIVORA_MIN_AGE must be a whole number of years from 13 to 21, not "${all.KIVORA_MIN_AGE}"`,
+    );
+  }
+  const url = (name: 'KIVORA_TERMS_URL' | 'KIVORA_PRIVACY_URL') => {
+    const value = all[name];
+    if (!value) return null;
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) URL, not "${value}"`);
+    return new URL(value).href;
+  };
+  return { minimumAge, termsUrl: url('KIVORA_TERMS_URL'), privacyUrl: url('KIVORA_PRIVACY_URL') };
 }
 
 function smtpSettings(all: Record<string, string | undefined>): SmtpSettings | null {

@@ -12,6 +12,7 @@ import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
 import { withBlocks } from './safety/block_rules';
 import { BlockIndex } from './safety/blocks';
+import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages';
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
 import { PictureStore } from './storage';
@@ -52,6 +53,8 @@ export interface KivoraServerOptions {
   readonly push?: PushSettings;
   /** The operator's mail server, for password reset links; without it the administrator issues them. */
   readonly smtp?: SmtpSettings | null;
+  /** The minimum age and the terms and privacy links sign-up shows; 16 and the stand-in pages unless set. */
+  readonly signUp?: SignUpTerms;
 }
 
 export interface KivoraServer {
@@ -114,6 +117,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const routes = [
     authRoutes(accounts, { mailer, originOf }),
     accountRoutes({ db, pictures, accounts, originOf }),
+    legalPages(),
     safetyRoutes({
       db,
       accounts,
@@ -139,6 +143,10 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       google: accounts.googlePublicConfig(),
       // How a forgotten password is reset: a link by e-mail, or one the operator hands out.
       passwordReset: mailer === null ? 'operator' : 'email',
+      signUp: signUpConfig(
+        options.signUp ?? { minimumAge: 16, termsUrl: null, privacyUrl: null },
+        originOf(req),
+      ),
       vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
     };

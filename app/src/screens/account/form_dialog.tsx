@@ -105,7 +105,7 @@ function FormDialogView(options: FormDialogOptions) {
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 0.5 }}>
           {options.content !== undefined && (
-            <Typography sx={{ color: dimWhite }}>{options.content}</Typography>
+            <Typography sx={{ color: dimWhite, whiteSpace: 'pre-line' }}>{options.content}</Typography>
           )}
           {error !== null && <FormErrorBox text={error} />}
           <AccountForm onSubmit={submit}>
