@@ -95,7 +95,7 @@ test.describe('notifications', () => {
 
     await chatsTab(page).click();
     const card = page.getByRole('region', { name: 'Notificações' });
-    await expect(card).toContainText('mensagem nova');
+    await expect(card).toContainText('mensagens novas');
     await card.getByRole('button', { name: 'Ativar notificações' }).click();
     await expectStoredUser(ana.email, (doc) => String(doc.fcmToken).includes('/send/ana'), 'token stored');
     expect(await requests()).toBe(1);

@@ -46,7 +46,8 @@ export const AUTH_ERROR_CODES = {
   'invalid-action-code': 'a password reset link that is unknown, used already or expired',
   'requires-recent-login':
     'deleting the account without proof, again, of who the caller is (the password or a fresh Google sign-in)',
-  'invalid-argument': 'a malformed request body',
+  'invalid-argument': 'a malformed request body, or one that is not `application/json`',
+  'permission-denied': 'the request came from a page of another site (its Origin is not the app’s own)',
   internal: 'a fault of the server itself',
 } as const;
 

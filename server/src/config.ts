@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { SmtpSettings } from './mail';
 import type { SignUpTerms } from './safety/legal_pages';
+import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
   readonly host: string;
@@ -30,6 +31,10 @@ export interface ServerSettings {
   /** The mail server for password reset links; null sends no mail. */
   readonly smtp: SmtpSettings | null;
   readonly signUp: SignUpTerms;
+  /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
+  readonly limits: TransportLimits;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins: readonly string[];
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
@@ -56,6 +61,8 @@ const flagNames: Record<string, string> = {
   '--min-age': 'KIVORA_MIN_AGE',
   '--terms-url': 'KIVORA_TERMS_URL',
   '--privacy-url': 'KIVORA_PRIVACY_URL',
+  '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
+  ...transportLimitFlags,
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -113,7 +120,22 @@ export function settingsFromEnv(
     push: { subject: pushSubject },
     smtp: smtpSettings(all),
     signUp: signUpTerms(all),
+    limits: transportLimitsFromEnv(all),
+    allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
   };
+}
+
+function allowedOrigins(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((each) => each.trim());
+  return list
+    .filter((each) => each !== '')
+    .map((each) => {
+      const url = URL.canParse(each) ? new URL(each) : null;
+      if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== each) {
+        throw new Error(`KIVORA_ALLOWED_ORIGINS lists origins such as https://kivora.pt, not "${each}"`);
+      }
+      return url.origin;
+    });
 }
 
 function signUpTerms(all: Record<string, string | undefined>): SignUpTerms {

@@ -4,10 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
+import { originCheck } from './http/allowed_origins';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
 import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
-import { attachPushSender, type PushSettings } from './push';
+import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
 import { withBlocks } from './safety/block_rules';
@@ -15,9 +16,10 @@ import { BlockIndex } from './safety/blocks';
 import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages';
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
-import { PictureStore } from './storage';
+import { PictureStore, replacedPictureCleaner } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
+import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
 
@@ -55,6 +57,10 @@ export interface KivoraServerOptions {
   readonly smtp?: SmtpSettings | null;
   /** The minimum age and the terms and privacy links sign-up shows; 16 and the stand-in pages unless set. */
   readonly signUp?: SignUpTerms;
+  /** What one client may cost; the defaults unless set. */
+  readonly limits?: Partial<TransportLimits>;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface KivoraServer {
@@ -65,6 +71,8 @@ export interface KivoraServer {
   readonly db: DocumentDatabase;
   readonly live: LiveQueries;
   readonly accounts: Accounts;
+  /** Store sockets open now. */
+  readonly socketCount: number;
   /** Ends every socket, stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -90,6 +98,8 @@ function requestOrigin(req: IncomingMessage, fallback: string): string {
 }
 
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
+  const limits = { ...defaultTransportLimits, ...options.limits };
+  const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
   const accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
   const verifyToken: VerifyToken = options.verifyToken ?? ((token) => accounts.verifyIdToken(token));
   const pictures = new PictureStore({
@@ -99,10 +109,12 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   });
   const db = new DocumentDatabase(options.dataDir);
   const blocks = new BlockIndex(db);
-  const policy = options.policy ?? withBlocks(kivoraRules, blocks);
+  const pushOwners = new PushSubscriptionOwners(db);
+  const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
+  const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
+  const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed });
   // Sockets of a disabled or deleted account, or of an ended session, lose their sign-in now, not
   // when the ID token would expire.
   const stopWatchingAccounts =
@@ -115,7 +127,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const originOf = (req: IncomingMessage) =>
     options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
   const routes = [
-    authRoutes(accounts, { mailer, originOf }),
+    authRoutes(accounts, { originAllowed, mailer, originOf }),
     accountRoutes({ db, pictures, accounts, originOf }),
     legalPages(),
     safetyRoutes({
@@ -129,13 +141,23 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     presenceRoute({ db, policy, verifyToken }),
     ...(options.httpRoutes ?? []),
   ];
-  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
   const publicOrigin = () =>
     options.publicUrl === undefined ? serverUrl : new URL(options.publicUrl).origin;
   const defaultPictures = (origin: string) => ({
     defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
     defaultBannerUrl: `${origin}/media/default/banner?w=800`,
     ...options.publicConfig,
+  });
+  const pictureSettings = [
+    options.publicConfig?.defaultAvatarUrlTemplate,
+    options.publicConfig?.defaultBannerUrl,
+  ];
+  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR, {
+    ...(options.publicUrl === undefined ? {} : { publicUrl: options.publicUrl }),
+    imageOrigins: pictureSettings.flatMap((url) =>
+      typeof url === 'string' && URL.canParse(url) ? [new URL(url).origin] : [],
+    ),
+    google: accounts.standIn === null && accounts.googleClientId !== null,
   });
   const configFor = (req: IncomingMessage) => {
     return {
@@ -183,6 +205,8 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   } catch (error) {
     stopWatchingAccounts();
     mailer?.close();
+    stopCleaningPictures();
+    pushOwners.close();
     push.close();
     sockets.close();
     db.close();
@@ -200,10 +224,15 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     db,
     live,
     accounts,
+    get socketCount() {
+      return sockets.clientCount;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopWatchingAccounts();
         mailer?.close();
+        stopCleaningPictures();
+        pushOwners.close();
         push.close();
         sockets.close();
         server.close(() => {

@@ -7,8 +7,8 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
+import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
-import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
@@ -48,7 +48,6 @@ function refusalText(error: AuthError): string {
 
 export function LoginScreen() {
   const scope = useScope();
-  const backend = useBackend();
   const navigator = useNavigator();
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
@@ -108,7 +107,8 @@ export function LoginScreen() {
         type="button"
         underline="hover"
         onClick={() =>
-          void requestPasswordReset(navigator, backend, email, (message) =>
+          // Read on the tap: the login screen also shows while the backend could not start.
+          void requestPasswordReset(navigator, scope.read(BackendAppKey), email, (message) =>
             showSnackBar({ message, backgroundColor: materialColors.green }),
           )
         }

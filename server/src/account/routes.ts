@@ -3,8 +3,9 @@
  * everything kept about them.
  */
 import type { IncomingMessage } from 'node:http';
-import { type Accounts, answerError, clientAddress, signedInCaller } from '../auth';
+import { type Accounts, answerError, signedInCaller } from '../auth';
 import { BadRequest, type HttpRoute, readJsonObject, requestUrl, sendJson } from '../auth/http_json';
+import { addressGroup, clientAddress } from '../http/client_address';
 import type { PictureStore } from '../storage';
 import type { DocumentDatabase } from '../store/database';
 import { deleteAccountData } from './account_deletion';
@@ -30,7 +31,7 @@ export function accountRoutes(parts: AccountRouteParts): HttpRoute {
         await accounts.confirmIdentity(
           caller,
           { password: body.password, idToken: body.idToken },
-          clientAddress(req),
+          addressGroup(clientAddress(req)),
         );
         await deleteAccountData(caller.uid, parts);
         sendJson(res, 200, {});

@@ -9,4 +9,4 @@ export {
 export { AuthFailure } from './auth_error';
 export { GoogleStandIn, googleIssuers, googleVerifier, standInIssuer } from './google';
 export type { HttpRoute } from './http_json';
-export { answerError, authRoutes, clientAddress, signedInCaller } from './routes';
+export { answerError, authRoutes, signedInCaller } from './routes';

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { OriginCheck } from '../http/allowed_origins';
+import { addressGroup, clientAddress } from '../http/client_address';
 import { type Mailer, resetLink, resetMail } from '../mail';
 import type { Accounts, VerifiedToken } from './accounts';
 import { AuthFailure } from './auth_error';
@@ -17,14 +19,23 @@ import { FailureWindow } from './rate_limiter';
 import { chooserPage } from './standin_chooser';
 
 export interface AuthRouteOptions {
+  /** Which origins a browser page may send these requests from. */
+  readonly originAllowed: OriginCheck;
   /** Sends reset links; null when the operator configured no SMTP server. */
   readonly mailer: Mailer | null;
   /** The origin the app is reached at, for links in e-mails. */
   readonly originOf: (req: IncomingMessage) => string;
 }
 
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * Refuses what a page of another site could send: its origin, and any body but JSON (a form or a
+ * `text/plain` post needs no permission from this server; `application/json` does).
+ */
+function requireOwnJson(req: IncomingMessage, originAllowed: OriginCheck): void {
+  if (!originAllowed(req))
+    throw new AuthFailure('permission-denied', 'Requests from this origin are refused', 403);
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new BadRequest('Send the body as application/json', 415);
 }
 
 /** The caller named by the request's ID token; refused when there is none or it no longer holds. */
@@ -37,6 +48,7 @@ export async function signedInCaller(accounts: Accounts, req: IncomingMessage): 
 
 /** The account endpoints: JSON in, JSON out; refusals as `{ error: { code, message } }`. */
 export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpRoute {
+  const { originAllowed } = options;
   // Reset mails go to inboxes: a few per address and per account an hour, whoever asks.
   const resetsPerAddress = new FailureWindow(10, 60 * 60_000);
   const resetsPerAccount = new FailureWindow(3, 60 * 60_000);
@@ -51,7 +63,7 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
     if (typeof email !== 'string' || email.trim() === '' || email.length > 254) {
       throw new AuthFailure('invalid-email', 'The email address is badly formatted');
     }
-    const address = clientAddress(req);
+    const address = addressGroup(clientAddress(req));
     const key = email.trim().toLowerCase();
     if (resetsPerAddress.isBlocked(address) || resetsPerAccount.isBlocked(key)) {
       throw new AuthFailure('too-many-requests', 'Too many reset requests; try again later', 429);
@@ -74,7 +86,8 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
   const endpoints: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> =
     {
       '/auth/signUp': (body) => accounts.signUp(body.email, body.password),
-      '/auth/signIn': (body, req) => accounts.signIn(body.email, body.password, clientAddress(req)),
+      '/auth/signIn': (body, req) =>
+        accounts.signIn(body.email, body.password, addressGroup(clientAddress(req))),
       '/auth/google': (body) => accounts.signInWithGoogle(body.idToken),
       '/auth/refresh': (body) => accounts.refresh(body.refreshToken),
       '/auth/signOut': async (body) => {
@@ -83,7 +96,12 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
       },
       '/auth/updatePassword': async (body, req) => {
         const caller = await signedInCaller(accounts, req);
-        await accounts.changePassword(caller, body.currentPassword, body.newPassword, clientAddress(req));
+        await accounts.changePassword(
+          caller,
+          body.currentPassword,
+          body.newPassword,
+          addressGroup(clientAddress(req)),
+        );
         return {};
       },
       '/auth/sendPasswordResetEmail': async (body, req) => sendResetLink(body.email, req),
@@ -101,7 +119,7 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
     const url = requestUrl(req);
     if (url === null || !url.pathname.startsWith('/auth/')) return false;
     if (url.pathname.startsWith('/auth/google-standin/'))
-      return standInRoute(accounts.standIn, url, req, res);
+      return standInRoute(accounts.standIn, url, req, res, originAllowed);
     if (url.pathname === '/auth/me' && req.method === 'GET') {
       // Who the bearer of an ID token is: lets a client (or a test) check its credentials.
       const token = bearerToken(req);
@@ -114,8 +132,11 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
     if (endpoint === undefined) return false;
     try {
       if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      requireOwnJson(req, originAllowed);
       sendJson(res, 200, await endpoint(await readJsonObject(req), req));
     } catch (error) {
+      // A refused body is read and dropped, so the client sees the answer.
+      if (!req.complete) req.resume();
       answerError(res, error);
     }
     return true;
@@ -137,6 +158,7 @@ async function standInRoute(
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
+  originAllowed: OriginCheck,
 ): Promise<boolean> {
   if (standIn === null) return false;
   try {
@@ -158,6 +180,7 @@ async function standInRoute(
     }
     if (url.pathname === '/auth/google-standin/token') {
       if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      requireOwnJson(req, originAllowed);
       const body = await readJsonObject(req);
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       const name = typeof body.name === 'string' ? body.name.trim().slice(0, 200) : '';

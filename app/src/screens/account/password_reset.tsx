@@ -6,7 +6,8 @@
  */
 import { useEffect } from 'react';
 import type { BackendApp } from '../../config/backend_app';
-import { useBackend } from '../../lifecycle/use_backend';
+import { BackendAppKey } from '../../lifecycle/scope_keys';
+import { useScope } from '../../lifecycle/shared_scope';
 import { type NavigatorState, navigatorKey } from '../../navigation/navigator_state';
 import { useSnackBar } from '../../navigation/snack_bar';
 import { AccountService } from '../../services/account_service';
@@ -36,7 +37,7 @@ function resetFields() {
 /** Shows the new-password dialog once the navigation stack exists, when start-up kept a code. */
 export function PasswordResetLink() {
   const showSnackBar = useSnackBar();
-  const backend = useBackend();
+  const scope = useScope();
   useEffect(() => {
     const code = pendingCode;
     pendingCode = null;
@@ -58,7 +59,8 @@ export function PasswordResetLink() {
           if (!v.next || !v.again) return 'Por favor, preenche todos os campos';
           return v.next === v.again ? null : 'As palavras-passe não coincidem';
         },
-        submit: (v) => new AccountService(backend).resetPassword(code, v.next ?? ''),
+        // Read when the user saves: the backend may have been unreachable when the app started.
+        submit: (v) => new AccountService(scope.read(BackendAppKey)).resetPassword(code, v.next ?? ''),
         failureText: accountErrorMessage,
       });
       if (reset && !cancelled) {
@@ -72,7 +74,7 @@ export function PasswordResetLink() {
     return () => {
       cancelled = true;
     };
-  }, [backend, showSnackBar]);
+  }, [scope, showSnackBar]);
   return null;
 }
 

@@ -22,7 +22,7 @@ const DISMISSED_KEY = 'kivora.notifications.cardDismissed';
 
 /** What the card says in each state that needs one; states absent here show no card. */
 export const notificationCardText: Partial<Record<NotificationState, string>> = {
-  ask: 'Avisamos-te quando recebes uma mensagem nova, com o nome de quem a enviou e o início do texto. Nada mais.',
+  ask: 'Avisamos-te das mensagens novas: quem escreveu e o início do texto. Nada mais.',
   denied:
     'As notificações estão bloqueadas neste browser. Para as receberes, permite-as nas definições do site (o ícone junto ao endereço).',
   insecure:
