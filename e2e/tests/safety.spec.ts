@@ -7,7 +7,7 @@ import { chatsClient } from '../chats_client';
 import { seedClientFor } from './chats_seed';
 import { feed, test as isolatedTest } from './feed_support';
 import { seedChat } from './push_support';
-import { expectMainScreen, type NewAccount, newAccount, signUp } from './support';
+import { expectMainScreen, type NewAccount, newAccount, openSettings, signUp } from './support';
 
 const run = promisify(execFile);
 
@@ -36,11 +36,6 @@ async function openChatWith(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: /^Chats/ }).click();
   await page.getByTestId('chat-list-item').getByText(name).click();
   await expect(page.getByTestId('chat-detail-page')).toBeVisible();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Perfil' }).click();
-  await page.getByRole('button', { name: 'Configurações' }).click();
 }
 
 // A server of its own: the Feed deals every registered player, and other tests register theirs.

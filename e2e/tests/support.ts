@@ -77,6 +77,13 @@ export async function expectMainScreen(page: Page, selected = 'Feed'): Promise<v
   await expect(page.getByRole('tab', { name: selected })).toHaveAttribute('aria-selected', 'true');
 }
 
+/** From the main screen: Perfil, then its settings button. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  await page.getByRole('button', { name: 'Configurações' }).click();
+  await expect(page.getByRole('heading', { name: 'Configurações' })).toBeVisible();
+}
+
 export function formError(page: Page) {
   return page.getByRole('alert');
 }

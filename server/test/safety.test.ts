@@ -1,12 +1,8 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { WireFields } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Answer, post, startAuthServer, type TestServer } from './auth_helpers';
+import { type Answer, post, runAdmin, startAuthServer, type TestServer } from './auth_helpers';
 import { Refused, StoreSocket, until } from './rules_client';
 
-const run = promisify(execFile);
 const at = '2026-03-01T10:00:00.000Z';
 let server: TestServer;
 const users = {} as Record<
@@ -45,14 +41,7 @@ async function codeOf(attempt: Promise<unknown>): Promise<string> {
 }
 
 function admin(...args: string[]) {
-  return run(process.execPath, [
-    '--import',
-    'tsx',
-    join(__dirname, '../src/auth/admin.ts'),
-    ...args,
-    '--data-dir',
-    server.dataDir,
-  ]);
+  return runAdmin(server.dataDir, ...args);
 }
 
 beforeAll(async () => {
