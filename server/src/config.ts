@@ -1,5 +1,6 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
+import { DEFAULT_LIVE_QUERIES_PER_ACCOUNT } from './live/live_queries';
 import type { SmtpSettings } from './mail';
 import type { SignUpTerms } from './safety/legal_pages';
 import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
@@ -20,6 +21,8 @@ export interface ServerSettings {
   };
   /** Largest picture upload in bytes. */
   readonly maxPictureBytes: number;
+  /** Live queries one account may hold open at once, over all its connections. */
+  readonly liveQueriesPerAccount: number;
   /** The origin clients reach the server at, when it differs from the one they connect to. */
   readonly publicUrl?: string;
   /** The app's two picture settings, when they should not point at the server's own pictures. */
@@ -48,6 +51,7 @@ const flagNames: Record<string, string> = {
   '--google-standin': 'KIVORA_GOOGLE_STANDIN',
   '--password-signin': 'KIVORA_PASSWORD_SIGNIN',
   '--max-picture-bytes': 'KIVORA_MAX_PICTURE_BYTES',
+  '--live-queries-per-account': 'KIVORA_LIVE_QUERIES_PER_ACCOUNT',
   '--public-url': 'KIVORA_PUBLIC_URL',
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
@@ -96,6 +100,12 @@ export function settingsFromEnv(
   if (!Number.isSafeInteger(maxPictureBytes) || maxPictureBytes < 1024) {
     throw new Error(`KIVORA_MAX_PICTURE_BYTES must be a whole number of bytes ≥ 1024`);
   }
+  const liveQueriesPerAccount = Number(
+    all.KIVORA_LIVE_QUERIES_PER_ACCOUNT ?? DEFAULT_LIVE_QUERIES_PER_ACCOUNT,
+  );
+  if (!Number.isSafeInteger(liveQueriesPerAccount) || liveQueriesPerAccount < 1) {
+    throw new Error('KIVORA_LIVE_QUERIES_PER_ACCOUNT must be a whole number ≥ 1');
+  }
   const pushSubject = all.KIVORA_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT;
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
     throw new Error(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
@@ -115,6 +125,7 @@ export function settingsFromEnv(
       passwordSignIn: all.KIVORA_PASSWORD_SIGNIN !== '0' && all.KIVORA_PASSWORD_SIGNIN !== 'false',
     },
     maxPictureBytes,
+    liveQueriesPerAccount,
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
     push: { subject: pushSubject },

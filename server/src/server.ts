@@ -42,6 +42,8 @@ export interface KivoraServerOptions {
   readonly auth?: Partial<Omit<AccountSettings, 'dataDir'>>;
   /** Largest picture upload in bytes (10 MiB unless set). */
   readonly maxPictureBytes?: number;
+  /** Live queries one account may hold open at once (100 unless set). */
+  readonly liveQueriesPerAccount?: number;
   /**
    * The origin clients reach this server at (e.g. behind a proxy), for absolute URLs in the
    * public config; without it, the origin each request came to.
@@ -112,7 +114,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const pushOwners = new PushSubscriptionOwners(db);
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
-  const live = new LiveQueries(db, policy);
+  const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
   const push = attachPushSender(options.dataDir, db, options.push);
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed });
   // Sockets of a disabled or deleted account, or of an ended session, lose their sign-in now, not

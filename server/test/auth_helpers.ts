@@ -17,12 +17,13 @@ export interface TestServer {
 export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
   readonly dataDir?: string;
   readonly maxPictureBytes?: number;
+  readonly liveQueriesPerAccount?: number;
   readonly smtp?: SmtpSettings;
 };
 
 /** The real Kivora server (accounts, rules, pictures) on a temporary data folder. */
 export async function startAuthServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, maxPictureBytes, smtp, ...auth } = options;
+  const { dataDir: given, maxPictureBytes, liveQueriesPerAccount, smtp, ...auth } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
   const server = await startKivoraServer({
     host: '127.0.0.1',
@@ -30,6 +31,7 @@ export async function startAuthServer(options: TestServerOptions = {}): Promise<
     dataDir,
     auth: { passwordCost: { logN: 12, r: 8, p: 1 }, ...auth },
     ...(maxPictureBytes === undefined ? {} : { maxPictureBytes }),
+    ...(liveQueriesPerAccount === undefined ? {} : { liveQueriesPerAccount }),
     ...(smtp === undefined ? {} : { smtp }),
   });
   return {
