@@ -212,7 +212,8 @@ describe('reports and moderation', () => {
     }[];
     const reported = reports.find((r) => r.id === report.body.id);
     expect(reported?.evidence.message?.content).toBe('mensagem 2');
-    expect(reported?.evidence.context?.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    // The conversation around it, both sides: b6 is Ana's message from after the block was lifted.
+    expect(reported?.evidence.context?.map((m) => m.id)).toEqual(['b6', 'm1', 'm2', 'm3']);
     expect(reports.find((r) => r.kind === 'user')?.evidence.profile.bio).toBe('Sou Rui');
 
     // Remove the message; then suspend Rui over the profile report: his open session ends.

@@ -38,6 +38,10 @@ export function withBlocks(rules: AccessPolicy, blocks: BlockIndex): AccessPolic
     view(caller, path, fields, query) {
       return separated(caller, path, fields) ? null : rules.view(caller, path, fields, query);
     },
+    mayReadMissing(caller, path) {
+      // Between a blocked pair a missing document answers as a hidden one does.
+      return !separated(caller, path, null) && rules.mayReadMissing(caller, path);
+    },
     mayWrite(caller, write: WriteShape, store) {
       const decision = rules.mayWrite(caller, write, store);
       if (!decision.allowed || write.after === null) return decision;
