@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { DEFAULT_LIVE_QUERIES_PER_ACCOUNT } from './live/live_queries';
 import type { SmtpSettings } from './mail';
+import type { SignUpTerms } from './safety/legal_pages';
 import { DEFAULT_MAX_INDEX_ENTRIES } from './store/indexes';
 import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
@@ -33,6 +34,7 @@ export interface ServerSettings {
   };
   /** The mail server for password reset links; null sends no mail. */
   readonly smtp: SmtpSettings | null;
+  readonly signUp: SignUpTerms;
   /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
   readonly limits: TransportLimits;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
@@ -65,6 +67,9 @@ const flagNames: Record<string, string> = {
   '--smtp-user': 'KIVORA_SMTP_USER',
   '--smtp-password': 'KIVORA_SMTP_PASSWORD',
   '--smtp-from': 'KIVORA_SMTP_FROM',
+  '--min-age': 'KIVORA_MIN_AGE',
+  '--terms-url': 'KIVORA_TERMS_URL',
+  '--privacy-url': 'KIVORA_PRIVACY_URL',
   '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
   ...transportLimitFlags,
   '--max-index-entries': 'KIVORA_MAX_INDEX_ENTRIES',
@@ -136,6 +141,7 @@ export function settingsFromEnv(
     push: { subject: pushSubject },
     store: { maxIndexEntriesPerDocument: maxIndexEntries },
     smtp: smtpSettings(all),
+    signUp: signUpTerms(all),
     limits: transportLimitsFromEnv(all),
     allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
   };
@@ -152,6 +158,22 @@ function allowedOrigins(text: string | undefined): string[] {
       }
       return url.origin;
     });
+}
+
+function signUpTerms(all: Record<string, string | undefined>): SignUpTerms {
+  const minimumAge = Number(all.KIVORA_MIN_AGE || 16);
+  if (!Number.isInteger(minimumAge) || minimumAge < 13 || minimumAge > 21) {
+    throw new Error(
+      `KIVORA_MIN_AGE must be a whole number of years from 13 to 21, not "${all.KIVORA_MIN_AGE}"`,
+    );
+  }
+  const url = (name: 'KIVORA_TERMS_URL' | 'KIVORA_PRIVACY_URL') => {
+    const value = all[name];
+    if (!value) return null;
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) URL, not "${value}"`);
+    return new URL(value).href;
+  };
+  return { minimumAge, termsUrl: url('KIVORA_TERMS_URL'), privacyUrl: url('KIVORA_PRIVACY_URL') };
 }
 
 function smtpSettings(all: Record<string, string | undefined>): SmtpSettings | null {

@@ -11,6 +11,11 @@ import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
+import { withBlocks } from './safety/block_rules';
+import { BlockIndex } from './safety/blocks';
+import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages';
+import { Moderation } from './safety/moderation';
+import { safetyRoutes } from './safety/routes';
 import { PictureStore, replacedPictureCleaner } from './storage';
 import { DocumentDatabase, type StoreOptions } from './store/database';
 import type { VerifyToken } from './transport/connection';
@@ -52,6 +57,8 @@ export interface KivoraServerOptions {
   readonly push?: PushSettings;
   /** The operator's mail server, for password reset links; without it the administrator issues them. */
   readonly smtp?: SmtpSettings | null;
+  /** The minimum age and the terms and privacy links sign-up shows; 16 and the stand-in pages unless set. */
+  readonly signUp?: SignUpTerms;
   /** What one client may cost; the defaults unless set. */
   readonly limits?: Partial<TransportLimits>;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
@@ -105,8 +112,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
   const db = new DocumentDatabase(options.dataDir, options.store);
+  const blocks = new BlockIndex(db);
   const pushOwners = new PushSubscriptionOwners(db);
-  const policy = pushOwners.guard(options.policy ?? kivoraRules);
+  const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
   const push = attachPushSender(options.dataDir, db, options.push);
@@ -125,10 +133,25 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const routes = [
     authRoutes(accounts, { originAllowed, mailer, originOf }),
     accountRoutes({ db, pictures, accounts, originOf }),
+    legalPages(),
+    safetyRoutes({
+      db,
+      accounts,
+      blocks,
+      moderation: new Moderation(db, accounts, () => defaultPictures(publicOrigin())),
+      onBlocksChanged: (a, b) => sockets.refreshViewsOf([a, b]),
+    }),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
     ...(options.httpRoutes ?? []),
   ];
+  const publicOrigin = () =>
+    options.publicUrl === undefined ? serverUrl : new URL(options.publicUrl).origin;
+  const defaultPictures = (origin: string) => ({
+    defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
+    defaultBannerUrl: `${origin}/media/default/banner?w=800`,
+    ...options.publicConfig,
+  });
   const pictureSettings = [
     options.publicConfig?.defaultAvatarUrlTemplate,
     options.publicConfig?.defaultBannerUrl,
@@ -141,14 +164,15 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     google: accounts.standIn === null && accounts.googleClientId !== null,
   });
   const configFor = (req: IncomingMessage) => {
-    const origin = originOf(req);
     return {
-      defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
-      defaultBannerUrl: `${origin}/media/default/banner?w=800`,
-      ...options.publicConfig,
+      ...defaultPictures(originOf(req)),
       google: accounts.googlePublicConfig(),
       // How a forgotten password is reset: a link by e-mail, or one the operator hands out.
       passwordReset: mailer === null ? 'operator' : 'email',
+      signUp: signUpConfig(
+        options.signUp ?? { minimumAge: 16, termsUrl: null, privacyUrl: null },
+        originOf(req),
+      ),
       vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
     };

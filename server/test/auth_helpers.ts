@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { AccountSettings } from '../src/auth';
 import type { SmtpSettings } from '../src/mail';
 import { type KivoraServer, startKivoraServer } from '../src/server';
@@ -63,4 +65,16 @@ export async function post(
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Answer['body'] };
+}
+
+/** The administration command, run as its own process beside the server, on the server's data folder. */
+export function runAdmin(dataDir: string, ...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return promisify(execFile)(process.execPath, [
+    '--import',
+    'tsx',
+    join(__dirname, '../src/auth/admin.ts'),
+    ...args,
+    '--data-dir',
+    dataDir,
+  ]);
 }

@@ -56,6 +56,16 @@ export const kivoraIndexes: readonly IndexSpec[] = [
   },
   // A user's chats.
   { collection: 'chats', filters: [['participants', 'array-contains']], orderBy: null },
+  // Moderation: the open reports, and a user's notices not yet seen.
+  { collection: 'reports', filters: [['status', '==']], orderBy: null },
+  {
+    collection: 'notices',
+    filters: [
+      ['userId', '=='],
+      ['seen', '=='],
+    ],
+    orderBy: null,
+  },
   // A chat's messages in time order: the conversation, and the newest ones for read marks.
   { collection: 'chats/*/messages', filters: [], orderBy: 'timestamp' },
 ];

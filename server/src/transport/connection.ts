@@ -371,6 +371,11 @@ export class Connection implements LiveSubscriber {
     if (!expired) this.resumePaused();
   }
 
+  /** Sends every live query's complete result again: what the caller may see has changed (a block). */
+  refreshViews(): void {
+    for (const sub of this.subs.values()) this.ctx.live.resend(sub);
+  }
+
   /** Ends the sign-in now (the account was disabled): as an expiry, but live queries it needed end. */
   endSignIn(reason: string): void {
     if (this.closed || this.caller.uid === null) return;

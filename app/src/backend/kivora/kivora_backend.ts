@@ -7,6 +7,7 @@ import { KivoraDocumentStore } from './kivora_document_store';
 import { KivoraObjectStorage } from './kivora_object_storage';
 import { KivoraPresenceBeacon } from './kivora_presence_beacon';
 import { KivoraPushMessaging, VAPID_CONFIG_KEY } from './kivora_push_messaging';
+import { KivoraSafetyBackend } from './kivora_safety_backend';
 
 export interface KivoraBackendOptions {
   /** The server's origin; in the browser, the origin the app was loaded from. */
@@ -24,6 +25,11 @@ interface PublicConfig {
   readonly defaultBannerUrl?: string;
   readonly google?: { readonly clientId?: string | null; readonly standInChooserPath?: string | null };
   readonly passwordReset?: string;
+  readonly signUp?: {
+    readonly minimumAge?: number;
+    readonly termsUrl?: string;
+    readonly privacyUrl?: string;
+  };
   readonly [VAPID_CONFIG_KEY]?: string;
 }
 
@@ -84,7 +90,13 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
       auth,
       fetch: fetchImpl,
       passwordResetMode: config.passwordReset === 'email' ? 'email' : 'operator',
+      signUpTerms: {
+        minimumAge: config.signUp?.minimumAge ?? 16,
+        termsUrl: config.signUp?.termsUrl ?? new URL('/terms', origin).toString(),
+        privacyUrl: config.signUp?.privacyUrl ?? new URL('/privacy', origin).toString(),
+      },
     }),
+    safety: new KivoraSafetyBackend(origin, auth, fetchImpl),
     settings,
     connection,
     close() {
