@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MARKER, newRunMarker, reapLeftovers } from '../scripts/leftover_processes.mjs';
 import { buildApp } from './harness/build_app.mjs';
 import { chromiumPath } from './harness/chromium.mjs';
 import { startServer } from './harness/server.mjs';
@@ -23,6 +24,10 @@ function run(command, args, options = {}) {
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
 }
+
+// Everything this run starts carries the marker, so what is still alive at the end can be found.
+const marker = newRunMarker();
+process.env[MARKER] = marker;
 
 // Fail early and clearly when the machine has no browser.
 const browser = chromiumPath();
@@ -81,5 +86,10 @@ try {
   );
 } finally {
   await stop();
+}
+const left = await reapLeftovers(marker);
+if (left.length > 0) {
+  console.error(`e2e: the run left ${left.length} process(es) running (now killed):\n${left.join('\n')}`);
+  status = status || 1;
 }
 process.exit(status);

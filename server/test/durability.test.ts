@@ -1,18 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
 const children: ChildProcess[] = [];
 
-/** Starts the server (`tsx`, environment settings as main.ts reads them) on a free port and resolves with its URL once it logs it. */
+/** Starts the server (node with the tsx loader, so the child is the server itself and a kill reaches it; environment settings as main.ts reads them) on a free port and resolves with its URL once it logs it. */
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [TSX_CLI, 'test/fixtures/open_server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/open_server.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', KIVORA_HOST: '127.0.0.1', KIVORA_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { migrateSchema } from '../data_dir/schema_version';
 
 export interface AccountRow {
   readonly uid: string;
@@ -96,6 +97,7 @@ export class AccountDb {
       CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
       CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);
     `);
+    migrateSchema(this.db, path);
   }
 
   byUid(uid: string): AccountRow | null {

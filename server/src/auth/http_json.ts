@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encodeBody } from '../http/compression';
 
 /** A node:http handler tried in turn; true when it answered the request. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -44,15 +45,16 @@ export function sendJson(
   body: unknown,
   extraHeaders: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const encoded = encodeBody(res.req, JSON.stringify(body));
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': encoded.body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...encoded.headers,
     ...extraHeaders,
   });
-  res.end(text);
+  res.end(encoded.body);
 }
 
 export function sendError(res: ServerResponse, status: number, code: string, message: string): void {

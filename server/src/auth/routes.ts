@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../http/client_address';
+import { log } from '../log/logger';
 import type { Accounts } from './accounts';
 import { AuthFailure } from './auth_error';
 import { GoogleStandIn } from './google';
@@ -13,10 +15,6 @@ import {
   sendJson,
 } from './http_json';
 import { chooserPage } from './standin_chooser';
-
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
 
 /** The account endpoints: JSON in, JSON out; refusals as `{ error: { code, message } }`. */
 export function authRoutes(accounts: Accounts): HttpRoute {
@@ -51,6 +49,9 @@ export function authRoutes(accounts: Accounts): HttpRoute {
       if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
       sendJson(res, 200, await endpoint(await readJsonObject(req), req));
     } catch (error) {
+      // The code and the address only: never the e-mail, password or token that was sent.
+      if (error instanceof AuthFailure)
+        log.warn('auth refused', { route: url.pathname, code: error.code, client: clientAddress(req) });
       answerError(res, error);
     }
     return true;
@@ -62,7 +63,7 @@ function answerError(res: ServerResponse, error: unknown): void {
   else if (error instanceof BadRequest) sendError(res, error.status, 'invalid-argument', error.message);
   else {
     // Never the request body: it may hold a password or a token.
-    console.error('auth: unexpected failure:', error instanceof Error ? error.message : String(error));
+    log.error('auth: unexpected failure', { error: error instanceof Error ? error.message : String(error) });
     sendError(res, 500, 'internal', 'Internal error');
   }
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { precompressed } from './compression';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,17 +62,20 @@ function regularFile(file: string): fs.Stats | null {
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: fs.Stats): void {
   const immutable = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(file);
+  const variant = precompressed(req, file);
   res.writeHead(200, {
     'Content-Type': contentTypeFor(file),
-    'Content-Length': stat.size,
+    'Content-Length': variant?.stat.size ?? stat.size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+    ...(variant ? { 'Content-Encoding': variant.encoding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  fs.createReadStream(file)
+  fs.createReadStream(variant?.file ?? file)
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { log } from '../log/logger';
 import type { DocumentDatabase } from '../store/database';
 import { PushSender } from './push_sender';
 import { loadOrCreateVapidKeys } from './vapid_keys';
@@ -35,6 +36,7 @@ export function attachPushSender(
     subject: settings.subject ?? DEFAULT_SUBJECT,
     store: { get: (p) => db.get(p), commit: (writes) => void db.commit(writes) },
     allowPrivateHosts: settings.allowPrivateHosts ?? false,
+    log: (line) => log.warn(line, { component: 'push' }),
   });
   const detach = db.onCommitted((changes) => sender.onCommitted(changes));
   return {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { bearerToken, type HttpRoute, requestUrl, sendError, sendJson } from '../auth/http_json';
+import { migrateSchema } from '../data_dir/schema_version';
 import { avatarCount, avatarSvg, bannerSvg } from './default_pictures';
 import { parseObjectPath } from './object_path';
 import { type PictureType, sniffLength, sniffPicture } from './picture_kind';
@@ -66,6 +67,7 @@ export class PictureStore {
     this.db.exec(`CREATE TABLE IF NOT EXISTS objects (
       path TEXT PRIMARY KEY, file TEXT NOT NULL, token TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, etag TEXT NOT NULL, owner TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+    migrateSchema(this.db, join(root, 'objects.sqlite'));
   }
 
   close(): void {

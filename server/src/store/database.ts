@@ -19,6 +19,7 @@ import {
   type WireWrite,
 } from '@kivora/protocol';
 import Database from 'better-sqlite3';
+import { migrateSchema } from '../data_dir/schema_version';
 import type { StoreReader, WriteShape } from '../rules/policy';
 import { applyUpdate } from './apply';
 import { idKey, valueKey } from './keys';
@@ -120,6 +121,7 @@ export class DocumentDatabase {
     // Fewer, larger checkpoints: each one syncs, and small commits otherwise pay for them often.
     this.db.pragma('wal_autocheckpoint = 8000');
     this.db.exec(SCHEMA);
+    migrateSchema(this.db, path.join(dataDir, 'store.sqlite'));
     this.getStmt = this.db.prepare('SELECT id, data FROM docs WHERE coll = ? AND idk = ?');
     this.insertDoc = this.db.prepare('INSERT INTO docs (coll, idk, id, data) VALUES (?, ?, ?, ?)');
     this.updateDoc = this.db.prepare('UPDATE docs SET data = ? WHERE coll = ? AND idk = ?');

@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MAX_FRAME_BYTES } from '@kivora/protocol';
 import { WebSocketServer } from 'ws';
+import { clientAddress } from '../http/client_address';
+import { errorText, log } from '../log/logger';
 import { Connection, type ConnectionContext } from './connection';
 
 export const WS_PATH = '/ws';
@@ -22,10 +24,16 @@ export class StoreSocketServer {
   private readonly connections = new Set<Connection>();
 
   constructor(ctx: ConnectionContext) {
-    this.wss.on('connection', (ws) => {
+    this.wss.on('connection', (ws, req: IncomingMessage) => {
       const connection = new Connection(ws, ctx);
+      const client = clientAddress(req);
+      log.info('socket open', { client });
       this.connections.add(connection);
-      ws.on('close', () => this.connections.delete(connection));
+      ws.on('error', (error) => log.warn('socket error', { client, error: errorText(error) }));
+      ws.on('close', (code) => {
+        log.info('socket close', { client, code });
+        this.connections.delete(connection);
+      });
       this.alive.add(ws);
       ws.on('pong', () => this.alive.add(ws));
     });
@@ -60,6 +68,23 @@ export class StoreSocketServer {
 
   get clientCount(): number {
     return this.wss.clients.size;
+  }
+
+  /**
+   * Closes every socket with "going away" (1001), so clients reconnect elsewhere or later, and
+   * resolves when all have closed or after `timeoutMs`, when the rest are cut.
+   */
+  async drain(timeoutMs: number): Promise<void> {
+    const open = [...this.wss.clients];
+    const closed = open.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
+    for (const ws of open) ws.close(1001, 'server going away');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    this.close();
   }
 
   close(): void {
