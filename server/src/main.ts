@@ -4,6 +4,7 @@
  * or 1 (everything else), never a stack trace.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import { isLoopback, SERVER_HELP, type ServerSettings, SettingsError, settingsFromEnv } from './config';
 import { DataFolderLocked } from './data_dir/lock';
@@ -53,6 +54,16 @@ try {
   throw error;
 }
 log.configure(settings.log.level, settings.log.format);
+
+// A taken port is reported before the data folder is made or touched.
+if (settings.port !== 0) {
+  const taken = await new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen(settings.port, settings.host, () => probe.close(() => resolve(false)));
+  });
+  if (taken) fail(`port ${settings.port} on ${settings.host} is already in use`, 1);
+}
 
 try {
   fs.mkdirSync(settings.dataDir, { recursive: true });
