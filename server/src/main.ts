@@ -75,7 +75,29 @@ try {
   );
 }
 
-let server: KivoraServer;
+// Handlers go in before the server starts: a signal that arrives between the listening line and
+// a later handler would end the process without closing the stores.
+let server: KivoraServer | null = null;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  if (server === null) return; // Still starting: closed as soon as it is up.
+  log.info('stopping: draining requests and sockets', { signal });
+  server.close().then(
+    () => {
+      log.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      log.error('stop failed', { error: error instanceof Error ? error.message : String(error) });
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+
 try {
   server = await startKivoraServer({
     host: settings.host,
@@ -108,6 +130,10 @@ try {
 
 // Test harnesses wait for this line; keep its shape.
 console.log(`Kivora server listening on ${server.url} (data: ${settings.dataDir})`);
+if (stopping) {
+  stopping = false;
+  stop('signal during start');
+}
 for (const address of servedAddresses(server, settings.host)) log.info('serving', { url: address });
 if (settings.publicUrl !== undefined) log.info('public address', { url: settings.publicUrl });
 if (settings.tls === null && !isLoopback(settings.host)) {
@@ -116,22 +142,3 @@ if (settings.tls === null && !isLoopback(settings.host)) {
   );
 }
 if (settings.auth.googleStandIn) log.warn('Google sign-in: development stand-in (not for production)');
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  log.info('stopping: draining requests and sockets', { signal });
-  server.close().then(
-    () => {
-      log.info('stopped');
-      process.exit(0);
-    },
-    (error: unknown) => {
-      log.error('stop failed', { error: error instanceof Error ? error.message : String(error) });
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
