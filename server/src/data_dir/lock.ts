@@ -46,6 +46,7 @@ export function lockHolder(dataDir: string): number | null {
 export function lockDataFolder(dataDir: string): () => void {
   const dir = path.resolve(dataDir);
   const file = path.join(dir, LOCK_FILE);
+  fs.mkdirSync(dir, { recursive: true });
   for (let attempt = 0; ; attempt++) {
     const holder = lockHolder(dir);
     if (holder !== null) throw new DataFolderLocked(dir, holder);
