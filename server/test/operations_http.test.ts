@@ -145,10 +145,12 @@ describe('metrics', () => {
 
 describe('request logs', () => {
   it('one JSON line per request with the client address, never the query (it holds download tokens)', async () => {
-    const sink = { write: (line: string) => logged.push(line) };
     const write = process.stdout.write.bind(process.stdout);
     // The process log writes to stdout; capture it for this request.
-    process.stdout.write = ((line: string) => sink.write(line)) as typeof process.stdout.write;
+    process.stdout.write = ((line: string) => {
+      logged.push(line);
+      return true;
+    }) as typeof process.stdout.write;
     log.configure('info', 'json');
     try {
       await get('/media/o/users%2Fu%2Fprofile%2Fp.png?token=secret-token', {
