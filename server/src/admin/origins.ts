@@ -2,7 +2,7 @@
  * Moves stored picture URLs from one origin to another. Documents keep absolute URLs (other readers
  * of the same data rely on them), so a server that moves to a new domain, port or to HTTPS rewrites
  * them once, with the server stopped. Only the server's own picture URLs (`<origin>/media/…`) in
- * user documents change; nothing a user typed is touched.
+ * the picture fields of user documents change; nothing a user typed is touched.
  */
 import type { WireWrite } from '@kivora/protocol';
 import { lockDataFolder } from '../data_dir/lock';
@@ -23,6 +23,8 @@ export function originOf(text: string): string {
 }
 
 const BATCH = 500;
+/** The user document fields that hold picture URLs. */
+const PICTURE_FIELDS = ['profileImage', 'bannerImage'];
 
 /** Rewrites the URLs; resolves with the number of documents and fields changed. */
 export function rewriteOrigins(
@@ -47,7 +49,8 @@ export function rewriteOrigins(
     let writes: WireWrite[] = [];
     for (const doc of db.query({ c: 'users', w: [], o: [], l: null })) {
       const updates: [string, string][] = [];
-      for (const [field, value] of Object.entries(doc.f)) {
+      for (const field of PICTURE_FIELDS) {
+        const value = doc.f[field];
         if (typeof value === 'string' && value.startsWith(prefix))
           updates.push([field, replacement + value.slice(prefix.length)]);
       }

@@ -22,7 +22,7 @@ import { AccountDb } from './account_db';
 /** The roles an administrator may give; users may never change their own. */
 const ROLES = ['user', 'premium', 'developer', 'designer'];
 
-const USAGE = `usage: npm run admin -- <command> [--data-dir DIR]     (KIVORA_DATA_DIR, else ./data)
+const USAGE = `usage: admin <command> [--data-dir DIR]     (npm run admin -- …; KIVORA_DATA_DIR, else ./data)
 
   disable <email|uid>              refuse the account's sign-ins and end its sessions
   enable <email|uid>               allow them again
