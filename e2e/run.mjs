@@ -79,6 +79,8 @@ try {
         ...process.env,
         KIVORA_URL: server.url,
         KIVORA_DATA_DIR: server.dataDir,
+        // Tests that need a server of their own (behind a proxy, over TLS) serve the same build.
+        E2E_APP_DIR: appDir,
         CHROMIUM_PATH: browser,
         PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
       },

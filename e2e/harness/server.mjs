@@ -66,6 +66,8 @@ export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_
   return {
     url,
     dataDir,
+    /** Everything the server has printed so far. */
+    output: () => log,
     stop() {
       stopped ??= new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
