@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthErrorCode, ErrorCode } from '@kivora/protocol';
 import { encodeBody } from '../http/compression';
 
 /** A node:http handler tried in turn; true when it answered the request. */
@@ -57,7 +58,13 @@ export function sendJson(
   res.end(encoded.body);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+/** Answers a refusal; the code comes from protocol's lists, so the app knows each one. */
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  code: ErrorCode | AuthErrorCode,
+  message: string,
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
