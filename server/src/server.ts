@@ -8,6 +8,7 @@ import { type AddressInfo, BlockList } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
 import { sendJson } from './auth/http_json';
+import { keepDiskReserve } from './data_dir/disk_full';
 import { lockDataFolder } from './data_dir/lock';
 import { checkStoreFiles } from './data_dir/store_files';
 import { addressedOrigin, clientAddress, resolveRequestOrigin } from './http/client_address';
@@ -105,6 +106,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   let accounts: Accounts;
   try {
     checkStoreFiles(options.dataDir);
+    keepDiskReserve(options.dataDir);
     accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
   } catch (error) {
     release();
@@ -224,7 +226,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     log.debug('tls handshake failed', { client: socket.remoteAddress, error: errorText(error) });
   });
 
+  // A reserve given up on a full disk comes back once there is room again.
+  const reserveTimer = setInterval(() => keepDiskReserve(options.dataDir), 30_000);
+  reserveTimer.unref();
   const stopParts = () => {
+    clearInterval(reserveTimer);
     stopTiming();
     stopCounting();
     stopWatchingAccounts();

@@ -15,7 +15,8 @@ import { STORE_FILES } from '../data_dir/store_files';
 export const MANIFEST = 'kivora-backup.json';
 const OBJECTS_DIR = path.join('media', 'objects');
 /** Never part of a backup: SQLite's side files (the copies are whole), the lock, unfinished uploads. */
-const SKIP = /(^|[\\/])(kivora\.lock|kivora-backup\.json)$|-(wal|shm|journal)$|^media[\\/]tmp([\\/]|$)/;
+const SKIP =
+  /(^|[\\/])(kivora\.lock|kivora-backup\.json|disk-reserve)$|-(wal|shm|journal)$|^media[\\/]tmp([\\/]|$)/;
 
 export interface BackupManifest {
   readonly format: 1;

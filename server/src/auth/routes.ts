@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isDiskFull } from '../data_dir/disk_full';
 import { clientAddress } from '../http/client_address';
 import { log } from '../log/logger';
 import type { Accounts } from './accounts';
@@ -61,7 +62,10 @@ export function authRoutes(accounts: Accounts): HttpRoute {
 function answerError(res: ServerResponse, error: unknown): void {
   if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message);
   else if (error instanceof BadRequest) sendError(res, error.status, 'invalid-argument', error.message);
-  else {
+  else if (isDiskFull(error)) {
+    log.error('auth: the disk is full', { error: (error as Error).message });
+    sendError(res, 507, 'resource-exhausted', "The server's disk is full; try again later");
+  } else {
     // Never the request body: it may hold a password or a token.
     log.error('auth: unexpected failure', { error: error instanceof Error ? error.message : String(error) });
     sendError(res, 500, 'internal', 'Internal error');

@@ -19,6 +19,7 @@ import {
   type WireWrite,
 } from '@kivora/protocol';
 import Database from 'better-sqlite3';
+import { isDiskFull } from '../data_dir/disk_full';
 import { migrateSchema } from '../data_dir/schema_version';
 import type { StoreReader, WriteShape } from '../rules/policy';
 import { applyUpdate } from './apply';
@@ -224,7 +225,20 @@ export class DocumentDatabase {
    * commit listeners (in the order they were added).
    */
   commit(writes: readonly WireWrite[], check: WriteCheck | null = null): DocChange[] {
-    const changes = this.commitTxn(writes, check);
+    let changes: DocChange[];
+    try {
+      changes = this.commitTxn(writes, check);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      // The WAL cannot grow. A checkpoint lets the next writes reuse its space from the start, so
+      // small writes (sign-ins, presence) go on while the disk stays full.
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // The checkpoint needs space too; the next attempt tries again.
+      }
+      throw new StoreFault('resource-exhausted', "The server's disk is full; nothing was written");
+    }
     if (changes.length > 0) {
       for (const listener of this.committedListeners) {
         // The write has committed: a failing listener must not turn it into an error for the writer.
