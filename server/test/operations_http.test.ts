@@ -144,7 +144,7 @@ describe('metrics', () => {
 });
 
 describe('request logs', () => {
-  it('one JSON line per request with the client address, never the query (it holds download tokens)', async () => {
+  it('one JSON line per request and socket event with the client address, never the query (it holds download tokens)', async () => {
     const write = process.stdout.write.bind(process.stdout);
     // The process log writes to stdout; capture it for this request.
     process.stdout.write = ((line: string) => {
@@ -156,6 +156,17 @@ describe('request logs', () => {
       await get('/media/o/users%2Fu%2Fprofile%2Fp.png?token=secret-token', {
         'x-forwarded-for': '203.0.113.7',
       });
+      // A refused write, from a socket behind the proxy.
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, {
+        headers: { 'x-forwarded-for': '203.0.113.8' },
+      });
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(
+        JSON.stringify({ id: 1, op: 'write', writes: [{ k: 'update', path: 'notes/none', u: [['n', 1]] }] }),
+      );
+      await new Promise((resolve) => ws.once('message', resolve));
+      ws.close();
+      await expect.poll(() => logged.some((l) => l.includes('socket close'))).toBe(true);
     } finally {
       process.stdout.write = write;
     }
@@ -163,6 +174,9 @@ describe('request logs', () => {
     expect(line).toMatchObject({ level: 'info', method: 'GET', status: 404, client: '203.0.113.7' });
     expect(line.path).toBe('/media/o/users%2Fu%2Fprofile%2Fp.png');
     expect(logged.join('')).not.toContain('secret-token');
+    const socketLines = logged.map((l) => JSON.parse(l)).filter((l) => l.client === '203.0.113.8');
+    expect(socketLines.map((l) => l.msg)).toEqual(['socket open', 'write refused', 'socket close']);
+    expect(socketLines[1]).toMatchObject({ code: 'not-found' });
   });
 });
 

@@ -2,6 +2,7 @@
  * One client's WebSocket: requests answered in order, live subscriptions, and the caller (who is
  * signed in) on whose behalf every request is checked by the access policy.
  */
+
 import {
   type ClientFrame,
   type ErrorCode,
@@ -12,6 +13,7 @@ import {
 } from '@kivora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape } from '../live/live_queries';
+import { errorText, log } from '../log/logger';
 import type { AccessPolicy, Caller } from '../rules/policy';
 import { type DocumentDatabase, StoreFault } from '../store/database';
 
@@ -68,6 +70,8 @@ export class Connection implements LiveSubscriber {
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
+    /** The client's address, for the log. */
+    private readonly client = 'unknown',
   ) {
     ws.on('message', (data, isBinary) => {
       if (this.backlog !== null) this.backlog.push({ data, isBinary });
@@ -117,9 +121,16 @@ export class Connection implements LiveSubscriber {
     try {
       this.run(parsed.frame);
     } catch (error) {
-      if (error instanceof StoreFault) this.fail(parsed.frame.id, error.code, error.message);
-      else {
-        console.error('[store] request failed', error);
+      if (error instanceof StoreFault) {
+        if (parsed.frame.op === 'write')
+          log.info('write refused', { code: error.code, uid: this.caller.uid, client: this.client });
+        this.fail(parsed.frame.id, error.code, error.message);
+      } else {
+        log.error('store request failed', {
+          op: parsed.frame.op,
+          client: this.client,
+          error: errorText(error),
+        });
         this.fail(parsed.frame.id, 'internal', 'Internal error');
       }
     }

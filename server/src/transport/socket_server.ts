@@ -25,8 +25,8 @@ export class StoreSocketServer {
 
   constructor(ctx: ConnectionContext) {
     this.wss.on('connection', (ws, req: IncomingMessage) => {
-      const connection = new Connection(ws, ctx);
       const client = clientAddress(req);
+      const connection = new Connection(ws, ctx, client);
       log.info('socket open', { client });
       this.connections.add(connection);
       ws.on('error', (error) => log.warn('socket error', { client, error: errorText(error) }));
