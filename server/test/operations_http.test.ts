@@ -132,6 +132,8 @@ describe('metrics', () => {
     // Through the proxy from elsewhere: refused, unless the token comes along.
     const remote = { 'x-forwarded-for': '203.0.113.7' };
     expect((await get('/metrics', remote)).status).toBe(404);
+    // Through a loopback proxy nobody listed as trusted: refused too.
+    expect((await get('/metrics', { 'x-forwarded-for': '127.0.0.1' })).status).toBe(404);
     expect(
       (await get('/metrics', { ...remote, authorization: 'Bearer wrong-token-wrong-token' })).status,
     ).toBe(404);

@@ -21,9 +21,12 @@ function tokenMatches(given: string | null, expected: string): boolean {
 export function metricsRoute(registry: Registry, token: string | null): HttpRoute {
   return async (req, res) => {
     if (requestUrl(req)?.pathname !== '/metrics') return false;
-    // The client address, not the peer's: a proxy on loopback must not open metrics to the world.
+    // The client address, not the peer's, and nothing that came through a proxy: a proxy on
+    // loopback that is not listed as trusted must not open the metrics to the world.
+    const proxied = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
     const allowed =
-      (token !== null && tokenMatches(bearerToken(req), token)) || isLoopbackAddress(clientAddress(req));
+      (token !== null && tokenMatches(bearerToken(req), token)) ||
+      (!proxied && isLoopbackAddress(clientAddress(req)));
     if (!allowed || req.method !== 'GET') {
       sendError(res, 404, 'not-found', 'Not found');
       return true;
