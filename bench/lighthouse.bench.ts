@@ -81,6 +81,8 @@ try {
   console.log(
     `largest contentful paint: median ${lcp.toFixed(2)} s [${lcps.map((v) => v.toFixed(2)).join(', ')}] (target ≤ 2.5) ${verdict(lcp <= 2.5)}`,
   );
+  const medians = Object.entries(others).map(([id, values]) => `${id} ${Math.round(median(values))} ms`);
+  console.log(`(medians: ${medians.join(', ')})`);
   console.log(
     `JavaScript for the first screen: ${kb.toFixed(1)} KB compressed (target ≤ 150) ${verdict(kb <= 150)}`,
   );
