@@ -11,6 +11,8 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
+import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
+
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
@@ -35,6 +37,10 @@ export interface ServerSettings {
     /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
     readonly subject: string;
   };
+  /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
+  readonly limits: TransportLimits;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins: readonly string[];
   /** Peers whose `X-Forwarded-*` headers are believed (reverse proxies); empty believes none. */
   readonly trustedProxies: BlockList;
   /** Certificate and key files (PEM): with both, the server speaks HTTPS and WSS itself. */
@@ -70,6 +76,8 @@ const flagNames: Record<string, string> = {
   '--log-level': 'KIVORA_LOG_LEVEL',
   '--log-format': 'KIVORA_LOG_FORMAT',
   '--metrics-token': 'KIVORA_METRICS_TOKEN',
+  '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
+  ...transportLimitFlags,
 };
 
 export const SERVER_HELP = `Kivora server: serves the app, accounts, pictures, push and the document store.
@@ -97,6 +105,8 @@ Each option also reads an environment variable (shown after it); options win.
   --default-avatar-url-template URL  KIVORA_DEFAULT_AVATAR_URL_TEMPLATE
   --default-banner-url URL     KIVORA_DEFAULT_BANNER_URL
   --push-subject URL           KIVORA_PUSH_SUBJECT         VAPID contact (mailto: or https:)
+  --allowed-origins LIST       KIVORA_ALLOWED_ORIGINS      other origins whose pages may use the server
+  (per-client limits: see the README's settings table)
   -h, --help                   this text
 
 Administration (backups, restores, accounts, origin moves): npm run admin -- --help
@@ -190,6 +200,8 @@ export function settingsFromEnv(
     ...(publicUrl === undefined ? {} : { publicUrl }),
     publicConfig,
     push: { subject: pushSubject },
+    limits: asSetting(() => transportLimitsFromEnv(all)),
+    allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
     trustedProxies,
     tls:
       certFile !== null && keyFile !== null
@@ -213,4 +225,28 @@ function parsePublicUrl(text: string): string {
     throw new SettingsError(`KIVORA_PUBLIC_URL must be an http: or https: URL, not "${text}"`);
   }
   return url.origin;
+}
+
+/** A value read by another module's parser, its refusal turned into a one-line settings error. */
+function asSetting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+}
+
+function allowedOrigins(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((each) => each.trim());
+  return list
+    .filter((each) => each !== '')
+    .map((each) => {
+      const url = URL.canParse(each) ? new URL(each) : null;
+      if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== each) {
+        throw new SettingsError(
+          `KIVORA_ALLOWED_ORIGINS lists origins such as https://kivora.pt, not "${each}"`,
+        );
+      }
+      return url.origin;
+    });
 }

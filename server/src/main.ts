@@ -112,6 +112,8 @@ try {
     trustedProxies: settings.trustedProxies,
     ...(settings.tls === null ? {} : { tls: readTls(settings) }),
     metricsToken: settings.metricsToken,
+    limits: settings.limits,
+    allowedOrigins: settings.allowedOrigins,
   });
 } catch (error) {
   if (

@@ -11,18 +11,20 @@ import { sendJson } from './auth/http_json';
 import { keepDiskReserve } from './data_dir/disk_full';
 import { lockDataFolder } from './data_dir/lock';
 import { checkStoreFiles } from './data_dir/store_files';
+import { originCheck } from './http/allowed_origins';
 import { addressedOrigin, clientAddress, resolveRequestOrigin } from './http/client_address';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
 import { errorText, log } from './log/logger';
 import { ServerMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/metrics_route';
-import { attachPushSender, type PushSettings } from './push';
+import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
-import { PictureStore } from './storage';
+import { PictureStore, replacedPictureCleaner } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
+import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
 
@@ -64,6 +66,10 @@ export interface KivoraServerOptions {
   readonly metricsToken?: string | null;
   /** How long `close()` lets requests and sockets finish before it cuts them (5 s unless set). */
   readonly drainMs?: number;
+  /** What one client may cost; the defaults unless set. */
+  readonly limits?: Partial<TransportLimits>;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface KivoraServer {
@@ -75,6 +81,8 @@ export interface KivoraServer {
   readonly live: LiveQueries;
   readonly accounts: Accounts;
   readonly metrics: ServerMetrics;
+  /** Store sockets open now. */
+  readonly socketCount: number;
   /**
    * Drains: stops accepting, lets requests in flight finish, closes sockets with "going away"
    * (1001), then closes the stores and releases the data folder.
@@ -98,7 +106,8 @@ function logPath(req: IncomingMessage): string {
 }
 
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
-  const policy = options.policy ?? kivoraRules;
+  const limits = { ...defaultTransportLimits, ...options.limits };
+  const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
   const trustedProxies = options.trustedProxies ?? new BlockList();
   const tls = options.tls !== undefined;
   const release = lockDataFolder(options.dataDir);
@@ -139,9 +148,13 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const stopTiming = db.onCommitted(() => {
     publishedAt = process.hrtime.bigint();
   });
+  const pushOwners = new PushSubscriptionOwners(db);
+  opened.push(pushOwners);
+  const policy = pushOwners.guard(options.policy ?? kivoraRules);
+  const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
+  const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed });
   const metrics = new ServerMetrics({
     connectedSockets: () => sockets.clientCount,
     liveQueries: () => live.watchCount,
@@ -158,12 +171,22 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       : () => {};
   const routes = [
     metricsRoute(metrics.registry, options.metricsToken ?? null),
-    authRoutes(accounts),
+    authRoutes(accounts, originAllowed),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
     ...(options.httpRoutes ?? []),
   ];
-  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
+  const pictureSettings = [
+    options.publicConfig?.defaultAvatarUrlTemplate,
+    options.publicConfig?.defaultBannerUrl,
+  ];
+  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR, {
+    ...(options.publicUrl === undefined ? {} : { publicUrl: options.publicUrl }),
+    imageOrigins: pictureSettings.flatMap((url) =>
+      typeof url === 'string' && URL.canParse(url) ? [new URL(url).origin] : [],
+    ),
+    google: accounts.standIn === null && accounts.googleClientId !== null,
+  });
   const configFor = (req: IncomingMessage) => {
     const origin =
       options.publicUrl === undefined
@@ -233,6 +256,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     clearInterval(reserveTimer);
     stopTiming();
     stopCounting();
+    stopCleaningPictures();
     stopWatchingAccounts();
     push.close();
     live.detach();
@@ -270,6 +294,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     live,
     accounts,
     metrics,
+    get socketCount() {
+      return sockets.clientCount;
+    },
     close() {
       closing ??= (async () => {
         const drainMs = options.drainMs ?? 5000;
