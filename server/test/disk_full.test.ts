@@ -23,7 +23,8 @@ try {
 }
 
 afterAll(() => {
-  if (mounted) execFileSync('umount', [mountPoint]);
+  // Lazily: a server a failed test left running must not keep the mount (and the run) stuck.
+  if (mounted) execFileSync('umount', ['-l', mountPoint]);
   fs.rmSync(mountPoint, { recursive: true, force: true });
 });
 
@@ -57,6 +58,8 @@ it.skipIf(!mounted)(
       dataDir,
       policy: allowAll,
       auth: { passwordCost: { logN: 12, r: 8, p: 1 } },
+      // Large writes from a socket that is not signed in, faster than a client may write.
+      limits: { maxSignedOutFrameBytes: 1024 * 1024, writeBytesPerSecond: 64 * 1024 * 1024 },
     });
     try {
       const account = { email: 'cheio@kivora.pt', password: 'segredo1' };
