@@ -60,8 +60,10 @@ test('over TLS the app loads, the socket opens over wss and the service worker r
   await page.getByRole('button', { name: 'Regista-te' }).click();
   await field(page, 'Nome de utilizador').fill(`tls_${Date.now()}`);
   await expect(page.getByLabel('Nome de utilizador disponível')).toBeVisible();
-  const answered = [...sockets].filter(([, received]) => received).map(([url]) => url);
-  expect(answered.length).toBeGreaterThan(0);
+  // The browser reports socket frames on its own schedule: wait for the report.
+  const answeredSockets = () => [...sockets].filter(([, received]) => received).map(([url]) => url);
+  await expect.poll(() => answeredSockets().length).toBeGreaterThan(0);
+  const answered = answeredSockets();
   for (const url of answered) expect(url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/ws$/);
 
   const config = await page.evaluate(async () => (await fetch('/api/config')).json());
