@@ -4,7 +4,10 @@ import type { BlockList } from 'node:net';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseTrustedProxies } from './http/client_address';
+import { DEFAULT_LIVE_QUERIES_PER_ACCOUNT } from './live/live_queries';
 import { LOG_LEVELS, type LogFormat, type LogLevel } from './log/logger';
+import type { SmtpSettings } from './mail';
+import type { SignUpTerms } from './safety/legal_pages';
 
 /** A setting the server cannot start with; its message is one line that names the setting. */
 export class SettingsError extends Error {
@@ -29,6 +32,8 @@ export interface ServerSettings {
   };
   /** Largest picture upload in bytes. */
   readonly maxPictureBytes: number;
+  /** Live queries one account may hold open at once, over all its connections. */
+  readonly liveQueriesPerAccount: number;
   /** The origin clients reach the server at, when it differs from the one they connect to. */
   readonly publicUrl?: string;
   /** The app's two picture settings, when they should not point at the server's own pictures. */
@@ -37,6 +42,9 @@ export interface ServerSettings {
     /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
     readonly subject: string;
   };
+  /** The mail server for password reset links; null sends no mail. */
+  readonly smtp: SmtpSettings | null;
+  readonly signUp: SignUpTerms;
   /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
   readonly limits: TransportLimits;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
@@ -66,6 +74,7 @@ const flagNames: Record<string, string> = {
   '--google-standin': 'KIVORA_GOOGLE_STANDIN',
   '--password-signin': 'KIVORA_PASSWORD_SIGNIN',
   '--max-picture-bytes': 'KIVORA_MAX_PICTURE_BYTES',
+  '--live-queries-per-account': 'KIVORA_LIVE_QUERIES_PER_ACCOUNT',
   '--public-url': 'KIVORA_PUBLIC_URL',
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
@@ -76,6 +85,15 @@ const flagNames: Record<string, string> = {
   '--log-level': 'KIVORA_LOG_LEVEL',
   '--log-format': 'KIVORA_LOG_FORMAT',
   '--metrics-token': 'KIVORA_METRICS_TOKEN',
+  '--smtp-host': 'KIVORA_SMTP_HOST',
+  '--smtp-port': 'KIVORA_SMTP_PORT',
+  '--smtp-secure': 'KIVORA_SMTP_SECURE',
+  '--smtp-user': 'KIVORA_SMTP_USER',
+  '--smtp-password': 'KIVORA_SMTP_PASSWORD',
+  '--smtp-from': 'KIVORA_SMTP_FROM',
+  '--min-age': 'KIVORA_MIN_AGE',
+  '--terms-url': 'KIVORA_TERMS_URL',
+  '--privacy-url': 'KIVORA_PRIVACY_URL',
   '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
   ...transportLimitFlags,
 };
@@ -106,7 +124,11 @@ Each option also reads an environment variable (shown after it); options win.
   --default-banner-url URL     KIVORA_DEFAULT_BANNER_URL
   --push-subject URL           KIVORA_PUSH_SUBJECT         VAPID contact (mailto: or https:)
   --allowed-origins LIST       KIVORA_ALLOWED_ORIGINS      other origins whose pages may use the server
-  (per-client limits: see the README's settings table)
+  --smtp-host HOST, --smtp-port N, --smtp-secure, --smtp-user U, --smtp-password P, --smtp-from ADDR
+                               KIVORA_SMTP_*               mail server for password reset links
+  --min-age N, --terms-url URL, --privacy-url URL
+                               KIVORA_MIN_AGE, …           sign-up age and the operator's terms
+  (per-client and live-query limits: see the README's settings table)
   -h, --help                   this text
 
 Administration (backups, restores, accounts, origin moves): npm run admin -- --help
@@ -142,6 +164,12 @@ export function settingsFromEnv(
   const maxPictureBytes = Number(all.KIVORA_MAX_PICTURE_BYTES ?? 10 * 1024 * 1024);
   if (!Number.isSafeInteger(maxPictureBytes) || maxPictureBytes < 1024) {
     throw new SettingsError(`KIVORA_MAX_PICTURE_BYTES must be a whole number of bytes ≥ 1024`);
+  }
+  const liveQueriesPerAccount = Number(
+    all.KIVORA_LIVE_QUERIES_PER_ACCOUNT ?? DEFAULT_LIVE_QUERIES_PER_ACCOUNT,
+  );
+  if (!Number.isSafeInteger(liveQueriesPerAccount) || liveQueriesPerAccount < 1) {
+    throw new SettingsError('KIVORA_LIVE_QUERIES_PER_ACCOUNT must be a whole number ≥ 1');
   }
   const pushSubject = all.KIVORA_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT;
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
@@ -197,9 +225,12 @@ export function settingsFromEnv(
       passwordSignIn: all.KIVORA_PASSWORD_SIGNIN !== '0' && all.KIVORA_PASSWORD_SIGNIN !== 'false',
     },
     maxPictureBytes,
+    liveQueriesPerAccount,
     ...(publicUrl === undefined ? {} : { publicUrl }),
     publicConfig,
     push: { subject: pushSubject },
+    smtp: asSetting(() => smtpSettings(all)),
+    signUp: asSetting(() => signUpTerms(all)),
     limits: asSetting(() => transportLimitsFromEnv(all)),
     allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
     trustedProxies,
@@ -249,4 +280,40 @@ function allowedOrigins(text: string | undefined): string[] {
       }
       return url.origin;
     });
+}
+
+function signUpTerms(all: Record<string, string | undefined>): SignUpTerms {
+  const minimumAge = Number(all.KIVORA_MIN_AGE || 16);
+  if (!Number.isInteger(minimumAge) || minimumAge < 13 || minimumAge > 21) {
+    throw new Error(
+      `KIVORA_MIN_AGE must be a whole number of years from 13 to 21, not "${all.KIVORA_MIN_AGE}"`,
+    );
+  }
+  const url = (name: 'KIVORA_TERMS_URL' | 'KIVORA_PRIVACY_URL') => {
+    const value = all[name];
+    if (!value) return null;
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) URL, not "${value}"`);
+    return new URL(value).href;
+  };
+  return { minimumAge, termsUrl: url('KIVORA_TERMS_URL'), privacyUrl: url('KIVORA_PRIVACY_URL') };
+}
+
+function smtpSettings(all: Record<string, string | undefined>): SmtpSettings | null {
+  const host = all.KIVORA_SMTP_HOST;
+  if (!host) return null;
+  const secure = all.KIVORA_SMTP_SECURE === '1' || all.KIVORA_SMTP_SECURE === 'true';
+  const port = Number(all.KIVORA_SMTP_PORT || (secure ? 465 : 587));
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`KIVORA_SMTP_PORT must be 1–65535, not "${all.KIVORA_SMTP_PORT}"`);
+  const from = all.KIVORA_SMTP_FROM;
+  if (!from)
+    throw new Error('KIVORA_SMTP_FROM is required with KIVORA_SMTP_HOST (the sender of reset links)');
+  return {
+    host,
+    port,
+    secure,
+    user: all.KIVORA_SMTP_USER || null,
+    password: all.KIVORA_SMTP_PASSWORD || null,
+    from,
+  };
 }

@@ -99,22 +99,9 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
 try {
-  server = await startKivoraServer({
-    host: settings.host,
-    port: settings.port,
-    dataDir: settings.dataDir,
-    ...(settings.appDir === undefined ? {} : { appDir: settings.appDir }),
-    auth: settings.auth,
-    maxPictureBytes: settings.maxPictureBytes,
-    ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
-    publicConfig: settings.publicConfig,
-    push: settings.push,
-    trustedProxies: settings.trustedProxies,
-    ...(settings.tls === null ? {} : { tls: readTls(settings) }),
-    metricsToken: settings.metricsToken,
-    limits: settings.limits,
-    allowedOrigins: settings.allowedOrigins,
-  });
+  // Everything the settings say, with the TLS files read into the certificate and key.
+  const { tls: tlsFiles, ...rest } = settings;
+  server = await startKivoraServer({ ...rest, ...(tlsFiles === null ? {} : { tls: readTls(settings) }) });
 } catch (error) {
   if (
     error instanceof ListenError ||
@@ -144,3 +131,8 @@ if (settings.tls === null && !isLoopback(settings.host)) {
   );
 }
 if (settings.auth.googleStandIn) log.warn('Google sign-in: development stand-in (not for production)');
+if (settings.signUp.termsUrl === null || settings.signUp.privacyUrl === null) {
+  log.warn(
+    'Sign-up links to stand-in terms of use and privacy pages: publish your own and set KIVORA_TERMS_URL and KIVORA_PRIVACY_URL',
+  );
+}

@@ -16,8 +16,11 @@ import { AdminError, backupDataFolder, restoreDataFolder } from '../admin/backup
 import { rewriteOrigins } from '../admin/origins';
 import { DataFolderLocked } from '../data_dir/lock';
 import { DamagedStore } from '../data_dir/store_files';
+import { resetLink } from '../mail';
+import { MODERATION_USAGE, moderationCommand } from '../safety/admin_moderation';
 import { DocumentDatabase } from '../store/database';
 import { AccountDb } from './account_db';
+import { resetLinkLifetimeMs } from './accounts';
 
 /** The roles an administrator may give; users may never change their own. */
 const ROLES = ['user', 'premium', 'developer', 'designer'];
@@ -27,6 +30,7 @@ const USAGE = `usage: admin <command> [--data-dir DIR]     (npm run admin -- …
   disable <email|uid>              refuse the account's sign-ins and end its sessions
   enable <email|uid>               allow them again
   set-role <email|uid> <${ROLES.join('|')}>
+  reset-link <email|uid>           a one-time password reset link (one hour)
   backup DIR                       consistent copy of the data folder into DIR (new or empty),
                                    while the server runs
   restore DIR                      put the backup in DIR in place of the data folder (server
@@ -34,12 +38,16 @@ const USAGE = `usage: admin <command> [--data-dir DIR]     (npm run admin -- …
   rewrite-origins OLD NEW          move stored picture URLs from origin OLD to NEW, e.g.
                                    http://192.168.1.5:8080 https://kivora.example (server stopped)
   --help                           this text
+
+Moderation:
+${MODERATION_USAGE}
 `;
 
 const ARITY: Record<string, number> = {
   disable: 1,
   enable: 1,
   'set-role': 2,
+  'reset-link': 1,
   backup: 1,
   restore: 1,
   'rewrite-origins': 2,
@@ -58,6 +66,8 @@ async function main(args: string[]): Promise<number> {
     else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
     else rest.push(arg);
   }
+  const moderated = moderationCommand(rest, dataDir);
+  if (moderated !== null) return moderated;
   const [command, ...operands] = rest;
   if (command === undefined || ARITY[command] !== operands.length) {
     process.stderr.write(USAGE);
@@ -119,6 +129,17 @@ function accountCommand(dataDir: string, command: string, [who, role]: string[])
       return 1;
     }
     if (command === 'set-role') return setRole(dataDir, row.uid, row.email, role as string);
+    if (command === 'reset-link') {
+      // The link goes to the account's owner by a channel the operator trusts; it works once, for an hour.
+      const origin = process.env.KIVORA_PUBLIC_URL
+        ? new URL(process.env.KIVORA_PUBLIC_URL).origin
+        : `http://127.0.0.1:${process.env.PORT || 8080}`;
+      console.log(resetLink(origin, db.issueResetToken(row.uid, resetLinkLifetimeMs)));
+      console.log(
+        `Reset link for ${row.uid}${row.email ? ` (${row.email})` : ''}: one use, valid for one hour`,
+      );
+      return 0;
+    }
     db.setDisabled(row.uid, command === 'disable');
     console.log(
       `${command === 'disable' ? 'Disabled' : 'Enabled'} ${row.uid}${row.email ? ` (${row.email})` : ''}`,
