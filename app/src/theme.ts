@@ -39,6 +39,19 @@ export const materialColors = {
   grey: '#9E9E9E',
 } as const;
 
+/** Out of sight but read by screen readers (and still focusable, for controls shown on focus). */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: 0,
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 export const fontFamily = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 type M3Variant =

@@ -28,8 +28,8 @@ export type ShowSnackBar = (message: SnackBarMessage) => void;
 
 interface SnackBarScope {
   readonly show: ShowSnackBar;
-  /** Sets the height of the bar that the message must clear; 0 when none is on screen. */
-  readonly setClearance: (height: number) => void;
+  /** Sets how far above the screen's bottom edge one caller's controls reach; 0 removes it. */
+  readonly setClearance: (key: object, height: number) => void;
 }
 
 const SnackBarContext = createContext<SnackBarScope | null>(null);
@@ -41,8 +41,8 @@ export function useSnackBar(): ShowSnackBar {
 }
 
 /**
- * Keeps message bars above the given element (a bottom navigation bar) while its route is the one
- * on screen, so a message never covers the bar's buttons.
+ * Keeps message bars above the given element (a bottom bar, an input bar, a button at the foot of
+ * the screen) while its route is the one on screen, so a message never covers its controls.
  */
 export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
   const scope = useContext(SnackBarContext);
@@ -51,15 +51,34 @@ export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = ref.current;
     if (!setClearance || !current || element === null) return;
-    const measure = () => setClearance(element.getBoundingClientRect().height);
+    const key = {};
+    // From the element's top edge down to the bottom of what the page shows.
+    const measure = () => {
+      const bottom = window.visualViewport?.height ?? window.innerHeight;
+      setClearance(key, Math.max(0, bottom - element.getBoundingClientRect().top));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
+    observer.observe(document.documentElement);
+    window.visualViewport?.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
-      setClearance(0);
+      window.visualViewport?.removeEventListener('resize', measure);
+      setClearance(key, 0);
     };
   }, [ref, current, setClearance]);
+}
+
+/** Black or white, whichever reads better on the given #RRGGBB background. */
+export function textColourOn(background: string): '#000000' | '#FFFFFF' {
+  const channel = (at: number) => {
+    const c = Number.parseInt(background.slice(at, at + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+  // Contrast with white is 1.05 / (L + 0.05), with black (L + 0.05) / 0.05; they meet at L ≈ 0.179.
+  return luminance > 0.179 ? '#000000' : '#FFFFFF';
 }
 
 interface Shown extends SnackBarMessage {
@@ -68,12 +87,22 @@ interface Shown extends SnackBarMessage {
 
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
-  const [clearance, setClearance] = useState(0);
+  const [clearances, setClearances] = useState<ReadonlyMap<object, number>>(new Map());
+  const setClearance = useCallback((key: object, height: number) => {
+    setClearances((current) => {
+      if ((current.get(key) ?? 0) === height) return current;
+      const next = new Map(current);
+      if (height > 0) next.set(key, height);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+  const clearance = Math.max(0, ...clearances.values());
   const show = useCallback<ShowSnackBar>((message) => {
     // A new bar replaces the one on screen at once.
     setShown({ ...message, id: Date.now() + Math.random() });
   }, []);
-  const value = useMemo(() => ({ show, setClearance }), [show]);
+  const value = useMemo(() => ({ show, setClearance }), [show, setClearance]);
   // Our own timer rather than the Snackbar's: that one pauses while a mouse pointer rests on the
   // bar, and a bar that appears under the pointer that just pressed a button would then stay put,
   // covering the button. A message lasts its duration, as on a phone.
@@ -104,7 +133,10 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
           sx={{
             width: '100%',
             borderRadius: '12px',
-            ...(shown?.backgroundColor ? { bgcolor: shown.backgroundColor, color: '#FFFFFF' } : {}),
+            // The screens' colours stay; the text takes whichever of white or black reads on them.
+            ...(shown?.backgroundColor
+              ? { bgcolor: shown.backgroundColor, color: textColourOn(shown.backgroundColor) }
+              : {}),
           }}
         />
       </Snackbar>

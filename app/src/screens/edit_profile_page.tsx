@@ -118,7 +118,7 @@ export function EditProfilePage({ user }: { readonly user: User }) {
               role="progressbar"
               aria-label="A guardar"
             >
-              <CircularProgress size={22} sx={{ color: '#8B5CF6' }} />
+              <CircularProgress aria-hidden size={22} sx={{ color: '#8B5CF6' }} />
             </Box>
           ) : (
             <Button onClick={_saveProfile} sx={{ color: '#8B5CF6', fontWeight: 700, fontSize: 16 }}>

@@ -199,7 +199,8 @@ function TabItem({
           fontWeight: 700,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
-          maxWidth: selected ? 80 : 0,
+          // In ems, so a larger text size still fits the label.
+          maxWidth: selected ? '6em' : 0,
           ml: selected ? 1 : 0,
           opacity: selected ? 1 : 0,
           transition: `max-width ${transition}, margin ${transition}, opacity ${transition}`,

@@ -45,7 +45,7 @@ export function SettingsScreen() {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <ScreenAppBar title="Configurações" />
-      <List sx={{ px: 1 }}>
+      <List component="div" sx={{ px: 1 }}>
         <ListItemButton onClick={() => void _handleLogout()} sx={{ borderRadius: '12px' }}>
           <ListItemIcon>
             <Logout sx={{ color: materialColors.red }} />

@@ -40,7 +40,7 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
         '& svg': { color: '#FFFFFF', fontSize: 22 },
       }}
     >
-      {isLoading ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : icon}
+      {isLoading ? <CircularProgress aria-hidden size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : icon}
       <Typography component="span" variant="labelLarge" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
         {isLoading ? (loadingText ?? 'Aguarde...') : text}
       </Typography>

@@ -35,41 +35,43 @@ export function UserCard({ user }: UserCardProps) {
         background: cardGradient,
         border: '1px solid rgba(167, 139, 250, 0.16)',
         boxShadow: '0 18px 48px rgba(0, 0, 0, 0.55)',
-        overflow: 'hidden',
+        // A short card (zoomed text, a small phone) scrolls from its top, so the name stays in view.
+        overflowX: 'hidden',
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
+        justifyContent: 'safe center',
         gap: 3,
         px: 3,
         py: 4,
       }}
     >
       {/* A soft glow behind the picture, so the card does not read as a flat slab. */}
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          top: -120,
-          right: -100,
-          width: 320,
-          height: 320,
-          borderRadius: '50%',
-          background: 'radial-gradient(circle, rgba(139, 92, 246, 0.35) 0%, rgba(139, 92, 246, 0) 70%)',
-          pointerEvents: 'none',
-        }}
-      />
-      <SportsEsports
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          right: -36,
-          bottom: -28,
-          fontSize: 220,
-          color: 'rgba(167, 139, 250, 0.06)',
-          transform: 'rotate(-14deg)',
-          pointerEvents: 'none',
-        }}
-      />
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: -120,
+            right: -100,
+            width: 320,
+            height: 320,
+            borderRadius: '50%',
+            background: 'radial-gradient(circle, rgba(139, 92, 246, 0.35) 0%, rgba(139, 92, 246, 0) 70%)',
+            pointerEvents: 'none',
+          }}
+        />
+        <SportsEsports
+          sx={{
+            position: 'absolute',
+            right: -36,
+            bottom: -28,
+            fontSize: 220,
+            color: 'rgba(167, 139, 250, 0.06)',
+            transform: 'rotate(-14deg)',
+            pointerEvents: 'none',
+          }}
+        />
+      </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0, position: 'relative' }}>
         <AvatarButton user={user} heroTag={heroTag} size={96} gapColor="#17142F" fontSize={36} />
         <Box sx={{ minWidth: 0, flex: 1 }}>

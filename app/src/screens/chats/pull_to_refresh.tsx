@@ -71,6 +71,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
             size={24}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / (TRIGGER_PX * 0.75)) * 100)}
+            aria-label="A atualizar"
             sx={{ color: kivoraColors.primary }}
           />
         )}

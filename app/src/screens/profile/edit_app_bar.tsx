@@ -14,7 +14,11 @@ export interface EditAppBarProps {
 export function EditAppBar({ title, backIcon, children }: EditAppBarProps) {
   const navigator = useNavigator();
   return (
-    <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#0F0F0F', color: '#E5E7EB' }}>
+    <AppBar
+      position="sticky"
+      elevation={0}
+      sx={{ bgcolor: '#0F0F0F', color: '#E5E7EB', pt: 'env(safe-area-inset-top)' }}
+    >
       <Toolbar>
         <IconButton
           edge="start"
