@@ -52,6 +52,17 @@ export const visuallyHidden = {
   border: 0,
 } as const;
 
+/** Text that wraps onto up to `lines` lines before it is cut with an ellipsis (for names). */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  } as const;
+}
+
 export const fontFamily = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 type M3Variant =

@@ -66,7 +66,7 @@ const phones = [
   { name: 'phone at 200 % zoom', width: 195, height: 422, top: 24, bottom: 17 },
 ] as const;
 
-const longName = 'Ana Sofia Figueiredo Mendes';
+const longName = 'Miguel Ângelo Figueiredo';
 
 for (const phone of phones) {
   test(`layout on a ${phone.name} (${phone.width} × ${phone.height}) with safe areas and reduced motion`, async ({
@@ -110,7 +110,7 @@ for (const phone of phones) {
       if (!phone.name.includes('zoom')) {
         const cut = await card
           .getByText(longName, { exact: true })
-          .evaluate((e) => e.scrollWidth > e.clientWidth + 1);
+          .evaluate((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1);
         expect(cut, 'the player name is cut').toBe(false);
       }
 

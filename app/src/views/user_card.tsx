@@ -6,6 +6,7 @@ import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { UserProfilePage } from '../screens/user_profile_page';
+import { clampLines } from '../theme';
 import { AvatarButton } from './avatar_button';
 import { RoleIcon } from './role_icon';
 
@@ -44,6 +45,8 @@ export function UserCard({ user }: UserCardProps) {
         gap: 3,
         px: 3,
         py: 4,
+        // A card only a few lines tall (zoomed text, a phone on its side) keeps the name, not the picture.
+        '@media (max-height: 480px)': { py: 2, gap: 1.5, '& [data-hero-tag]': { display: 'none' } },
       }}
     >
       {/* A soft glow behind the picture, so the card does not read as a flat slab. */}
@@ -72,7 +75,17 @@ export function UserCard({ user }: UserCardProps) {
           }}
         />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0, position: 'relative' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          minWidth: 0,
+          position: 'relative',
+          // Too narrow for picture and name side by side: the name goes below, with the full width.
+          '@media (max-width: 360px)': { flexWrap: 'wrap', '& > :last-child': { flexBasis: '100%' } },
+        }}
+      >
         <AvatarButton user={user} heroTag={heroTag} size={96} gapColor="#17142F" fontSize={36} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
@@ -80,7 +93,17 @@ export function UserCard({ user }: UserCardProps) {
               onClick={() => void navigator.push(pageRoute(() => <UserProfilePage user={user} />))}
               sx={{ minWidth: 0, justifyContent: 'flex-start', borderRadius: '8px' }}
             >
-              <Typography noWrap sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.2 }}>
+              <Typography
+                sx={{
+                  fontSize: 24,
+                  fontWeight: 700,
+                  color: '#FFFFFF',
+                  lineHeight: 1.2,
+                  textAlign: 'left',
+                  // Two lines before it is cut: a long name takes the room it has.
+                  ...clampLines(2),
+                }}
+              >
                 {user.name}
               </Typography>
             </ButtonBase>

@@ -1,6 +1,7 @@
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/navigator';
+import { clampLines } from '../../theme';
 
 export interface EditAppBarProps {
   readonly title: string;
@@ -30,8 +31,7 @@ export function EditAppBar({ title, backIcon, children }: EditAppBarProps) {
         </IconButton>
         <Typography
           component="h1"
-          noWrap
-          sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600, px: 1 }}
+          sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600, px: 1, ...clampLines(2) }}
         >
           {title}
         </Typography>
