@@ -28,14 +28,16 @@ import { errorText } from './services/app_exception';
 import { AppTheme } from './theme';
 import { AuthWrapper, ProgressScreen } from './views/auth_wrapper';
 
-// Screens are separate chunks, so the first screen loads only what it shows. The login screen's
-// chunk is small and usually first: it is fetched while the backend starts, not after.
+// Screens are separate chunks, so the first screen loads only what it shows: the signed-out page
+// never loads the main screen's code, nor the signed-in page the login form's. The one the gate
+// will show is fetched while push set-up runs, not after.
 const loginChunk = () => import('./screens/login_screen');
+const mainChunk = () => import('./screens/main_screen');
 const LoginScreen = lazy(() => loginChunk().then((m) => ({ default: m.LoginScreen })));
 const RegisterScreen = lazy(() =>
   import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
 );
-const MainScreen = lazy(() => import('./screens/main_screen').then((m) => ({ default: m.MainScreen })));
+const MainScreen = lazy(() => mainChunk().then((m) => ({ default: m.MainScreen })));
 const SettingsScreen = lazy(() =>
   import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
 );
@@ -92,12 +94,17 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('No #root element');
   registerServiceWorker();
-  void loginChunk();
 
   try {
     await FirebaseConfig.initialize();
   } catch (error) {
     console.log(`❌ [Main] Erro ao inicializar o backend: ${errorText(error)}`);
+  }
+  try {
+    // The stored session is known once the backend exists.
+    void (getDefaultBackend().auth.currentAccount === null ? loginChunk() : mainChunk());
+  } catch {
+    void loginChunk();
   }
   try {
     getDefaultBackend().push?.setBackgroundHandler(_firebaseMessagingBackgroundHandler);

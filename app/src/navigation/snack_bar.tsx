@@ -2,12 +2,12 @@
  * Message bars at the bottom of the screen, shown one at a time over every route.
  * Screens colour them: green for success, orange for a refused or cancelled action, red for an error.
  */
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import {
   createContext,
+  lazy,
   type ReactNode,
   type RefObject,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -70,23 +70,15 @@ export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
   }, [ref, current, setClearance]);
 }
 
-/** Black or white, whichever reads better on the given #RRGGBB background. */
-export function textColourOn(background: string): '#000000' | '#FFFFFF' {
-  const channel = (at: number) => {
-    const c = Number.parseInt(background.slice(at, at + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
-  // Contrast with white is 1.05 / (L + 0.05), with black (L + 0.05) / 0.05; they meet at L ≈ 0.179.
-  return luminance > 0.179 ? '#000000' : '#FFFFFF';
-}
-
-interface Shown extends SnackBarMessage {
+export interface ShownSnackBar extends SnackBarMessage {
   readonly id: number;
 }
 
+const SnackBarView = lazy(() => import('./snack_bar_view').then((m) => ({ default: m.SnackBarView })));
+
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [shown, setShown] = useState<ShownSnackBar | null>(null);
+  const everShown = useEverTrue(shown !== null);
   const [clearances, setClearances] = useState<ReadonlyMap<object, number>>(new Map());
   const setClearance = useCallback((key: object, height: number) => {
     setClearances((current) => {
@@ -118,28 +110,19 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={shown?.id}
-        open={shown !== null}
-        onClose={(_, reason) => {
-          if (reason === 'escapeKeyDown') setShown(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: bottom }, transition: 'bottom 200ms ease' }}
-      >
-        <SnackbarContent
-          role="status"
-          message={shown?.message}
-          sx={{
-            width: '100%',
-            borderRadius: '12px',
-            // The screens' colours stay; the text takes whichever of white or black reads on them.
-            ...(shown?.backgroundColor
-              ? { bgcolor: shown.backgroundColor, color: textColourOn(shown.backgroundColor) }
-              : {}),
-          }}
-        />
-      </Snackbar>
+      {/* Loaded with the first message, so the first screen does not carry the bar's code. */}
+      {everShown ? (
+        <Suspense fallback={null}>
+          <SnackBarView shown={shown} bottom={bottom} onEscape={() => setShown(null)} />
+        </Suspense>
+      ) : null}
     </SnackBarContext.Provider>
   );
+}
+
+/** True from the first render where `value` is true on. */
+function useEverTrue(value: boolean): boolean {
+  const [ever, setEver] = useState(value);
+  if (value && !ever) setEver(true);
+  return ever || value;
 }

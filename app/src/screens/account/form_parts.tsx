@@ -7,13 +7,16 @@ import LockOutlined from '@mui/icons-material/Lock';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
+import InputLabel from '@mui/material/InputLabel';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { materialColors } from '../../theme';
 
 /** The red-bordered box at the top of a form, holding the form's error text in red. */
@@ -91,19 +94,46 @@ const labelAbove = {
   mb: '6px',
 } as const;
 
-/** A full-width field with its label always above, 6 px clear of it, and an icon at its start. */
-export function IconTextField({ icon, endAdornment, htmlInput, onChange, ...field }: IconTextFieldProps) {
+/**
+ * A full-width field with its label always above, 6 px clear of it, and an icon at its start.
+ * Built from the text field's own parts rather than TextField, which brings the select menu's code
+ * (a third of the first screen's controls) for fields that never are selects.
+ */
+export function IconTextField({
+  icon,
+  endAdornment,
+  htmlInput,
+  onChange,
+  label,
+  placeholder,
+  value,
+  autoComplete,
+  type,
+  error = false,
+  helperText,
+}: IconTextFieldProps) {
+  const id = useId();
+  const helperId = helperText ? `${id}-helper-text` : undefined;
   return (
-    <TextField
-      {...field}
-      onChange={(event) => onChange(event.target.value)}
-      fullWidth
-      slotProps={{
-        ...(htmlInput === undefined ? {} : { htmlInput }),
-        inputLabel: { shrink: true, sx: labelAbove },
-        input: { startAdornment: <FieldIcon>{icon}</FieldIcon>, endAdornment },
-      }}
-    />
+    <FormControl fullWidth error={error}>
+      <InputLabel htmlFor={id} id={`${id}-label`} shrink sx={labelAbove}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete={autoComplete}
+        type={type}
+        inputProps={htmlInput}
+        aria-describedby={helperId}
+        startAdornment={<FieldIcon>{icon}</FieldIcon>}
+        endAdornment={endAdornment}
+      />
+      {helperText ? <FormHelperText id={helperId}>{helperText}</FormHelperText> : null}
+    </FormControl>
   );
 }
 
