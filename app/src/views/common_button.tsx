@@ -24,6 +24,8 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
     <ButtonBase
       onClick={handleClick}
       aria-busy={isLoading || undefined}
+      // Named by its label alone; the spinner is named on its own.
+      aria-label={isLoading ? (loadingText ?? 'Aguarde...') : text}
       // No disabled look: a button without an action looks like the others and ignores taps.
       sx={{
         width: '100%',
@@ -40,7 +42,11 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
         '& svg': { color: '#FFFFFF', fontSize: 22 },
       }}
     >
-      {isLoading ? <CircularProgress aria-hidden size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : icon}
+      {isLoading ? (
+        <CircularProgress aria-label="A carregar" size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+      ) : (
+        icon
+      )}
       <Typography component="span" variant="labelLarge" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
         {isLoading ? (loadingText ?? 'Aguarde...') : text}
       </Typography>

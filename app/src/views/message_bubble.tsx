@@ -53,8 +53,8 @@ export function MessageBubble({ message, isMe, senderName }: MessageBubbleProps)
           borderRadius: isMe ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
         }}
       >
+        <Box component="span" sx={visuallyHidden}>{`${senderName}: `}</Box>
         <Typography sx={{ fontSize: 15, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          <Box component="span" sx={visuallyHidden}>{`${senderName}: `}</Box>
           {message.content}
         </Typography>
         <Typography
