@@ -154,6 +154,11 @@ function buildDarkTheme(): Theme {
           // Browsers give form controls a system font of their own; plain buttons (pills, radio
           // chips) would otherwise not be drawn in Inter.
           'button, input, select, textarea': { fontFamily: 'inherit' },
+          // Less motion asked for: sheets, dialogs and message bars appear in place instead of
+          // sliding or growing (screens fade in; spinners, being animations, still turn).
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': { transitionDuration: '0.01ms !important' },
+          },
         },
       },
       MuiTypography: {

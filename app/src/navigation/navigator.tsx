@@ -148,7 +148,7 @@ function RouteView({ entry, navigator, covered, current, animate }: RouteViewPro
  */
 function useRouteFocus(box: RefObject<HTMLElement | null>, current: boolean, focusHeading: boolean): void {
   const lastFocused = useRef<HTMLElement | null>(null);
-  const wasCurrent = useRef(false);
+  const everCurrent = useRef(false);
 
   useEffect(() => {
     const node = box.current;
@@ -162,9 +162,9 @@ function useRouteFocus(box: RefObject<HTMLElement | null>, current: boolean, foc
 
   useEffect(() => {
     const node = box.current;
-    const first = !wasCurrent.current;
-    wasCurrent.current = current;
     if (node === null || !current) return;
+    const first = !everCurrent.current;
+    everCurrent.current = true;
     const previous = lastFocused.current;
     if (!first && previous?.isConnected) {
       previous.focus({ preventScroll: true });
