@@ -130,6 +130,14 @@ function buildDarkTheme(): Theme {
       action: { active: kivoraColors.icon },
     },
     shape: { borderRadius: 16 },
+    unstable_sxConfig: {
+      // Text sized in px by a screen's `sx` follows the reader's text size: a number becomes rem of
+      // the 16 px root, the same size at the default and twice as large at a 200 % text size.
+      fontSize: {
+        themeKey: 'typography',
+        transform: (value: unknown) => (typeof value === 'number' ? `${value / 16}rem` : (value as string)),
+      },
+    },
     typography: {
       fontFamily,
       ...m3,

@@ -64,6 +64,8 @@ const phones = [
   { name: 'large phone', width: 430, height: 932, top: 59, bottom: 34 },
   // 200 % zoom of the middle phone: half as many CSS pixels, each drawn twice as large.
   { name: 'phone at 200 % zoom', width: 195, height: 422, top: 24, bottom: 17 },
+  // The reader's text size at 200 % (the root font size), the layout in CSS pixels as it was.
+  { name: 'phone with 200 % text', width: 390, height: 844, top: 47, bottom: 34, textSize: '200%' },
 ] as const;
 
 const longName = 'Miguel Ângelo Figueiredo';
@@ -75,6 +77,13 @@ for (const phone of phones) {
   }, testInfo) => {
     await page.setViewportSize({ width: phone.width, height: phone.height });
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    if ('textSize' in phone) {
+      await page.addInitScript((size) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.fontSize = size;
+        });
+      }, phone.textSize);
+    }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { top: phone.top, bottom: phone.bottom, left: 0, right: 0 },
@@ -106,8 +115,8 @@ for (const phone of phones) {
         invite: feed(page).getByRole('button', { name: 'Convidar para Jogar' }),
         tabs: page.getByRole('tablist'),
       });
-      // The name takes the room it has: on a phone's own width it is not cut at all.
-      if (!phone.name.includes('zoom')) {
+      // The name takes the room it has: at a phone's own width and text size it is not cut at all.
+      if (phone.name === 'small phone' || phone.name === 'phone' || phone.name === 'large phone') {
         const cut = await card
           .getByText(longName, { exact: true })
           .evaluate((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1);

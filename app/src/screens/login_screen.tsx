@@ -72,7 +72,7 @@ export function LoginScreen() {
   };
 
   return (
-    <AccountColumn>
+    <AccountColumn atTop>
       <AccountHeading title="Bem-vindo!" subtitle="Inicia sessão para continuar" />
       {errorMessage !== null && <FormErrorBox text={errorMessage} />}
       <AccountForm

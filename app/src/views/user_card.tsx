@@ -82,12 +82,13 @@ export function UserCard({ user }: UserCardProps) {
           gap: 2,
           minWidth: 0,
           position: 'relative',
-          // Too narrow for picture and name side by side: the name goes below, with the full width.
-          '@media (max-width: 360px)': { flexWrap: 'wrap', '& > :last-child': { flexBasis: '100%' } },
+          // Too narrow for picture and name side by side (a small phone, larger text): the name
+          // goes below the picture, with the card's full width.
+          flexWrap: 'wrap',
         }}
       >
         <AvatarButton user={user} heroTag={heroTag} size={96} gapColor="#17142F" fontSize={36} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <ButtonBase
               onClick={() => void navigator.push(pageRoute(() => <UserProfilePage user={user} />))}
