@@ -111,10 +111,11 @@ for (const phone of phones) {
       await expect(card).toBeVisible();
       await look('feed', {
         filter: feed(page).getByRole('button', { name: 'Filtros' }),
-        name: card.getByText(longName, { exact: true }),
+        card,
         invite: feed(page).getByRole('button', { name: 'Convidar para Jogar' }),
         tabs: page.getByRole('tablist'),
       });
+      await expectLaidOut({ name: card.getByText(longName, { exact: true }) }, safe, phone.width);
       // The name takes the room it has: at a phone's own width and text size it is not cut at all.
       if (phone.name === 'small phone' || phone.name === 'phone' || phone.name === 'large phone') {
         const cut = await card

@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { invite, seedClientFor, uidOf } from './chats_seed';
-import { consoleLines, expectAccessible, type NewAccount, newAccount, signUp } from './support';
+import { atRest, consoleLines, expectAccessible, type NewAccount, newAccount, signUp } from './support';
 
 interface Player {
   readonly page: Page;
@@ -152,6 +152,13 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ruiChat.getByText('três')).toHaveCount(0);
   await send(rui.page, 'Ainda estás aí?');
   await expect(rui.page.getByText('Erro ao enviar mensagem')).toBeVisible();
+  // The bar (shown for 2 s) sits above the input bar, not over the field.
+  await atRest(rui.page);
+  const [errorBar, input] = await Promise.all([
+    rui.page.getByRole('status').filter({ hasText: 'Erro ao enviar mensagem' }).boundingBox(),
+    ruiChat.getByRole('textbox', { name: 'Mensagem' }).boundingBox(),
+  ]);
+  expect((errorBar?.y ?? 1e9) + (errorBar?.height ?? 0)).toBeLessThanOrEqual(input?.y ?? 0);
   await expectAccessible(rui.page, 'chat, error bar');
   await rui.page.getByRole('button', { name: 'Voltar' }).click();
   await expect(rui.page.getByText('Nenhum amigo ainda')).toBeVisible();

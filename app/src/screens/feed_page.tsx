@@ -19,7 +19,8 @@ export interface FeedPageProps {
 
 // Below the status bar's inset, where the filter button sits.
 const TOP_INSET = 'calc(72px + env(safe-area-inset-top))';
-const BOTTOM_INSET = 100;
+// Room for the invite button, which grows with the text size (100 px at the default size).
+const BOTTOM_INSET = 'calc(44px + 3.5rem)';
 
 /** The Feed tab: every other player as a full-page card, dealt in a random order per pass. */
 export function FeedPage({ ref }: FeedPageProps) {
