@@ -216,7 +216,15 @@ function buildDarkTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          // Text buttons in bars ("Guardar") are a finger's size to tap, as other controls are.
+          root: { minHeight: 44 },
           contained: { padding: '16px 32px', borderRadius: 16 },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: {
+          // Small icons too: the button around them is at least 44 × 44.
+          root: { minWidth: 44, minHeight: 44 },
         },
       },
       MuiOutlinedInput: {

@@ -146,6 +146,8 @@ for (const phone of phones) {
       const sheet = page.getByRole('presentation').getByLabel('Filtrar Jogadores');
       await look('filters', {
         close: sheet.getByRole('button', { name: 'Fechar' }),
+        clear: sheet.getByRole('button', { name: 'Sem filtros' }),
+        chip: sheet.getByRole('button', { name: 'Feminino' }),
         apply: sheet.getByRole('button', { name: 'Aplicar Filtros' }),
       });
       await sheet.getByRole('button', { name: 'Fechar' }).click();
@@ -171,10 +173,7 @@ for (const phone of phones) {
   });
 }
 
-/**
- * Every control is fully on screen, inside the safe area, at least 44 px tall or a heading or text,
- * and no two overlap.
- */
+/** Everything given is fully on screen and inside the safe area, no two overlap, and buttons are 44 × 44 or more. */
 async function expectLaidOut(
   controls: Record<string, Locator>,
   safe: { readonly top: number; readonly bottom: number },
@@ -186,6 +185,9 @@ async function expectLaidOut(
     const box = await locator.boundingBox();
     expect(box, name).not.toBeNull();
     boxes.push([name, box!]);
+    if (await locator.evaluate((e) => e.matches('button, [role="button"], [role="tab"]'))) {
+      expect(Math.min(box!.width, box!.height), `${name} is big enough to tap`).toBeGreaterThanOrEqual(44);
+    }
     expect(box!.y, `${name} below the top inset`).toBeGreaterThanOrEqual(safe.top - 0.5);
     expect(box!.y + box!.height, `${name} above the bottom inset`).toBeLessThanOrEqual(safe.bottom + 0.5);
     expect(box!.x, `${name} inside on the left`).toBeGreaterThanOrEqual(-0.5);

@@ -100,6 +100,13 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await send(ana.page, 'Olá! Bora jogar?');
   await expect(anaChat.getByTestId('my-message').filter({ hasText: 'Olá! Bora jogar?' })).toBeVisible();
   await expect(ruiChat.getByTestId('their-message').filter({ hasText: 'Olá! Bora jogar?' })).toBeVisible();
+  // Each bubble says who wrote it; a message that arrives is announced politely.
+  await expect(anaChat.getByTestId('my-message').filter({ hasText: 'Olá! Bora jogar?' })).toContainText(
+    'Tu: Olá! Bora jogar?',
+  );
+  await expect(ruiChat.getByTestId('message-announcement')).toHaveText(
+    `Nova mensagem de ${ana.account.name}: Olá! Bora jogar?`,
+  );
   await ruiChat.getByRole('textbox', { name: 'Mensagem' }).fill('Bora!');
   await ruiChat.getByRole('button', { name: 'Enviar' }).click();
   await expect(anaChat.getByTestId('their-message').filter({ hasText: 'Bora!' })).toBeVisible();

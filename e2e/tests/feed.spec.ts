@@ -289,12 +289,12 @@ test('a card opens the player profile, and pictures open the zoomable preview', 
     await picture.tap();
     await picture.tap();
     await expect.poll(scaleNow).toBeCloseTo(2, 5);
-    await expectAccessible(page, 'picture preview, zoomed');
     // Taps on the picture never close the preview.
     await expect(preview).toBeVisible();
     await picture.tap();
     await picture.tap();
     await expect.poll(scaleNow).toBeCloseTo(1, 5);
+    await expectAccessible(page, 'picture preview');
     await preview.getByRole('button', { name: 'Fechar' }).click();
     await expect(preview).toHaveCount(0);
 
