@@ -18,6 +18,12 @@ import { provide, type ScopeProvider, SharedScope } from './lifecycle/shared_sco
 import { Navigator } from './navigation/navigator';
 import { navigatorKey, type RouteTable } from './navigation/navigator_state';
 import { Routes } from './navigation/routes';
+import {
+  loadLoginScreen,
+  loadMainScreen,
+  loadRegisterScreen,
+  loadSettingsScreen,
+} from './navigation/screen_chunks';
 import { SnackBarHost } from './navigation/snack_bar';
 import { AuthProvider } from './providers/auth_provider';
 import { UserProvider } from './providers/user_provider';
@@ -28,19 +34,12 @@ import { errorText } from './services/app_exception';
 import { AppTheme } from './theme';
 import { AuthWrapper, ProgressScreen } from './views/auth_wrapper';
 
-// Screens are separate chunks, so the first screen loads only what it shows: the signed-out page
-// never loads the main screen's code, nor the signed-in page the login form's. The one the gate
-// will show is fetched while push set-up runs, not after.
-const loginChunk = () => import('./screens/login_screen');
-const mainChunk = () => import('./screens/main_screen');
-const LoginScreen = lazy(() => loginChunk().then((m) => ({ default: m.LoginScreen })));
-const RegisterScreen = lazy(() =>
-  import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
-);
-const MainScreen = lazy(() => mainChunk().then((m) => ({ default: m.MainScreen })));
-const SettingsScreen = lazy(() =>
-  import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
-);
+// The signed-out page never loads the main screen's code, nor the signed-in page the login form's.
+// The one the gate will show is fetched while push set-up runs, not after.
+const LoginScreen = lazy(() => loadLoginScreen().then((m) => ({ default: m.LoginScreen })));
+const RegisterScreen = lazy(() => loadRegisterScreen().then((m) => ({ default: m.RegisterScreen })));
+const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
+const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
 
 function suspended(view: ReactNode): ReactNode {
   return <Suspense fallback={<ProgressScreen />}>{view}</Suspense>;
@@ -102,9 +101,9 @@ async function main(): Promise<void> {
   }
   try {
     // The stored session is known once the backend exists.
-    void (getDefaultBackend().auth.currentAccount === null ? loginChunk() : mainChunk());
+    void (getDefaultBackend().auth.currentAccount === null ? loadLoginScreen() : loadMainScreen());
   } catch {
-    void loginChunk();
+    void loadLoginScreen();
   }
   try {
     getDefaultBackend().push?.setBackgroundHandler(_firebaseMessagingBackgroundHandler);

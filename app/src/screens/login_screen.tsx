@@ -10,6 +10,7 @@ import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
+import { loadMainScreen } from '../navigation/screen_chunks';
 import { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../services/app_exception';
 import { CommonButton } from '../views/common_button';
@@ -44,6 +45,8 @@ export function LoginScreen() {
 
   const signIn = async (attempt: () => Promise<unknown>, otherFailure: string) => {
     setIsLoading(true);
+    // Fetched while the sign-in runs, so the main screen follows it without a blank frame.
+    void loadMainScreen();
     setErrorMessage(null);
     try {
       await attempt();

@@ -13,6 +13,7 @@ import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
 import { ScreenAppBar } from '../navigation/screen_app_bar';
+import { loadMainScreen } from '../navigation/screen_chunks';
 import { AuthProvider } from '../providers/auth_provider';
 import { UserProvider } from '../providers/user_provider';
 import { errorText } from '../services/app_exception';
@@ -100,6 +101,8 @@ export function RegisterScreen() {
       return;
     }
     setIsLoading(true);
+    // Fetched while the account is made, so the main screen follows without a blank frame.
+    void loadMainScreen();
     setErrorMessage(null);
     try {
       const account = await scope.read(AuthProvider).register(email, password);

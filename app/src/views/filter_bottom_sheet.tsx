@@ -109,6 +109,7 @@ export function FilterBottomSheet(props: FilterBottomSheetProps) {
             sx={{
               width: 44,
               height: 44,
+              flexShrink: 0,
               borderRadius: '12px',
               bgcolor: 'rgba(255, 255, 255, 0.08)',
               color: '#FFFFFF',
@@ -131,6 +132,7 @@ export function FilterBottomSheet(props: FilterBottomSheetProps) {
             sx={{
               borderRadius: '999px',
               minHeight: 44,
+              flexShrink: 0,
               px: 1.75,
               py: 0.5,
               color: '#C4B5FD',
