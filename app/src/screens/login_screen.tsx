@@ -1,8 +1,6 @@
 /** What a signed-out user sees: sign in with e-mail and password or with Google. */
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
@@ -16,6 +14,7 @@ import { errorText } from '../services/app_exception';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
 import { AccountForm, EmailField, FormErrorBox, PasswordField, SwitchScreenLine } from './account/form_parts';
+import { OutlinedButton } from './account/outlined_button';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -98,28 +97,15 @@ export function LoginScreen() {
         onPressed={_handleLogin}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Divider sx={{ flex: 1 }} />
+        <Rule />
         <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)' }}>
           ou
         </Typography>
-        <Divider sx={{ flex: 1 }} />
+        <Rule />
       </Box>
-      <Button
-        variant="outlined"
-        fullWidth
-        disabled={isLoading}
-        onClick={_handleGoogleSignIn}
-        startIcon={<GoogleLogo />}
-        sx={{
-          py: 1.75,
-          borderRadius: '16px',
-          color: '#FFFFFF',
-          borderColor: 'rgba(255, 255, 255, 0.24)',
-          '&:hover': { borderColor: 'rgba(255, 255, 255, 0.5)', bgcolor: 'rgba(255, 255, 255, 0.04)' },
-        }}
-      >
+      <OutlinedButton disabled={isLoading} onClick={_handleGoogleSignIn} startIcon={<GoogleLogo />}>
         Entrar com Google
-      </Button>
+      </OutlinedButton>
       <SwitchScreenLine
         question="Não tens conta?"
         action="Regista-te"
@@ -127,6 +113,11 @@ export function LoginScreen() {
       />
     </AccountColumn>
   );
+}
+
+/** The thin line on either side of "ou" (the divider's colour). */
+function Rule() {
+  return <Box aria-hidden sx={{ flex: 1, height: '1px', bgcolor: 'rgba(255, 255, 255, 0.12)' }} />;
 }
 
 /** The Google logo asset, or the account icon when it cannot be loaded. */

@@ -4,7 +4,6 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
 import { useRef, useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
 import { getDefaultBackend } from '../config/backend_app';
@@ -24,6 +23,7 @@ import { AccountColumn, AccountHeading } from './account/account_layout';
 import {
   AccountForm,
   EmailField,
+  FieldEnd,
   FormErrorBox,
   IconTextField,
   PasswordField,
@@ -151,7 +151,7 @@ export function RegisterScreen() {
               icon={<AccountCircle />}
               endAdornment={
                 username.length > 0 ? (
-                  <InputAdornment position="end">
+                  <FieldEnd>
                     {usernameError !== null ? (
                       <ErrorIcon
                         aria-label="Nome de utilizador indisponível"
@@ -163,7 +163,7 @@ export function RegisterScreen() {
                         sx={{ color: materialColors.green }}
                       />
                     )}
-                  </InputAdornment>
+                  </FieldEnd>
                 ) : undefined
               }
             />

@@ -7,13 +7,10 @@ import LockOutlined from '@mui/icons-material/Lock';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import InputLabel from '@mui/material/InputLabel';
-import Link from '@mui/material/Link';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
@@ -39,8 +36,32 @@ export function FormErrorBox({ text }: { readonly text: string }) {
   );
 }
 
+// A field's icons are laid out as MUI's input adornments are, by plain boxes: the first screen then
+// loads neither the adornment's nor the helper text's component for these few styles.
+const adornment = {
+  display: 'flex',
+  alignItems: 'center',
+  height: '0.01em',
+  maxHeight: '2em',
+  whiteSpace: 'nowrap',
+  color: 'action.active',
+} as const;
+
 export function FieldIcon({ children }: { readonly children: ReactNode }) {
-  return <InputAdornment position="start">{children}</InputAdornment>;
+  return (
+    <Box component="span" sx={{ ...adornment, mr: 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The end of a field (a toggle, a state icon), spaced as the start icon is. */
+export function FieldEnd({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ ...adornment, ml: 1 }}>
+      {children}
+    </Box>
+  );
 }
 
 /** The account form: Enter in any field submits it, as the visible button below it does. */
@@ -132,7 +153,16 @@ export function IconTextField({
         startAdornment={<FieldIcon>{icon}</FieldIcon>}
         endAdornment={endAdornment}
       />
-      {helperText ? <FormHelperText id={helperId}>{helperText}</FormHelperText> : null}
+      {helperText ? (
+        <Typography
+          id={helperId}
+          component="p"
+          variant="bodySmall"
+          sx={{ color: error ? 'error.main' : 'text.secondary', mx: '14px', mt: '3px', lineHeight: 1.66 }}
+        >
+          {helperText}
+        </Typography>
+      ) : null}
     </FormControl>
   );
 }
@@ -179,15 +209,23 @@ export function PasswordField({ label, value, onChange, autoComplete }: Password
       autoComplete={autoComplete}
       icon={<LockOutlined />}
       endAdornment={
-        <InputAdornment position="end">
-          <IconButton
+        <FieldEnd>
+          {/* An icon button's look on ButtonBase, which the screen has already. */}
+          <ButtonBase
             aria-label={obscured ? `Mostrar ${label.toLowerCase()}` : `Ocultar ${label.toLowerCase()}`}
             onClick={() => setObscured(!obscured)}
-            edge="end"
+            sx={{
+              width: 44,
+              height: 44,
+              mr: '-12px',
+              borderRadius: '50%',
+              color: 'action.active',
+              '&:hover': { bgcolor: 'action.hover' },
+            }}
           >
             {obscured ? <VisibilityOff /> : <Visibility />}
-          </IconButton>
-        </InputAdornment>
+          </ButtonBase>
+        </FieldEnd>
       }
     />
   );
@@ -206,15 +244,25 @@ export function SwitchScreenLine({ question, action, onClick }: SwitchScreenLine
   return (
     <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
       {question}{' '}
-      <Link
+      <Box
         component="button"
         type="button"
         onClick={onClick}
-        sx={{ fontWeight: 700, color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit' }}
-        underline="hover"
+        sx={{
+          p: 0,
+          border: 0,
+          bgcolor: 'transparent',
+          cursor: 'pointer',
+          font: 'inherit',
+          fontWeight: 700,
+          color: 'primary.main',
+          verticalAlign: 'baseline',
+          '&:hover': { textDecoration: 'underline' },
+          '&:focus-visible': { outline: '2px solid', outlineOffset: 2, borderRadius: '4px' },
+        }}
       >
         {action}
-      </Link>
+      </Box>
     </Typography>
   );
 }
