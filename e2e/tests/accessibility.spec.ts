@@ -95,6 +95,7 @@ for (const phone of phones) {
     try {
       const safe = { top: phone.top, bottom: phone.height - phone.bottom };
       const look = async (name: string, controls: Record<string, Locator>) => {
+        for (const [what, locator] of Object.entries(controls)) await expect(locator, what).toBeVisible();
         await atRest(page);
         await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
         await expectLaidOut(controls, safe, phone.width);
