@@ -6,7 +6,7 @@ import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import { useRef, useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
-import { getDefaultBackend } from '../config/backend_app';
+import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
@@ -106,7 +106,10 @@ export function RegisterScreen() {
     setErrorMessage(null);
     try {
       const account = await scope.read(AuthProvider).register(email, password);
-      const user = newUserRecord({ id: account.uid, username, name, email }, getDefaultBackend().settings);
+      const user = newUserRecord(
+        { id: account.uid, username, name, email },
+        scope.read(BackendAppKey).settings,
+      );
       await scope.read(UserProvider).createUser(user);
       if (isMounted()) navigator.pushReplacementNamed(Routes.home);
     } catch (error) {
