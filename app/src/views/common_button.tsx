@@ -1,9 +1,9 @@
 /** The large gradient action button, with a busy state that shows a spinner and ignores taps. */
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { accentGradient } from '../theme';
+import { Spinner } from './spinner';
 
 export interface CommonButtonProps {
   readonly text: string;
@@ -42,11 +42,7 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
         '& svg': { color: '#FFFFFF', fontSize: 22 },
       }}
     >
-      {isLoading ? (
-        <CircularProgress aria-label="A carregar" size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
-      ) : (
-        icon
-      )}
+      {isLoading ? <Spinner label="A carregar" size={20} thickness={2.5} color="#FFFFFF" /> : icon}
       <Typography component="span" variant="labelLarge" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
         {isLoading ? (loadingText ?? 'Aguarde...') : text}
       </Typography>
