@@ -23,8 +23,9 @@ test('the deck by keyboard only: step to the third card, hear its name, and invi
     // Out of sight until the keyboard reaches it; then drawn, 44 × 44.
     await tabTo(page, next);
     const box = await next.boundingBox();
-    expect(box?.width).toBeGreaterThanOrEqual(44);
-    expect(box?.height).toBeGreaterThanOrEqual(44);
+    // (Sub-pixel layout can put a 44 px box a hair under 44.)
+    expect(box?.width).toBeGreaterThanOrEqual(43.5);
+    expect(box?.height).toBeGreaterThanOrEqual(43.5);
 
     for (const step of [1, 2]) {
       await page.keyboard.press('Enter');
@@ -187,7 +188,7 @@ async function expectLaidOut(
     expect(box, name).not.toBeNull();
     boxes.push([name, box!]);
     if (await locator.evaluate((e) => e.matches('button, [role="button"], [role="tab"]'))) {
-      expect(Math.min(box!.width, box!.height), `${name} is big enough to tap`).toBeGreaterThanOrEqual(44);
+      expect(Math.min(box!.width, box!.height), `${name} is big enough to tap`).toBeGreaterThanOrEqual(43.5);
     }
     expect(box!.y, `${name} below the top inset`).toBeGreaterThanOrEqual(safe.top - 0.5);
     expect(box!.y + box!.height, `${name} above the bottom inset`).toBeLessThanOrEqual(safe.bottom + 0.5);
