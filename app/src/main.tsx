@@ -30,6 +30,7 @@ import { UserProvider } from './providers/user_provider';
 import { _firebaseMessagingBackgroundHandler, _initPushNotifications } from './push/push_notifications';
 import { FirebaseAuthRepository } from './repositories/auth_repository';
 import { FirebaseUserRepository } from './repositories/user_repository';
+import { PasswordResetLink, takePasswordResetCode } from './screens/account/password_reset';
 import { errorText } from './services/app_exception';
 import { AppTheme } from './theme';
 import { AuthWrapper, ProgressScreen } from './views/auth_wrapper';
@@ -77,6 +78,7 @@ export function MyApp() {
             routes={routes}
             home={<AuthWrapper login={<LoginScreen />} main={<MainScreen />} />}
           />
+          <PasswordResetLink />
         </SnackBarHost>
       </ThemeProvider>
     </SharedScope>
@@ -94,6 +96,8 @@ async function main(): Promise<void> {
   document.title = 'Kivora';
   const container = document.getElementById('root');
   if (container === null) throw new Error('No #root element');
+  // Before anything mirrors navigation into the address: a reset link's code leaves it at once.
+  takePasswordResetCode(window.location, window.history);
   registerServiceWorker();
 
   try {

@@ -8,7 +8,8 @@ import { getDefaultBackend } from '../config/backend_app';
 import { FirebaseConfig } from '../config/firebase_config';
 import { navigatorKey, pageRoute } from '../navigation/navigator_state';
 import { errorText } from '../services/app_exception';
-import { backgroundLine, foregroundLines, openedLine, tokenLine, tokenRefreshLine } from './push_lines';
+import { notificationState, registerDevice } from './notification_settings';
+import { backgroundLine, foregroundLines, openedLine, tokenRefreshLine } from './push_lines';
 
 // The services load with their first use, so the signed-out first screen does not carry their code.
 const newUserService = async () => new (await import('../services/user_service')).UserService();
@@ -39,21 +40,10 @@ export async function _initPushNotifications(): Promise<void> {
     console.log('⚠️  [FCM] Notificações push não disponíveis neste dispositivo');
     return;
   }
-  // A refused or failing request must not keep start-up from showing the app.
-  try {
-    await push.askNotificationPermission();
-  } catch (error) {
-    console.log(`❌ [FCM] Erro ao pedir permissão: ${errorText(error)}`);
-  }
-  try {
-    const token = await push.currentToken();
-    if (token !== null) {
-      console.log(tokenLine(token));
-      await (await newUserService()).saveFcmToken(token);
-    }
-  } catch (error) {
-    console.log(`❌ [FCM] Erro ao obter token: ${errorText(error)}`);
-  }
+  // Permission is asked only when the user taps to turn notifications on (the Chats page's card,
+  // Settings): a prompt nobody asked for is hidden or refused by browsers. A device already allowed
+  // keeps its token current (the user service's code loads only then).
+  if (notificationState(push) === 'on') await registerDevice(push, await newUserService());
   push.onTokenRefresh((token) => {
     console.log(tokenRefreshLine(token));
     void newUserService().then((users) => users.saveFcmToken(token));

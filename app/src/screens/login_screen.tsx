@@ -4,17 +4,28 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
+import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
 import { loadMainScreen } from '../navigation/screen_chunks';
+import { useSnackBar } from '../navigation/snack_bar';
 import { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../services/app_exception';
+import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
-import { AccountForm, EmailField, FormErrorBox, PasswordField, SwitchScreenLine } from './account/form_parts';
+import {
+  AccountForm,
+  EmailField,
+  FormErrorBox,
+  LinkButton,
+  PasswordField,
+  SwitchScreenLine,
+} from './account/form_parts';
 import { OutlinedButton } from './account/outlined_button';
+import { requestPasswordReset } from './account/password_reset';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -26,6 +37,8 @@ export function _getErrorMessage(code: string): string {
       return 'E-mail inválido';
     case 'user-disabled':
       return 'Utilizador desativado';
+    case 'user-suspended':
+      return 'Conta suspensa temporariamente pela moderação';
     case 'too-many-requests':
       return 'Muitas tentativas de início de sessão. Tenta mais tarde';
     default:
@@ -33,10 +46,17 @@ export function _getErrorMessage(code: string): string {
   }
 }
 
+/** A refusal's words, with the moderator's reason when the account was restricted (a statement of reasons). */
+function refusalText(error: AuthError): string {
+  const text = _getErrorMessage(error.code);
+  return error.reason === null ? text : `${text}. Motivo: ${error.reason}`;
+}
+
 export function LoginScreen() {
   const scope = useScope();
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const showSnackBar = useSnackBar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -53,7 +73,7 @@ export function LoginScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setErrorMessage(
-        error instanceof AuthError ? _getErrorMessage(error.code) : `${otherFailure}: ${errorText(error)}`,
+        error instanceof AuthError ? refusalText(error) : `${otherFailure}: ${errorText(error)}`,
       );
     } finally {
       if (isMounted()) setIsLoading(false);
@@ -90,6 +110,17 @@ export function LoginScreen() {
           autoComplete="current-password"
         />
       </AccountForm>
+      <LinkButton
+        onClick={() =>
+          // Read on the tap: the login screen also shows while the backend could not start.
+          void requestPasswordReset(navigator, scope.read(BackendAppKey), email, (message) =>
+            showSnackBar({ message, backgroundColor: materialColors.green }),
+          )
+        }
+        sx={{ alignSelf: 'flex-end', color: 'primary.light', fontSize: 14, minHeight: 44 }}
+      >
+        Esqueceste a palavra-passe?
+      </LinkButton>
       <CommonButton
         text="Entrar"
         loadingText="A iniciar sessão..."

@@ -12,6 +12,7 @@ import FormControl from '@mui/material/FormControl';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { materialColors } from '../../theme';
@@ -244,25 +245,46 @@ export function SwitchScreenLine({ question, action, onClick }: SwitchScreenLine
   return (
     <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
       {question}{' '}
-      <Box
-        component="button"
-        type="button"
-        onClick={onClick}
-        sx={{
+      <LinkButton onClick={onClick} sx={{ fontWeight: 700, color: 'primary.main' }}>
+        {action}
+      </LinkButton>
+    </Typography>
+  );
+}
+
+/**
+ * A button drawn as a link in the text around it (underlined under the pointer), on a plain
+ * button element: MUI's Link would add its code to the first screen for this look alone.
+ */
+export function LinkButton({
+  children,
+  onClick,
+  sx,
+}: {
+  readonly children: ReactNode;
+  readonly onClick: () => void;
+  readonly sx?: SxProps<Theme>;
+}) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={[
+        {
           p: 0,
           border: 0,
           bgcolor: 'transparent',
           cursor: 'pointer',
           font: 'inherit',
-          fontWeight: 700,
-          color: 'primary.main',
           verticalAlign: 'baseline',
           '&:hover': { textDecoration: 'underline' },
           '&:focus-visible': { outline: '2px solid', outlineOffset: 2, borderRadius: '4px' },
-        }}
-      >
-        {action}
-      </Box>
-    </Typography>
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
   );
 }
