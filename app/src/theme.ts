@@ -216,8 +216,17 @@ function buildDarkTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          // Text buttons in bars ("Guardar") are a finger's size to tap, as other controls are.
-          root: { minHeight: 44 },
+          root: {
+            // Text buttons in bars ("Guardar") are a finger's size to tap, as other controls are.
+            minHeight: 44,
+            // White on the theme's purple is 4.2:1; filled buttons take the gradient's top (5.9:1).
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: { backgroundColor: kivoraColors.gradientTop },
+              },
+            ],
+          },
           contained: { padding: '16px 32px', borderRadius: 16 },
         },
       },

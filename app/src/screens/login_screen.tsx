@@ -16,14 +16,8 @@ import { errorText } from '../services/app_exception';
 import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
-import {
-  AccountForm,
-  EmailField,
-  FormErrorBox,
-  LinkButton,
-  PasswordField,
-  SwitchScreenLine,
-} from './account/form_parts';
+import { FormErrorBox } from './account/form_error_box';
+import { AccountForm, EmailField, LinkButton, PasswordField, SwitchScreenLine } from './account/form_parts';
 import { OutlinedButton } from './account/outlined_button';
 import { requestPasswordReset } from './account/password_reset';
 

@@ -20,11 +20,11 @@ import { newUserRecord } from '../services/user_service';
 import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
+import { FormErrorBox } from './account/form_error_box';
 import {
   AccountForm,
   EmailField,
   FieldEnd,
-  FormErrorBox,
   IconTextField,
   PasswordField,
   SwitchScreenLine,
