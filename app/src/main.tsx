@@ -6,7 +6,6 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -33,6 +32,7 @@ import { FirebaseUserRepository } from './repositories/user_repository';
 import { PasswordResetLink, takePasswordResetCode } from './screens/account/password_reset';
 import { errorText } from './services/app_exception';
 import { AppTheme } from './theme';
+import { AppBaseline } from './views/app_baseline';
 import { AuthWrapper, ProgressScreen } from './views/auth_wrapper';
 
 // The signed-out page never loads the main screen's code, nor the signed-in page the login form's.
@@ -70,7 +70,7 @@ export function MyApp() {
   return (
     <SharedScope providers={sharedObjects}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
+        <AppBaseline />
         <SnackBarHost>
           <Navigator
             navigatorKey={navigatorKey}

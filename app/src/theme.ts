@@ -156,19 +156,6 @@ function buildDarkTheme(): Theme {
       overline: m3.labelSmall,
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { backgroundColor: kivoraColors.scaffold, WebkitTapHighlightColor: 'transparent' },
-          // Browsers give form controls a system font of their own; plain buttons (pills, radio
-          // chips) would otherwise not be drawn in Inter.
-          'button, input, select, textarea': { fontFamily: 'inherit' },
-          // Less motion asked for: sheets, dialogs and message bars appear in place instead of
-          // sliding or growing (screens fade in; spinners, being animations, still turn).
-          '@media (prefers-reduced-motion: reduce)': {
-            '*, *::before, *::after': { transitionDuration: '0.01ms !important' },
-          },
-        },
-      },
       MuiTypography: {
         defaultProps: {
           variantMapping: {
