@@ -1,6 +1,6 @@
 /**
  * The shell's figures, in headless Chromium against the real server on loopback:
- *  - JavaScript loaded for the first screen (the login screen), KB gzip   (target ≤ 200)
+ *  - JavaScript loaded for the first screen (the login screen), KB gzip and brotli (target ≤ 120)
  *  - navigation to an interactive login screen, ms                          (target ≤ 1500)
  *  - from tapping "Entrar" to the Feed tab shown, ms                        (target ≤ 1000)
  *
@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { buildApp } from '../e2e/harness/build_app.mjs';
 import { chromiumPath } from '../e2e/harness/chromium.mjs';
@@ -35,7 +35,7 @@ function figure(name: string, values: number[], unit: string, target: number) {
   );
 }
 
-async function firstScreenScriptKb(browser: Browser, url: string): Promise<number> {
+async function firstScreenScriptKb(browser: Browser, url: string): Promise<{ gzip: number; brotli: number }> {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await context.newPage();
   const bodies: Promise<Buffer>[] = [];
@@ -45,13 +45,15 @@ async function firstScreenScriptKb(browser: Browser, url: string): Promise<numbe
   await page.goto(url);
   await page.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
   await page.waitForLoadState('networkidle');
-  const total = (await Promise.all(bodies)).reduce(
-    (sum, body) => sum + gzipSync(body, { level: 9 }).length,
-    0,
-  );
+  const loaded = await Promise.all(bodies);
+  const total = (compress: (body: Buffer) => Buffer) =>
+    loaded.reduce((sum, body) => sum + compress(body).length, 0) / 1024;
   console.log(`  (${bodies.length} script files)`);
   await context.close();
-  return total / 1024;
+  return {
+    gzip: total((body) => gzipSync(body, { level: 9 })),
+    brotli: total((body) => brotliCompressSync(body)),
+  };
 }
 
 async function timeToInteractiveLogin(browser: Browser, url: string): Promise<number> {
@@ -91,6 +93,8 @@ async function signUp(browser: Browser, url: string, email: string, password: st
   await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(email);
   await page.getByRole('textbox', { name: 'Palavra-passe', exact: true }).fill(password);
   await page.getByRole('textbox', { name: 'Confirmar palavra-passe', exact: true }).fill(password);
+  await page.getByRole('checkbox', { name: /Tenho pelo menos/ }).check();
+  await page.getByRole('checkbox', { name: /Aceito os/ }).check();
   await page.getByLabel('Nome de utilizador disponível').waitFor();
   await page.getByRole('button', { name: 'Registar' }).click();
   await page.getByRole('tab', { name: 'Feed', selected: true }).first().waitFor();
@@ -147,7 +151,8 @@ try {
     `shell bench against ${server.url}, ${runs} runs each, viewport ${viewport.width}×${viewport.height}`,
   );
   const kb = await firstScreenScriptKb(browser, server.url);
-  figure('first-screen JavaScript', [kb], 'KB gzip', 200);
+  figure('first-screen JavaScript', [kb.gzip], 'KB gzip', 120);
+  figure('first-screen JavaScript', [kb.brotli], 'KB brotli', 120);
 
   // One warm-up load, so the server's first-request costs are not counted.
   await timeToInteractiveLogin(browser, server.url);

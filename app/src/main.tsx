@@ -6,7 +6,6 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,6 +17,12 @@ import { provide, type ScopeProvider, SharedScope } from './lifecycle/shared_sco
 import { Navigator } from './navigation/navigator';
 import { navigatorKey, type RouteTable } from './navigation/navigator_state';
 import { Routes } from './navigation/routes';
+import {
+  loadLoginScreen,
+  loadMainScreen,
+  loadRegisterScreen,
+  loadSettingsScreen,
+} from './navigation/screen_chunks';
 import { SnackBarHost } from './navigation/snack_bar';
 import { AuthProvider } from './providers/auth_provider';
 import { UserProvider } from './providers/user_provider';
@@ -27,19 +32,15 @@ import { FirebaseUserRepository } from './repositories/user_repository';
 import { PasswordResetLink, takePasswordResetCode } from './screens/account/password_reset';
 import { errorText } from './services/app_exception';
 import { AppTheme } from './theme';
+import { AppBaseline } from './views/app_baseline';
 import { AuthWrapper, ProgressScreen } from './views/auth_wrapper';
 
-// Screens are separate chunks, so the first screen loads only what it shows. The login screen's
-// chunk is small and usually first: it is fetched while the backend starts, not after.
-const loginChunk = () => import('./screens/login_screen');
-const LoginScreen = lazy(() => loginChunk().then((m) => ({ default: m.LoginScreen })));
-const RegisterScreen = lazy(() =>
-  import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
-);
-const MainScreen = lazy(() => import('./screens/main_screen').then((m) => ({ default: m.MainScreen })));
-const SettingsScreen = lazy(() =>
-  import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen })),
-);
+// The signed-out page never loads the main screen's code, nor the signed-in page the login form's.
+// The one the gate will show is fetched while push set-up runs, not after.
+const LoginScreen = lazy(() => loadLoginScreen().then((m) => ({ default: m.LoginScreen })));
+const RegisterScreen = lazy(() => loadRegisterScreen().then((m) => ({ default: m.RegisterScreen })));
+const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
+const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
 
 function suspended(view: ReactNode): ReactNode {
   return <Suspense fallback={<ProgressScreen />}>{view}</Suspense>;
@@ -69,7 +70,7 @@ export function MyApp() {
   return (
     <SharedScope providers={sharedObjects}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
+        <AppBaseline />
         <SnackBarHost>
           <Navigator
             navigatorKey={navigatorKey}
@@ -98,12 +99,17 @@ async function main(): Promise<void> {
   // Before anything mirrors navigation into the address: a reset link's code leaves it at once.
   takePasswordResetCode(window.location, window.history);
   registerServiceWorker();
-  void loginChunk();
 
   try {
     await FirebaseConfig.initialize();
   } catch (error) {
     console.log(`❌ [Main] Erro ao inicializar o backend: ${errorText(error)}`);
+  }
+  try {
+    // The stored session is known once the backend exists.
+    void (getDefaultBackend().auth.currentAccount === null ? loadLoginScreen() : loadMainScreen());
+  } catch {
+    void loadLoginScreen();
   }
   try {
     getDefaultBackend().push?.setBackgroundHandler(_firebaseMessagingBackgroundHandler);

@@ -39,6 +39,30 @@ export const materialColors = {
   grey: '#9E9E9E',
 } as const;
 
+/** Out of sight but read by screen readers (and still focusable, for controls shown on focus). */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: 0,
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/** Text that wraps onto up to `lines` lines before it is cut with an ellipsis (for names). */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  } as const;
+}
+
 export const fontFamily = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 type M3Variant =
@@ -106,6 +130,14 @@ function buildDarkTheme(): Theme {
       action: { active: kivoraColors.icon },
     },
     shape: { borderRadius: 16 },
+    unstable_sxConfig: {
+      // Text sized in px by a screen's `sx` follows the reader's text size: a number becomes rem of
+      // the 16 px root, the same size at the default and twice as large at a 200 % text size.
+      fontSize: {
+        themeKey: 'typography',
+        transform: (value: unknown) => (typeof value === 'number' ? `${value / 16}rem` : (value as string)),
+      },
+    },
     typography: {
       fontFamily,
       ...m3,
@@ -124,14 +156,6 @@ function buildDarkTheme(): Theme {
       overline: m3.labelSmall,
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { backgroundColor: kivoraColors.scaffold, WebkitTapHighlightColor: 'transparent' },
-          // Browsers give form controls a system font of their own; plain buttons (pills, radio
-          // chips) would otherwise not be drawn in Inter.
-          'button, input, select, textarea': { fontFamily: 'inherit' },
-        },
-      },
       MuiTypography: {
         defaultProps: {
           variantMapping: {
@@ -179,7 +203,24 @@ function buildDarkTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          root: {
+            // Text buttons in bars ("Guardar") are a finger's size to tap, as other controls are.
+            minHeight: 44,
+            // White on the theme's purple is 4.2:1; filled buttons take the gradient's top (5.9:1).
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: { backgroundColor: kivoraColors.gradientTop },
+              },
+            ],
+          },
           contained: { padding: '16px 32px', borderRadius: 16 },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: {
+          // Small icons too: the button around them is at least 44 × 44.
+          root: { minWidth: 44, minHeight: 44 },
         },
       },
       MuiOutlinedInput: {

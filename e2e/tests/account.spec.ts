@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectMainScreen, expectStoredUser, signUp, storedUserByEmail } from './support';
+import { expectAccessible, expectMainScreen, expectStoredUser, signUp, storedUserByEmail } from './support';
 
 test('sign up lands on Feed, a reload stays signed in, sign-out returns to the login screen', async ({
   page,
@@ -36,11 +36,17 @@ test('sign up lands on Feed, a reload stays signed in, sign-out returns to the l
   await page.getByRole('tab', { name: 'Perfil' }).click();
   await page.getByRole('button', { name: 'Configurações' }).click();
   await expect(page.getByRole('heading', { name: 'Configurações' })).toBeVisible();
+  // The new screen's heading has the focus, so its title is read first.
+  await expect(page.getByRole('heading', { name: 'Configurações' })).toBeFocused();
+  await expectAccessible(page, 'settings');
   await page.getByRole('button', { name: 'Fazer Logout' }).click();
   const dialog = page.getByRole('dialog', { name: 'Confirmar Logout' });
   await expect(dialog.getByText('Tens a certeza de que queres sair?')).toBeVisible();
+  await expectAccessible(page, 'sign-out dialog');
   await dialog.getByRole('button', { name: 'Cancelar' }).click();
   await expect(dialog).toBeHidden();
+  // Focus goes back where it was before the dialog.
+  await expect(page.getByRole('button', { name: 'Fazer Logout' })).toBeFocused();
   await page.getByRole('button', { name: 'Fazer Logout' }).click();
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();

@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { invite, seedClientFor, uidOf } from './chats_seed';
-import { consoleLines, type NewAccount, newAccount, signUp } from './support';
+import { atRest, consoleLines, expectAccessible, type NewAccount, newAccount, signUp } from './support';
 
 interface Player {
   readonly page: Page;
@@ -57,6 +57,7 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await openChatsTab(rui.page, 'Recebidos');
   const received = invitationRow(rui.page, ana.account.name);
   await expect(received).toContainText('Quer jogar contigo!');
+  await expectAccessible(rui.page, 'chats, received invitation');
 
   // Accepting opens the conversation for the accepter, who sees only their own system message.
   await received.getByRole('button', { name: 'Aceitar' }).click();
@@ -64,6 +65,7 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ruiChat.getByRole('button', { name: ana.account.name })).toBeVisible();
   await expect(ruiChat.getByText(`Aceitaste o convite de jogar com ${ana.account.name}.`)).toBeVisible();
   await expect(ruiChat.getByText('O teu pedido foi aceite por')).toHaveCount(0);
+  await expectAccessible(rui.page, 'chat, new');
   // Both system messages are logged before filtering, the hidden one with Ana's id as its reader.
   const [anaUid, ruiUid] = [uidOf(ana.account), uidOf(rui.account)];
   expect(ruiConsole).toContain(
@@ -98,9 +100,17 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await send(ana.page, 'Olá! Bora jogar?');
   await expect(anaChat.getByTestId('my-message').filter({ hasText: 'Olá! Bora jogar?' })).toBeVisible();
   await expect(ruiChat.getByTestId('their-message').filter({ hasText: 'Olá! Bora jogar?' })).toBeVisible();
+  // Each bubble says who wrote it; a message that arrives is announced politely.
+  await expect(anaChat.getByTestId('my-message').filter({ hasText: 'Olá! Bora jogar?' })).toContainText(
+    'Tu: Olá! Bora jogar?',
+  );
+  await expect(ruiChat.getByTestId('message-announcement')).toHaveText(
+    `Nova mensagem de ${ana.account.name}: Olá! Bora jogar?`,
+  );
   await ruiChat.getByRole('textbox', { name: 'Mensagem' }).fill('Bora!');
   await ruiChat.getByRole('button', { name: 'Enviar' }).click();
   await expect(anaChat.getByTestId('their-message').filter({ hasText: 'Bora!' })).toBeVisible();
+  await expectAccessible(ana.page, 'chat with messages');
 
   // Rui goes back: the Chats page kept its inner tab; messages from Ana now count as unread there.
   await rui.page.getByRole('button', { name: 'Voltar' }).click();
@@ -112,6 +122,7 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ruiRow.getByTestId('unread-badge')).toHaveText('3');
   await expect(ruiRow).toHaveAttribute('data-unread', 'true');
   await expect(ruiRow).toContainText('três');
+  await expectAccessible(rui.page, 'chats, unread chat');
   // Ana, who has the chat open, has read everything.
   await ana.page.getByRole('button', { name: 'Voltar' }).click();
   await expect(anaRow).toHaveAttribute('data-unread', 'false');
@@ -133,6 +144,7 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
     await expect(dialog).toContainText(
       `Tens a certeza de que queres eliminar a conversa com ${rui.account.name}? Esta ação não pode ser revertida.`,
     );
+    await expectAccessible(ana.page, 'delete chat dialog');
     await dialog.getByRole('button', { name: answer }).click();
     await expect(dialog).toBeHidden();
   };
@@ -147,6 +159,14 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(ruiChat.getByText('três')).toHaveCount(0);
   await send(rui.page, 'Ainda estás aí?');
   await expect(rui.page.getByText('Erro ao enviar mensagem')).toBeVisible();
+  // The bar (shown for 2 s) sits above the input bar, not over the field.
+  await atRest(rui.page);
+  const [errorBar, input] = await Promise.all([
+    rui.page.getByRole('status').filter({ hasText: 'Erro ao enviar mensagem' }).boundingBox(),
+    ruiChat.getByRole('textbox', { name: 'Mensagem' }).boundingBox(),
+  ]);
+  expect((errorBar?.y ?? 1e9) + (errorBar?.height ?? 0)).toBeLessThanOrEqual(input?.y ?? 0);
+  await expectAccessible(rui.page, 'chat, error bar');
   await rui.page.getByRole('button', { name: 'Voltar' }).click();
   await expect(rui.page.getByText('Nenhum amigo ainda')).toBeVisible();
 });

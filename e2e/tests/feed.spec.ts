@@ -10,6 +10,7 @@ import {
   feed,
   mouseSwipe,
   openFilters,
+  receivedCount,
   type Shown,
   shownPage,
   swipeTo,
@@ -17,7 +18,7 @@ import {
   touchDrag,
 } from './feed_support';
 import { twoTonePng } from './profile_pictures';
-import { newAccount, signUp } from './support';
+import { expectAccessible, newAccount, signUp } from './support';
 
 async function seed(origin: string, specs: readonly PlayerSpec[]): Promise<FeedClient[]> {
   const players: FeedClient[] = [];
@@ -48,6 +49,7 @@ test('the deck deals every player once per pass, keeps pages on the way back, an
   ]);
   try {
     await viewerOnFeed(page, 4);
+    await expectAccessible(page, 'feed deck');
     const ids = players.map((p) => p.uid).sort();
 
     // Forward three, back two, forward again: each page keeps the player it was dealt.
@@ -60,6 +62,7 @@ test('the deck deals every player once per pass, keeps pages on the way back, an
     const last = await swipeTo(page, 'forward', 4);
     expect(last.userId).toBeNull();
     await expect(feed(page).getByText('Já viste todos os jogadores disponíveis.')).toBeInViewport();
+    await expectAccessible(page, 'feed end card');
     expect(forward.map((s) => s.userId).sort()).toEqual(ids);
 
     // The invite button does nothing on the end card.
@@ -120,6 +123,7 @@ test('the filters narrow the deck, apply only on "Aplicar Filtros", and show "Ne
     await expect(feed(page).getByTestId('filter-dot')).toHaveCount(0);
 
     let sheet = await openFilters(page);
+    await expectAccessible(page, 'filter sheet');
     await sheet.getByRole('button', { name: 'Feminino' }).click();
     await applyFilters(page, sheet);
     await expect(feed(page).getByTestId('filter-dot')).toBeVisible();
@@ -154,6 +158,7 @@ test('the filters narrow the deck, apply only on "Aplicar Filtros", and show "Ne
     await sheet.getByRole('button', { name: 'Premium' }).click();
     await applyFilters(page, sheet);
     await expect(feed(page).getByText('Nenhum resultado encontrado')).toBeVisible();
+    await expectAccessible(page, 'feed, no result');
     await expect(feed(page).getByTestId('filter-dot')).toBeVisible();
 
     // "Sem filtros" applied removes every filter.
@@ -181,6 +186,7 @@ test('inviting from a card sends once, and a second tap offers to cancel the pen
     const invite = page.getByRole('button', { name: 'Convidar para Jogar' });
     await invite.click();
     await expect(page.getByText('Convite enviado para Rui Costa!')).toBeVisible();
+    await expectAccessible(page, 'feed, invitation sent bar');
     await expect.poll(async () => (await pending())?.status ?? null).toBe('pending');
 
     // A second tap finds it pending; "Manter" leaves it as it is.
@@ -191,6 +197,7 @@ test('inviting from a card sends once, and a second tap offers to cancel the pen
     );
     // The flow is still running while the dialog waits: the button is busy.
     await expect(feed(page).getByText('Enviando...')).toBeVisible();
+    await expectAccessible(page, 'pending invitation dialog');
     await dialog.getByRole('button', { name: 'Manter' }).click();
     await expect(dialog).toBeHidden();
     await expect(invite).toBeVisible();
@@ -207,6 +214,7 @@ test('inviting from a card sends once, and a second tap offers to cancel the pen
     await invite.click();
     await dialog.getByRole('button', { name: 'Cancelar pedido' }).click();
     await expect(page.getByText('Pedido cancelado.')).toBeVisible();
+    await expectAccessible(page, 'feed, cancelled bar');
     await expect.poll(async () => (await pending()) === null).toBe(true);
 
     // Cancelled, a new invitation can be sent; a quick double tap sends only one.
@@ -220,24 +228,6 @@ test('inviting from a card sends once, and a second tap offers to cancel the pen
     closeAll(players);
   }
 });
-
-/** How many pending invitations the player has received, as its own live list shows them. */
-async function receivedCount(player: FeedClient): Promise<number> {
-  const source = player.invitations.getReceivedInvitationsStream();
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      const check = () => {
-        const state = source.getSnapshot();
-        if (state.status === 'ready') resolve(state.value.length);
-        else if (state.status === 'error') reject(state.error);
-      };
-      source.subscribe(check);
-      check();
-    });
-  } finally {
-    source.dispose();
-  }
-}
 
 test('a player registering meanwhile restarts the deck at page 0 with the new player in it', async ({
   page,
@@ -304,6 +294,7 @@ test('a card opens the player profile, and pictures open the zoomable preview', 
     await picture.tap();
     await picture.tap();
     await expect.poll(scaleNow).toBeCloseTo(1, 5);
+    await expectAccessible(page, 'picture preview');
     await preview.getByRole('button', { name: 'Fechar' }).click();
     await expect(preview).toHaveCount(0);
 
@@ -319,6 +310,7 @@ test('a card opens the player profile, and pictures open the zoomable preview', 
     await expect(profile.getByText('Rank: Diamante 2')).toBeVisible();
     // No banner stored: no banner to open.
     await expect(profile.getByRole('button', { name: 'Ver banner' })).toHaveCount(0);
+    await expectAccessible(page, 'player profile');
 
     await profile.getByRole('button', { name: 'Ver foto de Marta Ferreira' }).click();
     await expect(preview).toBeVisible();
@@ -353,6 +345,7 @@ test('a picture that cannot be loaded shows the broken-picture mark in the previ
     await profile.getByRole('button', { name: 'Ver foto de Sem Foto' }).click();
     const preview = page.getByRole('dialog', { name: 'Pré-visualização da imagem' });
     await expect(preview.getByTestId('broken-image')).toBeVisible();
+    await expectAccessible(page, 'picture preview, broken picture');
     await page.goBack();
     await expect(preview).toHaveCount(0);
     await expect(profile).toBeVisible();
@@ -364,6 +357,7 @@ test('a picture that cannot be loaded shows the broken-picture mark in the previ
 test('with nobody else registered the Feed says "Nenhum jogador disponível"', async ({ page }) => {
   await signUp(page, newAccount('feed'));
   await expect(feed(page).getByText('Nenhum jogador disponível')).toBeVisible();
+  await expectAccessible(page, 'feed, nobody');
   await expect(feed(page).getByTestId('filter-dot')).toHaveCount(0);
   // The invite button stays, and a tap on it does nothing.
   await page.getByRole('button', { name: 'Convidar para Jogar' }).click();
@@ -388,6 +382,7 @@ test('a player document that cannot be read shows "Erro ao carregar jogadores", 
     }
     await signUp(page, newAccount('feed'));
     await expect(feed(page).getByText('Erro ao carregar jogadores')).toBeVisible();
+    await expectAccessible(page, 'feed, error');
     await openFilters(page);
   } finally {
     closeAll(players);

@@ -7,6 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { FeedClient } from '../feed_client';
 import { buildApp } from '../harness/build_app.mjs';
 import { type StartedServer, startServer } from '../harness/server.mjs';
 
@@ -210,4 +211,22 @@ export async function openFilters(page: Page) {
 export async function applyFilters(page: Page, sheet: ReturnType<Page['getByRole']>): Promise<void> {
   await sheet.getByRole('button', { name: 'Aplicar Filtros' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** How many pending invitations the player has received, as its own live list shows them. */
+export async function receivedCount(player: FeedClient): Promise<number> {
+  const source = player.invitations.getReceivedInvitationsStream();
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const check = () => {
+        const state = source.getSnapshot();
+        if (state.status === 'ready') resolve(state.value.length);
+        else if (state.status === 'error') reject(state.error);
+      };
+      source.subscribe(check);
+      check();
+    });
+  } finally {
+    source.dispose();
+  }
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { field, formError, newAccount, openLogin, signUp } from './support';
+import { expectAccessible, field, formError, newAccount, openLogin, signUp } from './support';
 
 const existing = newAccount('login');
 
@@ -37,6 +37,7 @@ for (const { what, email, password, error } of cases) {
     await page.getByRole('button', { name: 'Entrar', exact: true }).click();
     await expect(formError(page)).toHaveText(error);
     await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
+    await expectAccessible(page, `login, error: ${what}`);
   });
 }
 
@@ -58,6 +59,7 @@ test('busy while signing in, then the e-mail with surrounding spaces signs in', 
   const busy = page.getByRole('button', { name: 'A iniciar sessão...' });
   await expect(busy).toBeVisible();
   await expect(busy.getByRole('progressbar')).toBeVisible();
+  await expectAccessible(page, 'login, busy');
   await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeDisabled();
   // A second tap while busy starts nothing.
   await busy.click();
@@ -67,6 +69,7 @@ test('busy while signing in, then the e-mail with surrounding spaces signs in', 
 
 test('the visibility toggle changes only how the password is drawn', async ({ page }) => {
   await openLogin(page);
+  await expectAccessible(page, 'login');
   const password = field(page, 'Palavra-passe');
   await password.fill('com espaços ');
   await expect(password).toHaveAttribute('type', 'password');

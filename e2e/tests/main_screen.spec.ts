@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signUp } from './support';
+import { expectAccessible, signUp } from './support';
 
 test('tabs: starts on Feed, one page at a time, a second tap refreshes the page shown', async ({ page }) => {
   await signUp(page);
@@ -17,6 +17,7 @@ test('tabs: starts on Feed, one page at a time, a second tap refreshes the page 
   await expect(tab('Perfil')).toHaveAttribute('aria-selected', 'true');
   await expect(panel.getByRole('button', { name: 'Configurações' })).toBeVisible();
   await expect(panel.getByLabel('A atualizar')).toHaveCount(0);
+  await expectAccessible(page, 'profile page');
   await tab('Perfil').click();
   await expect(panel.getByLabel('A atualizar')).toBeVisible();
 
@@ -25,8 +26,10 @@ test('tabs: starts on Feed, one page at a time, a second tap refreshes the page 
   await tab('Chats').click();
   await expect(tab('Chats')).toHaveAttribute('aria-selected', 'true');
   await expect(inner('Amigos')).toHaveAttribute('aria-selected', 'true');
+  await expectAccessible(page, 'chats page, no chats');
   await inner('Recebidos').click();
   await expect(inner('Recebidos')).toHaveAttribute('aria-selected', 'true');
+  await expectAccessible(page, 'chats page, no invitations');
   await tab('Chats').click();
   await expect(inner('Amigos')).toHaveAttribute('aria-selected', 'true');
 

@@ -100,7 +100,7 @@ test.describe('notifications', () => {
     await openSettings(page);
     const toggle = page.getByRole('switch', { name: 'Notificações' });
     await expect(toggle).toBeChecked();
-    await page.getByRole('button', { name: /^Notificações/ }).click();
+    await toggle.click();
     await expect(toggle).not.toBeChecked();
     await expectStoredUser(ana.email, (doc) => doc.fcmToken === null, 'token removed');
     expect(

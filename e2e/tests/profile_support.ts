@@ -5,7 +5,7 @@
  */
 import { expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { type NewAccount, newAccount, type StoredFields } from './support';
+import { expectAccessible, type NewAccount, newAccount, type StoredFields } from './support';
 
 function baseUrl(): string {
   const url = process.env.KIVORA_URL;
@@ -155,17 +155,12 @@ export function snackBar(page: Page) {
   return page.getByRole('status').filter({ hasNotText: /^$/ });
 }
 
-/** Saves a screenshot when `E2E_SHOTS_DIR` names a folder (for looking at the screens by eye). */
+/**
+ * A screen state worth looking at: checked by axe, and saved as a screenshot when `E2E_SHOTS_DIR`
+ * names a folder (for looking at the screens by eye).
+ */
 export async function shot(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
   const dir = process.env.E2E_SHOTS_DIR;
-  if (!dir) return;
-  // Slide-ins and fades finish first, so the picture shows the screen at rest.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.screenshot({ path: `${dir}/${name}.png` });
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }

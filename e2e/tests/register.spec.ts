@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  expectAccessible,
   field,
   fillRegisterForm,
   formError,
@@ -25,6 +26,7 @@ async function openRegister(page: Page) {
 
 test('validation runs in its order and stops at the first failure', async ({ page }) => {
   await openRegister(page);
+  await expectAccessible(page, 'register');
   const account = newAccount('ordem');
   const submit = () => page.getByRole('button', { name: 'Registar' }).click();
   const steps: { what: string; fill: () => Promise<void>; error: string }[] = [
@@ -64,6 +66,7 @@ test('validation runs in its order and stops at the first failure', async ({ pag
     await submit();
     await expect(formError(page), step.what).toHaveText(step.error);
   }
+  await expectAccessible(page, 'register, error');
   expect(storedUserByEmail(account.email)).toBeUndefined();
 });
 

@@ -2,6 +2,7 @@
  * and the stored documents read back from the server's database. */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
@@ -86,6 +87,44 @@ export async function openSettings(page: Page): Promise<void> {
 
 export function formError(page: Page) {
   return page.getByRole('alert');
+}
+
+// --- accessibility ---
+
+/** Waits until slide-ins and fades have finished (endless spinners aside), so the screen is at rest. */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+/** The axe findings that block: what keeps people out (serious, critical), and content outside landmarks. */
+function blocking(violation: { readonly id: string; readonly impact?: string | null }): boolean {
+  return violation.impact === 'serious' || violation.impact === 'critical' || violation.id === 'region';
+}
+
+/**
+ * Runs axe on the page at rest and records each blocking finding as a soft failure named after
+ * `state`, so one test reports every state it visits. A half-faded view would be judged on colours
+ * it only passes through, hence the wait.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await atRest(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.filter(blocking).map((violation) => {
+    const where = violation.nodes
+      .slice(0, 3)
+      .map(
+        (node) =>
+          `${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`,
+      );
+    return `${violation.id} (${violation.impact}) ×${violation.nodes.length}\n    ${where.join('\n    ')}`;
+  });
+  expect.soft(found, `axe on "${state}"`).toEqual([]);
 }
 
 // --- the server's stored documents ---

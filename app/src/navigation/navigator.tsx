@@ -7,9 +7,11 @@ import { keyframes } from '@mui/material/styles';
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -109,9 +111,15 @@ function RouteView({ entry, navigator, covered, current, animate }: RouteViewPro
   const { route } = entry;
   // Built once: later renders of the stack must not rebuild a screen that is still mounted.
   const [content] = useState(() => route.build());
+  const box = useRef<HTMLDivElement>(null);
+  useRouteFocus(box, current, animate && route.opaque);
+  const animation = animate ? `${route.opaque ? slideIn : fadeIn} 200ms ease-out` : undefined;
   return (
     <RouteContext.Provider value={scope}>
       <Box
+        ref={box}
+        // A whole screen is the page's main content; a dialog's route only hosts the dialog.
+        component={route.opaque ? 'main' : 'div'}
         data-route={route.name ?? undefined}
         aria-hidden={current ? undefined : true}
         inert={!current}
@@ -122,11 +130,64 @@ function RouteView({ entry, navigator, covered, current, animate }: RouteViewPro
           overflowY: route.opaque ? 'auto' : 'hidden',
           bgcolor: route.opaque ? kivoraColors.scaffold : 'transparent',
           visibility: covered ? 'hidden' : 'visible',
-          animation: animate ? `${route.opaque ? slideIn : fadeIn} 200ms ease-out` : undefined,
+          animation,
+          // Less motion asked for: a new screen fades in instead of sliding.
+          '@media (prefers-reduced-motion: reduce)': animate ? { animation: `${fadeIn} 200ms ease-out` } : {},
         }}
       >
         {content}
       </Box>
     </RouteContext.Provider>
   );
+}
+
+/**
+ * Keyboard and screen-reader focus across screen changes: a newly pushed screen puts focus on its
+ * heading (so its title is read first), and a screen that comes back on top (a dialog or a screen
+ * above it closed) gives focus back to what had it last.
+ */
+function useRouteFocus(box: RefObject<HTMLElement | null>, current: boolean, focusHeading: boolean): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const everCurrent = useRef(false);
+
+  useEffect(() => {
+    const node = box.current;
+    if (node === null) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    node.addEventListener('focusin', remember);
+    return () => node.removeEventListener('focusin', remember);
+  }, [box]);
+
+  useEffect(() => {
+    const node = box.current;
+    if (node === null || !current) return;
+    const first = !everCurrent.current;
+    everCurrent.current = true;
+    const previous = lastFocused.current;
+    if (!first && previous?.isConnected) {
+      previous.focus({ preventScroll: true });
+      return;
+    }
+    if (!first || !focusHeading) return;
+    // A screen that loads its code or data draws its heading a little later.
+    const focusHeadingNow = () => {
+      const heading = node.querySelector<HTMLElement>('h1');
+      if (heading === null) return false;
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeadingNow()) return;
+    const observer = new MutationObserver(() => {
+      if (focusHeadingNow()) observer.disconnect();
+    });
+    observer.observe(node, { childList: true, subtree: true });
+    const giveUp = setTimeout(() => observer.disconnect(), 3000);
+    return () => {
+      observer.disconnect();
+      clearTimeout(giveUp);
+    };
+  }, [box, current, focusHeading]);
 }

@@ -2,12 +2,12 @@
  * Message bars at the bottom of the screen, shown one at a time over every route.
  * Screens colour them: green for success, orange for a refused or cancelled action, red for an error.
  */
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import {
   createContext,
+  lazy,
   type ReactNode,
   type RefObject,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -28,8 +28,8 @@ export type ShowSnackBar = (message: SnackBarMessage) => void;
 
 interface SnackBarScope {
   readonly show: ShowSnackBar;
-  /** Sets the height of the bar that the message must clear; 0 when none is on screen. */
-  readonly setClearance: (height: number) => void;
+  /** Sets how far above the screen's bottom edge one caller's controls reach; 0 removes it. */
+  readonly setClearance: (key: object, height: number) => void;
 }
 
 const SnackBarContext = createContext<SnackBarScope | null>(null);
@@ -41,8 +41,8 @@ export function useSnackBar(): ShowSnackBar {
 }
 
 /**
- * Keeps message bars above the given element (a bottom navigation bar) while its route is the one
- * on screen, so a message never covers the bar's buttons.
+ * Keeps message bars above the given element (a bottom bar, an input bar, a button at the foot of
+ * the screen) while its route is the one on screen, so a message never covers its controls.
  */
 export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
   const scope = useContext(SnackBarContext);
@@ -51,29 +51,50 @@ export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = ref.current;
     if (!setClearance || !current || element === null) return;
-    const measure = () => setClearance(element.getBoundingClientRect().height);
+    const key = {};
+    // From the element's top edge down to the bottom of what the page shows.
+    const measure = () => {
+      const bottom = window.visualViewport?.height ?? window.innerHeight;
+      setClearance(key, Math.max(0, bottom - element.getBoundingClientRect().top));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
+    observer.observe(document.documentElement);
+    window.visualViewport?.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
-      setClearance(0);
+      window.visualViewport?.removeEventListener('resize', measure);
+      setClearance(key, 0);
     };
   }, [ref, current, setClearance]);
 }
 
-interface Shown extends SnackBarMessage {
+export interface ShownSnackBar extends SnackBarMessage {
   readonly id: number;
 }
 
+const SnackBarView = lazy(() => import('./snack_bar_view').then((m) => ({ default: m.SnackBarView })));
+
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [clearance, setClearance] = useState(0);
+  const [shown, setShown] = useState<ShownSnackBar | null>(null);
+  const everShown = useEverTrue(shown !== null);
+  const [clearances, setClearances] = useState<ReadonlyMap<object, number>>(new Map());
+  const setClearance = useCallback((key: object, height: number) => {
+    setClearances((current) => {
+      if ((current.get(key) ?? 0) === height) return current;
+      const next = new Map(current);
+      if (height > 0) next.set(key, height);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
+  const clearance = Math.max(0, ...clearances.values());
   const show = useCallback<ShowSnackBar>((message) => {
     // A new bar replaces the one on screen at once.
     setShown({ ...message, id: Date.now() + Math.random() });
   }, []);
-  const value = useMemo(() => ({ show, setClearance }), [show]);
+  const value = useMemo(() => ({ show, setClearance }), [show, setClearance]);
   // Our own timer rather than the Snackbar's: that one pauses while a mouse pointer rests on the
   // bar, and a bar that appears under the pointer that just pressed a button would then stay put,
   // covering the button. A message lasts its duration, as on a phone.
@@ -89,25 +110,19 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={shown?.id}
-        open={shown !== null}
-        onClose={(_, reason) => {
-          if (reason === 'escapeKeyDown') setShown(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: bottom }, transition: 'bottom 200ms ease' }}
-      >
-        <SnackbarContent
-          role="status"
-          message={shown?.message}
-          sx={{
-            width: '100%',
-            borderRadius: '12px',
-            ...(shown?.backgroundColor ? { bgcolor: shown.backgroundColor, color: '#FFFFFF' } : {}),
-          }}
-        />
-      </Snackbar>
+      {/* Loaded with the first message, so the first screen does not carry the bar's code. */}
+      {everShown ? (
+        <Suspense fallback={null}>
+          <SnackBarView shown={shown} bottom={bottom} onEscape={() => setShown(null)} />
+        </Suspense>
+      ) : null}
     </SnackBarContext.Provider>
   );
+}
+
+/** True from the first render where `value` is true on. */
+function useEverTrue(value: boolean): boolean {
+  const [ever, setEver] = useState(value);
+  if (value && !ever) setEver(true);
+  return ever || value;
 }

@@ -8,10 +8,11 @@ import { getDefaultBackend } from '../config/backend_app';
 import { FirebaseConfig } from '../config/firebase_config';
 import { navigatorKey, pageRoute } from '../navigation/navigator_state';
 import { errorText } from '../services/app_exception';
-import { ChatService } from '../services/chat_service';
-import { UserService } from '../services/user_service';
-import { registerDevice } from './notification_settings';
+import { notificationState, registerDevice } from './notification_settings';
 import { backgroundLine, foregroundLines, openedLine, tokenRefreshLine } from './push_lines';
+
+// The services load with their first use, so the signed-out first screen does not carry their code.
+const newUserService = async () => new (await import('../services/user_service')).UserService();
 
 /** How long a launch message waits for the app root before it is given up. */
 const LAUNCH_WAIT_MS = 60_000;
@@ -41,11 +42,11 @@ export async function _initPushNotifications(): Promise<void> {
   }
   // Permission is asked only when the user taps to turn notifications on (the Chats page's card,
   // Settings): a prompt nobody asked for is hidden or refused by browsers. A device already allowed
-  // keeps its token current.
-  await registerDevice(push, new UserService());
+  // keeps its token current (the user service's code loads only then).
+  if (notificationState(push) === 'on') await registerDevice(push, await newUserService());
   push.onTokenRefresh((token) => {
     console.log(tokenRefreshLine(token));
-    void new UserService().saveFcmToken(token);
+    void newUserService().then((users) => users.saveFcmToken(token));
   });
   push.onMessageOpened((message) => void _handleMessage(message));
   try {
@@ -93,8 +94,9 @@ export async function _handleMessage(message: PushMessage): Promise<void> {
 export async function _openChat(chatId: string, otherUserId: string): Promise<void> {
   console.log(`🚀 [Navigate] Abrindo chat: ${chatId} com ${otherUserId}`);
   try {
+    const { ChatService } = await import('../services/chat_service');
     const chatService = new ChatService();
-    const userService = new UserService();
+    const userService = await newUserService();
     const chat = await chatService.getChatById(chatId);
     const otherUser = chat === null ? null : await userService.getUserById(otherUserId);
     // Only a chat of the signed-in user with that other user opens: a notification's data is

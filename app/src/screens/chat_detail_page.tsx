@@ -22,11 +22,11 @@ import type { Message } from '../models/message';
 import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
-import { useSnackBar } from '../navigation/snack_bar';
+import { useSnackBar, useSnackBarClearance } from '../navigation/snack_bar';
 import { ChatService } from '../services/chat_service';
 import { SafetyService } from '../services/safety_service';
 import { isDeletedUser } from '../services/user_service';
-import { kivoraColors, materialColors } from '../theme';
+import { kivoraColors, materialColors, visuallyHidden } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
 import { MessageBubble } from '../views/message_bubble';
 import { systemMessageDebugLine, visibleMessages } from './chats/message_filter';
@@ -139,7 +139,11 @@ function ChatHeader({ chatId, otherUser, chatService, safety }: ChatPartProps & 
         flexShrink: 0,
       }}
     >
-      <IconButton aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: kivoraColors.onSurface }}>
+      <IconButton
+        aria-label="Voltar"
+        onClick={() => navigator.pop()}
+        sx={{ width: 44, height: 44, color: kivoraColors.onSurface }}
+      >
         <ArrowBackIosRounded fontSize="small" />
       </IconButton>
       <Avatar
@@ -161,7 +165,13 @@ function ChatHeader({ chatId, otherUser, chatService, safety }: ChatPartProps & 
             // A deleted account has no profile left to open.
             disabled={isDeletedUser(otherUser)}
             onClick={() => navigator.push(pageRoute(() => <UserProfilePage user={otherUser} />))}
-            sx={{ minWidth: 0, justifyContent: 'flex-start', borderRadius: 1 }}
+            sx={{
+              minWidth: 0,
+              justifyContent: 'flex-start',
+              borderRadius: 1,
+              // The name is one line tall; its tap area reaches 44 px without moving the layout.
+              '&::after': { content: '""', position: 'absolute', inset: '-11px -4px' },
+            }}
           >
             <Typography noWrap sx={{ fontWeight: 700, fontSize: 17, color: kivoraColors.onSurface }}>
               {otherUser.name}
@@ -234,16 +244,22 @@ function MessageList({ chatId, chatService, safety, otherUser }: ChatPartProps &
   }
   const kept = visibleMessages(messages, uid);
   const hasMessages = kept.length > 0;
+  const arrived = useArrivedMessage(state.status === 'ready' ? kept : null, uid);
 
   // Every delivery that shows messages counts as reading them, so arrivals while open stay read.
   useEffect(() => {
     if (state.status === 'ready' && hasMessages) chatService.markChatAsRead(chatId).catch(() => {});
   }, [state, hasMessages, chatService, chatId]);
 
+  const announcement = (
+    <Box aria-live="polite" sx={visuallyHidden} data-testid="message-announcement">
+      {arrived === null ? '' : `Nova mensagem de ${otherUser.name}: ${arrived.content}`}
+    </Box>
+  );
   if (state.status === 'loading')
     return (
       <Centered>
-        <CircularProgress />
+        <CircularProgress aria-label="A carregar mensagens" />
       </Centered>
     );
   if (state.status === 'error') {
@@ -267,11 +283,18 @@ function MessageList({ chatId, chatService, safety, otherUser }: ChatPartProps &
     // stays there as messages arrive or the keyboard shrinks it, and keeps its place once scrolled up.
     <Box
       data-testid="message-list"
+      role="region"
+      aria-label="Mensagens"
+      // Focusable, so the conversation can be scrolled by keyboard.
+      tabIndex={0}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
     >
       <Box sx={{ py: 1 }}>
         {kept.map((m) => {
-          const bubble = <MessageBubble key={m.id} message={m} isMe={uid !== null && m.senderId === uid} />;
+          const isMe = uid !== null && m.senderId === uid;
+          const bubble = (
+            <MessageBubble key={m.id} message={m} isMe={isMe} senderName={isMe ? 'Tu' : otherUser.name} />
+          );
           if (m.isSystemMessage || m.senderId !== otherUser.id) return bubble;
           const target = { kind: 'message', userId: otherUser.id, chatId, messageId: m.id } as const;
           return (
@@ -284,8 +307,28 @@ function MessageList({ chatId, chatService, safety, otherUser }: ChatPartProps &
           );
         })}
       </Box>
+      {announcement}
     </Box>
   );
+}
+
+/**
+ * The newest message from the other player that arrived while the chat is open (none for what was
+ * already there when it opened), for a polite announcement.
+ */
+function useArrivedMessage(messages: readonly Message[] | null, uid: string | null): Message | null {
+  const known = useRef<Set<string> | null>(null);
+  const [arrived, setArrived] = useState<Message | null>(null);
+  useEffect(() => {
+    if (messages === null) return;
+    const before = known.current;
+    known.current = new Set(messages.map((m) => m.id));
+    if (before === null) return;
+    const fresh = messages.filter((m) => !before.has(m.id) && !m.isSystemMessage && m.senderId !== uid);
+    const newest = fresh[fresh.length - 1];
+    if (newest !== undefined) setArrived(newest);
+  }, [messages, uid]);
+  return arrived;
 }
 
 function Centered({ children }: { readonly children: ReactNode }) {
@@ -304,6 +347,9 @@ function InputBar({ chatId, chatService }: ChatPartProps) {
   const [text, setText] = useState('');
   // A ref, not state: a second tap in the same frame must already see the first send.
   const sending = useRef(false);
+  const bar = useRef<HTMLFormElement>(null);
+  // Message bars sit above the input bar instead of covering the field and the send button.
+  useSnackBarClearance(bar);
 
   const sendMessage = async () => {
     const content = text.trim();
@@ -335,6 +381,7 @@ function InputBar({ chatId, chatService }: ChatPartProps) {
 
   return (
     <Box
+      ref={bar}
       component="form"
       onSubmit={(event) => {
         event.preventDefault();

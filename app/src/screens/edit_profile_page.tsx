@@ -120,7 +120,7 @@ export function EditProfilePage({ user }: { readonly user: User }) {
               role="progressbar"
               aria-label="A guardar"
             >
-              <CircularProgress size={22} sx={{ color: '#8B5CF6' }} />
+              <CircularProgress aria-hidden size={22} sx={{ color: '#8B5CF6' }} />
             </Box>
           ) : (
             <Button onClick={_saveProfile} sx={{ color: '#8B5CF6', fontWeight: 700, fontSize: 16 }}>
@@ -132,7 +132,16 @@ export function EditProfilePage({ user }: { readonly user: User }) {
 
       <Box sx={{ px: 2.5, pt: 1, pb: 6 }}>
         <BannerBox src={bannerSrc} onTap={() => pickPicture('banner')} />
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: -7, mb: 2 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            mt: -7,
+            mb: 2,
+            // A banner too short to lap over (zoomed in) would have its camera badge covered.
+            '@media (max-width: 260px)': { mt: 2 },
+          }}
+        >
           <ProfilePictureBox src={profileSrc} onTap={() => pickPicture('profile')} />
         </Box>
 

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, type Ref, useImperativeHandle } from 'react';
+import { type ReactNode, type Ref, useImperativeHandle, useRef } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import type { PageHandle } from '../navigation/page_handle';
+import { useSnackBarClearance } from '../navigation/snack_bar';
 import { showFilterBottomSheet } from '../views/filter_bottom_sheet';
 import { FilterButton, InviteButton, RefreshBadge } from './feed/feed_controls';
 import { FeedPager } from './feed/feed_pager';
@@ -16,14 +17,19 @@ export interface FeedPageProps {
   readonly ref?: Ref<FeedPageState>;
 }
 
-const TOP_INSET = 72;
-const BOTTOM_INSET = 100;
+// Below the status bar's inset, where the filter button sits.
+const TOP_INSET = 'calc(72px + env(safe-area-inset-top))';
+// Room for the invite button, which grows with the text size (100 px at the default size).
+const BOTTOM_INSET = 'calc(44px + 3.5rem)';
 
 /** The Feed tab: every other player as a full-page card, dealt in a random order per pass. */
 export function FeedPage({ ref }: FeedPageProps) {
   const navigator = useNavigator();
   const feed = useFeedDeck();
   const invite = useInviteFlow(feed.deck, feed.currentUsers);
+  const inviteArea = useRef<HTMLDivElement>(null);
+  // Message bars about the invitation sit above its button instead of covering it.
+  useSnackBarClearance(inviteArea);
 
   useImperativeHandle(ref, () => ({ refreshFeed: feed.refreshFeed }));
 
@@ -74,7 +80,7 @@ export function FeedPage({ ref }: FeedPageProps) {
         {deckArea}
       </Box>
 
-      <Box sx={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
+      <Box ref={inviteArea} sx={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
         <InviteButton flag={invite.isSendingInvite} onPressed={() => void invite.sendInviteToCurrentUser()} />
       </Box>
 

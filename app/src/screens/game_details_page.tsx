@@ -59,7 +59,8 @@ export function GameDetailsPage({ gameName, details, onSave }: GameDetailsPagePr
           top: 0,
           left: 0,
           right: 0,
-          height: barHeight,
+          // The status bar's inset on top of the bar's own height, so its buttons stay clear of it.
+          height: `calc(${barHeight}px + env(safe-area-inset-top))`,
           zIndex: 2,
           overflow: 'hidden',
           background: 'linear-gradient(135deg, #8B5CF6 0%, #6D28D9 50%, #3C1C85 100%)',
@@ -78,7 +79,15 @@ export function GameDetailsPage({ gameName, details, onSave }: GameDetailsPagePr
             opacity: expansion,
           }}
         />
-        <Box sx={{ position: 'absolute', top: 4, left: 4, right: 4, display: 'flex' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 'calc(4px + env(safe-area-inset-top))',
+            left: 4,
+            right: 4,
+            display: 'flex',
+          }}
+        >
           <IconButton aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
             <ArrowBackIcon />
           </IconButton>
@@ -108,13 +117,15 @@ export function GameDetailsPage({ gameName, details, onSave }: GameDetailsPagePr
 
       <Box
         onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+        // Focusable, so the details can be scrolled by keyboard too.
+        tabIndex={0}
         sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
         data-testid="game-details-scroll"
       >
         {/* Taller than the view by the collapsing distance, so the bar can always collapse. */}
         <Box
           sx={{
-            pt: `${EXPANDED_HEIGHT}px`,
+            pt: `calc(${EXPANDED_HEIGHT}px + env(safe-area-inset-top))`,
             minHeight: `calc(100% + ${EXPANDED_HEIGHT - COLLAPSED_HEIGHT}px)`,
           }}
         >

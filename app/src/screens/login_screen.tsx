@@ -1,9 +1,6 @@
 /** What a signed-out user sees: sign in with e-mail and password or with Google. */
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
@@ -12,13 +9,16 @@ import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
+import { loadMainScreen } from '../navigation/screen_chunks';
 import { useSnackBar } from '../navigation/snack_bar';
 import { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../services/app_exception';
 import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
-import { AccountForm, EmailField, FormErrorBox, PasswordField, SwitchScreenLine } from './account/form_parts';
+import { FormErrorBox } from './account/form_error_box';
+import { AccountForm, EmailField, LinkButton, PasswordField, SwitchScreenLine } from './account/form_parts';
+import { OutlinedButton } from './account/outlined_button';
 import { requestPasswordReset } from './account/password_reset';
 
 export function _getErrorMessage(code: string): string {
@@ -58,6 +58,8 @@ export function LoginScreen() {
 
   const signIn = async (attempt: () => Promise<unknown>, otherFailure: string) => {
     setIsLoading(true);
+    // Fetched while the sign-in runs, so the main screen follows it without a blank frame.
+    void loadMainScreen();
     setErrorMessage(null);
     try {
       await attempt();
@@ -86,7 +88,7 @@ export function LoginScreen() {
   };
 
   return (
-    <AccountColumn>
+    <AccountColumn atTop>
       <AccountHeading title="Bem-vindo!" subtitle="Inicia sessão para continuar" />
       {errorMessage !== null && <FormErrorBox text={errorMessage} />}
       <AccountForm
@@ -102,10 +104,7 @@ export function LoginScreen() {
           autoComplete="current-password"
         />
       </AccountForm>
-      <Link
-        component="button"
-        type="button"
-        underline="hover"
+      <LinkButton
         onClick={() =>
           // Read on the tap: the login screen also shows while the backend could not start.
           void requestPasswordReset(navigator, scope.read(BackendAppKey), email, (message) =>
@@ -115,7 +114,7 @@ export function LoginScreen() {
         sx={{ alignSelf: 'flex-end', color: 'primary.light', fontSize: 14, minHeight: 44 }}
       >
         Esqueceste a palavra-passe?
-      </Link>
+      </LinkButton>
       <CommonButton
         text="Entrar"
         loadingText="A iniciar sessão..."
@@ -123,28 +122,15 @@ export function LoginScreen() {
         onPressed={_handleLogin}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Divider sx={{ flex: 1 }} />
+        <Rule />
         <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)' }}>
           ou
         </Typography>
-        <Divider sx={{ flex: 1 }} />
+        <Rule />
       </Box>
-      <Button
-        variant="outlined"
-        fullWidth
-        disabled={isLoading}
-        onClick={_handleGoogleSignIn}
-        startIcon={<GoogleLogo />}
-        sx={{
-          py: 1.75,
-          borderRadius: '16px',
-          color: '#FFFFFF',
-          borderColor: 'rgba(255, 255, 255, 0.24)',
-          '&:hover': { borderColor: 'rgba(255, 255, 255, 0.5)', bgcolor: 'rgba(255, 255, 255, 0.04)' },
-        }}
-      >
+      <OutlinedButton disabled={isLoading} onClick={_handleGoogleSignIn} startIcon={<GoogleLogo />}>
         Entrar com Google
-      </Button>
+      </OutlinedButton>
       <SwitchScreenLine
         question="Não tens conta?"
         action="Regista-te"
@@ -152,6 +138,11 @@ export function LoginScreen() {
       />
     </AccountColumn>
   );
+}
+
+/** The thin line on either side of "ou" (the divider's colour). */
+function Rule() {
+  return <Box aria-hidden sx={{ flex: 1, height: '1px', bgcolor: 'rgba(255, 255, 255, 0.12)' }} />;
 }
 
 /** The Google logo asset, or the account icon when it cannot be loaded. */

@@ -244,7 +244,10 @@ function TabItem({
           fontWeight: 700,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
-          maxWidth: selected ? 80 : 0,
+          // In ems, so a larger text size still fits the label.
+          maxWidth: selected ? '6em' : 0,
+          // A bar too narrow for it (zoomed in) shows the icons only; the tabs keep their names.
+          '@media (max-width: 260px)': { display: 'none' },
           ml: selected ? 1 : 0,
           opacity: selected ? 1 : 0,
           transition: `max-width ${transition}, margin ${transition}, opacity ${transition}`,

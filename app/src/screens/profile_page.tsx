@@ -159,7 +159,7 @@ export function ProfilePage({ ref }: { readonly ref?: Ref<PageHandle> }) {
             ))}
           </Box>
         ) : (
-          <Typography sx={{ color: '#6B7280', fontSize: 15 }}>Nenhum jogo selecionado</Typography>
+          <Typography sx={{ color: '#6F7684', fontSize: 15 }}>Nenhum jogo selecionado</Typography>
         )}
       </Box>
 
@@ -182,7 +182,7 @@ export function ProfilePage({ ref }: { readonly ref?: Ref<PageHandle> }) {
             boxShadow: '0 6px 18px rgba(60, 28, 133, 0.5)',
           }}
         >
-          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: '#FFFFFF' }} />
         </Box>
       )}
     </Box>

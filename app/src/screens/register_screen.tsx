@@ -4,7 +4,6 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
 import { useRef, useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
 import { StoreError } from '../backend/document_store';
@@ -14,6 +13,7 @@ import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
 import { ScreenAppBar } from '../navigation/screen_app_bar';
+import { loadMainScreen } from '../navigation/screen_chunks';
 import { AuthProvider } from '../providers/auth_provider';
 import { UserProvider } from '../providers/user_provider';
 import { errorText } from '../services/app_exception';
@@ -21,10 +21,11 @@ import { newUserRecord } from '../services/user_service';
 import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
+import { FormErrorBox } from './account/form_error_box';
 import {
   AccountForm,
   EmailField,
-  FormErrorBox,
+  FieldEnd,
   IconTextField,
   PasswordField,
   SwitchScreenLine,
@@ -114,6 +115,8 @@ export function RegisterScreen() {
       return;
     }
     setIsLoading(true);
+    // Fetched while the account is made, so the main screen follows without a blank frame.
+    void loadMainScreen();
     setErrorMessage(null);
     try {
       const account = await scope.read(AuthProvider).register(email, password);
@@ -165,7 +168,7 @@ export function RegisterScreen() {
               icon={<AccountCircle />}
               endAdornment={
                 username.length > 0 ? (
-                  <InputAdornment position="end">
+                  <FieldEnd>
                     {usernameError !== null ? (
                       <ErrorIcon
                         aria-label="Nome de utilizador indisponível"
@@ -177,7 +180,7 @@ export function RegisterScreen() {
                         sx={{ color: materialColors.green }}
                       />
                     )}
-                  </InputAdornment>
+                  </FieldEnd>
                 ) : undefined
               }
             />

@@ -262,7 +262,12 @@ function NotificationsRow({
   };
   return (
     <ListItem disablePadding>
+      {/* The row is the switch; the drawn switch inside it is only its picture (a control inside a
+          control would be announced and reached twice). */}
       <ListItemButton
+        role="switch"
+        aria-checked={state === 'on'}
+        aria-labelledby={labelId}
         onClick={() => void toggle()}
         disabled={!usable || busy}
         sx={{ borderRadius: '12px', minHeight: 48, '&.Mui-disabled': { opacity: 1 } }}
@@ -279,13 +284,9 @@ function NotificationsRow({
             secondary: { sx: { color: 'rgba(255,255,255,0.7)' } },
           }}
         />
-        <Switch
-          edge="end"
-          tabIndex={-1}
-          checked={state === 'on'}
-          disabled={!usable || busy}
-          slotProps={{ input: { 'aria-labelledby': labelId } }}
-        />
+        <Box component="span" inert sx={{ display: 'flex' }}>
+          <Switch edge="end" tabIndex={-1} checked={state === 'on'} disabled={!usable || busy} />
+        </Box>
       </ListItemButton>
     </ListItem>
   );

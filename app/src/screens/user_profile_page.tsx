@@ -310,7 +310,7 @@ function BannerPicture({ url }: { readonly url: string }) {
           }}
         >
           {state === 'loading' ? (
-            <CircularProgress size={28} />
+            <CircularProgress size={28} aria-label="A carregar banner" />
           ) : (
             <BrokenImage data-testid="banner-broken" sx={{ fontSize: 40, color: 'grey.600' }} />
           )}

@@ -3,11 +3,11 @@
  * or the signed-in view, switching on every later sign-in or sign-out by itself.
  */
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { AuthAccount } from '../backend/auth_backend';
 import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
+import { Spinner } from './spinner';
 
 type GateState =
   { readonly kind: 'waiting' } | { readonly kind: 'known'; readonly account: AuthAccount | null };
@@ -34,7 +34,7 @@ export function AuthWrapper({ login, main }: { readonly login: ReactNode; readon
 export function ProgressScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="A carregar" />
+      <Spinner label="A carregar" />
     </Box>
   );
 }

@@ -33,7 +33,14 @@ export function AvatarButton({ user, heroTag, size, gapColor, fontSize }: Avatar
       <Avatar
         src={user.profileImage || undefined}
         alt={user.name}
-        sx={{ width: size, height: size, border: `3px solid ${gapColor}`, bgcolor: '#2A2550', fontSize }}
+        sx={{
+          width: size,
+          height: size,
+          border: `3px solid ${gapColor}`,
+          bgcolor: '#2A2550',
+          color: '#E5E7EB',
+          fontSize,
+        }}
       >
         {user.name.slice(0, 1).toUpperCase()}
       </Avatar>

@@ -1,9 +1,9 @@
 /** The large gradient action button, with a busy state that shows a spinner and ignores taps. */
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { accentGradient } from '../theme';
+import { Spinner } from './spinner';
 
 export interface CommonButtonProps {
   readonly text: string;
@@ -24,6 +24,8 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
     <ButtonBase
       onClick={handleClick}
       aria-busy={isLoading || undefined}
+      // Named by its label alone; the spinner is named on its own.
+      aria-label={isLoading ? (loadingText ?? 'Aguarde...') : text}
       // No disabled look: a button without an action looks like the others and ignores taps.
       sx={{
         width: '100%',
@@ -40,7 +42,7 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
         '& svg': { color: '#FFFFFF', fontSize: 22 },
       }}
     >
-      {isLoading ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : icon}
+      {isLoading ? <Spinner label="A carregar" size={20} thickness={2.5} color="#FFFFFF" /> : icon}
       <Typography component="span" variant="labelLarge" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
         {isLoading ? (loadingText ?? 'Aguarde...') : text}
       </Typography>

@@ -79,13 +79,16 @@ export function FilterBottomSheet(props: FilterBottomSheetProps) {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             maxHeight: '88vh',
+            // The choices scroll; the apply button stays at the sheet's foot, always in view.
+            display: 'flex',
+            flexDirection: 'column',
             borderTop: '1px solid rgba(255, 255, 255, 0.08)',
           },
         },
         transition: { onExited: () => navigator.pop() },
       }}
     >
-      <Box sx={{ overflowY: 'auto', px: 2.5, pt: 1.25, pb: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pt: 1.25, pb: 1 }}>
         <Box
           sx={{
             width: 40,
@@ -104,8 +107,9 @@ export function FilterBottomSheet(props: FilterBottomSheetProps) {
             aria-label="Fechar"
             onClick={close}
             sx={{
-              width: 40,
-              height: 40,
+              width: 44,
+              height: 44,
+              flexShrink: 0,
               borderRadius: '12px',
               bgcolor: 'rgba(255, 255, 255, 0.08)',
               color: '#FFFFFF',
@@ -127,6 +131,8 @@ export function FilterBottomSheet(props: FilterBottomSheetProps) {
             }}
             sx={{
               borderRadius: '999px',
+              minHeight: 44,
+              flexShrink: 0,
               px: 1.75,
               py: 0.5,
               color: '#C4B5FD',
@@ -172,10 +178,9 @@ export function FilterBottomSheet(props: FilterBottomSheetProps) {
             />
           ))}
         </ChipRow>
-
-        <Box sx={{ mt: 4 }}>
-          <CommonButton text="Aplicar Filtros" onPressed={apply} />
-        </Box>
+      </Box>
+      <Box sx={{ flexShrink: 0, px: 2.5, pt: 1.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
+        <CommonButton text="Aplicar Filtros" onPressed={apply} />
       </Box>
     </SwipeableDrawer>
   );
@@ -208,6 +213,7 @@ function FilterChip({ label, selected, onTap }: FilterChipProps) {
       onClick={onTap}
       aria-pressed={selected}
       sx={{
+        minHeight: 44,
         px: 2,
         py: 0.75,
         borderRadius: '999px',

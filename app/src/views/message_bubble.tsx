@@ -1,16 +1,21 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Message } from '../models/message';
-import { kivoraColors } from '../theme';
+import { kivoraColors, visuallyHidden } from '../theme';
 
 export interface MessageBubbleProps {
   readonly message: Message;
   /** The message was written by the signed-in user. */
   readonly isMe: boolean;
+  /** Who wrote it, as a screen reader says it before the text. */
+  readonly senderName: string;
 }
 
+/** The own bubble's purple: the theme's gradient top, as the theme's purple gives white text 4.2:1. */
+const OWN_BUBBLE = kivoraColors.gradientTop;
+
 /** One message of a conversation: a centred note for system messages, a bubble otherwise. */
-export function MessageBubble({ message, isMe }: MessageBubbleProps) {
+export function MessageBubble({ message, isMe, senderName }: MessageBubbleProps) {
   if (message.isSystemMessage) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }} data-testid="system-message">
@@ -42,12 +47,13 @@ export function MessageBubble({ message, isMe }: MessageBubbleProps) {
           maxWidth: '75%',
           px: 1.75,
           py: 1,
-          bgcolor: isMe ? kivoraColors.primary : kivoraColors.card,
+          bgcolor: isMe ? OWN_BUBBLE : kivoraColors.card,
           color: isMe ? '#FFFFFF' : kivoraColors.onSurface,
           // The writer's bottom corner is nearly square, pointing the bubble at its side.
           borderRadius: isMe ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
         }}
       >
+        <Box component="span" sx={visuallyHidden}>{`${senderName}: `}</Box>
         <Typography sx={{ fontSize: 15, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {message.content}
         </Typography>
@@ -57,7 +63,7 @@ export function MessageBubble({ message, isMe }: MessageBubbleProps) {
             fontSize: 11,
             mt: 0.25,
             textAlign: 'right',
-            color: isMe ? 'rgba(255,255,255,0.7)' : 'rgba(229,231,235,0.5)',
+            color: isMe ? 'rgba(255,255,255,0.85)' : 'rgba(229,231,235,0.55)',
           }}
         >
           {clockTime(message.timestamp.toDate())}

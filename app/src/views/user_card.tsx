@@ -6,6 +6,7 @@ import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { UserProfilePage } from '../screens/user_profile_page';
+import { clampLines } from '../theme';
 import { AvatarButton } from './avatar_button';
 import { RoleIcon } from './role_icon';
 
@@ -35,50 +36,75 @@ export function UserCard({ user }: UserCardProps) {
         background: cardGradient,
         border: '1px solid rgba(167, 139, 250, 0.16)',
         boxShadow: '0 18px 48px rgba(0, 0, 0, 0.55)',
-        overflow: 'hidden',
+        // A short card (zoomed text, a small phone) scrolls from its top, so the name stays in view.
+        overflowX: 'hidden',
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
+        justifyContent: 'safe center',
         gap: 3,
         px: 3,
         py: 4,
+        // A card only a few lines tall (zoomed text, a phone on its side) keeps the name, not the picture.
+        '@media (max-height: 480px)': { py: 2, gap: 1.5, '& [data-hero-tag]': { display: 'none' } },
       }}
     >
       {/* A soft glow behind the picture, so the card does not read as a flat slab. */}
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: -120,
+            right: -100,
+            width: 320,
+            height: 320,
+            borderRadius: '50%',
+            background: 'radial-gradient(circle, rgba(139, 92, 246, 0.35) 0%, rgba(139, 92, 246, 0) 70%)',
+            pointerEvents: 'none',
+          }}
+        />
+        <SportsEsports
+          sx={{
+            position: 'absolute',
+            right: -36,
+            bottom: -28,
+            fontSize: 220,
+            color: 'rgba(167, 139, 250, 0.06)',
+            transform: 'rotate(-14deg)',
+            pointerEvents: 'none',
+          }}
+        />
+      </Box>
       <Box
-        aria-hidden
         sx={{
-          position: 'absolute',
-          top: -120,
-          right: -100,
-          width: 320,
-          height: 320,
-          borderRadius: '50%',
-          background: 'radial-gradient(circle, rgba(139, 92, 246, 0.35) 0%, rgba(139, 92, 246, 0) 70%)',
-          pointerEvents: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          minWidth: 0,
+          position: 'relative',
+          // Too narrow for picture and name side by side (a small phone, larger text): the name
+          // goes below the picture, with the card's full width.
+          flexWrap: 'wrap',
         }}
-      />
-      <SportsEsports
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          right: -36,
-          bottom: -28,
-          fontSize: 220,
-          color: 'rgba(167, 139, 250, 0.06)',
-          transform: 'rotate(-14deg)',
-          pointerEvents: 'none',
-        }}
-      />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0, position: 'relative' }}>
+      >
         <AvatarButton user={user} heroTag={heroTag} size={96} gapColor="#17142F" fontSize={36} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <ButtonBase
               onClick={() => void navigator.push(pageRoute(() => <UserProfilePage user={user} />))}
               sx={{ minWidth: 0, justifyContent: 'flex-start', borderRadius: '8px' }}
             >
-              <Typography noWrap sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.2 }}>
+              <Typography
+                sx={{
+                  fontSize: 24,
+                  fontWeight: 700,
+                  color: '#FFFFFF',
+                  lineHeight: 1.2,
+                  textAlign: 'left',
+                  // Two lines before it is cut: a long name takes the room it has.
+                  ...clampLines(2),
+                }}
+              >
                 {user.name}
               </Typography>
             </ButtonBase>

@@ -28,7 +28,9 @@ export function ZoomableImage({ imageUrl, fit, height, width }: ZoomableImagePro
   const [isZoomed, setIsZoomed] = useState(false);
   const [scale, setScale] = useState(1.0);
   const [load, setLoad] = useState<{ url: string; state: LoadState }>({ url: imageUrl, state: 'loading' });
-  const loadState: LoadState = load.url === imageUrl ? load.state : 'loading';
+  // No address at all is a picture that cannot load: an empty image fires no error to end the wait.
+  const loadState: LoadState =
+    imageUrl.trim() === '' ? 'broken' : load.url === imageUrl ? load.state : 'loading';
   const down = useRef<{ x: number; y: number } | null>(null);
   const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
 

@@ -13,7 +13,13 @@ const PADDING_Y = 32;
 // downwards instead of moving it up by half the box; a form taller than the room (register) gets none.
 const TOP_SPACE = `max(0px, calc(50dvh - ${PADDING_Y + FORM_HEIGHT / 2}px))`;
 
-export function AccountColumn({ children }: { readonly children: ReactNode }) {
+export interface AccountColumnProps {
+  readonly children: ReactNode;
+  /** The column starts at the top of the screen (no app bar above it) and clears the status bar. */
+  readonly atTop?: boolean;
+}
+
+export function AccountColumn({ children, atTop = false }: AccountColumnProps) {
   return (
     <Box
       sx={{
@@ -21,7 +27,8 @@ export function AccountColumn({ children }: { readonly children: ReactNode }) {
         display: 'flex',
         flexDirection: 'column',
         px: 3,
-        py: `${PADDING_Y}px`,
+        pt: atTop ? `calc(${PADDING_Y}px + env(safe-area-inset-top))` : `${PADDING_Y}px`,
+        pb: `calc(${PADDING_Y}px + env(safe-area-inset-bottom))`,
         boxSizing: 'border-box',
       }}
     >

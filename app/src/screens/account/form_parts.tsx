@@ -7,37 +7,41 @@ import LockOutlined from '@mui/icons-material/Lock';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
+import ButtonBase from '@mui/material/ButtonBase';
+import FormControl from '@mui/material/FormControl';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
-import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
-import { materialColors } from '../../theme';
+import { type ReactNode, useId, useState } from 'react';
 
-/** The red-bordered box at the top of a form, holding the form's error text in red. */
-export function FormErrorBox({ text }: { readonly text: string }) {
+// A field's icons are laid out as MUI's input adornments are, by plain boxes: the first screen then
+// loads neither the adornment's nor the helper text's component for these few styles.
+const adornment = {
+  display: 'flex',
+  alignItems: 'center',
+  height: '0.01em',
+  maxHeight: '2em',
+  whiteSpace: 'nowrap',
+  color: 'action.active',
+} as const;
+
+export function FieldIcon({ children }: { readonly children: ReactNode }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        border: `1px solid ${materialColors.red}`,
-        borderRadius: '12px',
-        bgcolor: 'rgba(244, 67, 54, 0.1)',
-        px: 2,
-        py: 1.5,
-      }}
-    >
-      <Typography variant="bodyMedium" sx={{ color: materialColors.red }}>
-        {text}
-      </Typography>
+    <Box component="span" sx={{ ...adornment, mr: 1 }}>
+      {children}
     </Box>
   );
 }
 
-export function FieldIcon({ children }: { readonly children: ReactNode }) {
-  return <InputAdornment position="start">{children}</InputAdornment>;
+/** The end of a field (a toggle, a state icon), spaced as the start icon is. */
+export function FieldEnd({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ ...adornment, ml: 1 }}>
+      {children}
+    </Box>
+  );
 }
 
 /** The account form: Enter in any field submits it, as the visible button below it does. */
@@ -91,19 +95,55 @@ const labelAbove = {
   mb: '6px',
 } as const;
 
-/** A full-width field with its label always above, 6 px clear of it, and an icon at its start. */
-export function IconTextField({ icon, endAdornment, htmlInput, onChange, ...field }: IconTextFieldProps) {
+/**
+ * A full-width field with its label always above, 6 px clear of it, and an icon at its start.
+ * Built from the text field's own parts rather than TextField, which brings the select menu's code
+ * (a third of the first screen's controls) for fields that never are selects.
+ */
+export function IconTextField({
+  icon,
+  endAdornment,
+  htmlInput,
+  onChange,
+  label,
+  placeholder,
+  value,
+  autoComplete,
+  type,
+  error = false,
+  helperText,
+}: IconTextFieldProps) {
+  const id = useId();
+  const helperId = helperText ? `${id}-helper-text` : undefined;
   return (
-    <TextField
-      {...field}
-      onChange={(event) => onChange(event.target.value)}
-      fullWidth
-      slotProps={{
-        ...(htmlInput === undefined ? {} : { htmlInput }),
-        inputLabel: { shrink: true, sx: labelAbove },
-        input: { startAdornment: <FieldIcon>{icon}</FieldIcon>, endAdornment },
-      }}
-    />
+    <FormControl fullWidth error={error}>
+      <InputLabel htmlFor={id} id={`${id}-label`} shrink sx={labelAbove}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete={autoComplete}
+        type={type}
+        inputProps={htmlInput}
+        aria-describedby={helperId}
+        startAdornment={<FieldIcon>{icon}</FieldIcon>}
+        endAdornment={endAdornment}
+      />
+      {helperText ? (
+        <Typography
+          id={helperId}
+          component="p"
+          variant="bodySmall"
+          sx={{ color: error ? 'error.main' : 'text.secondary', mx: '14px', mt: '3px', lineHeight: 1.66 }}
+        >
+          {helperText}
+        </Typography>
+      ) : null}
+    </FormControl>
   );
 }
 
@@ -149,15 +189,23 @@ export function PasswordField({ label, value, onChange, autoComplete }: Password
       autoComplete={autoComplete}
       icon={<LockOutlined />}
       endAdornment={
-        <InputAdornment position="end">
-          <IconButton
+        <FieldEnd>
+          {/* An icon button's look on ButtonBase, which the screen has already. */}
+          <ButtonBase
             aria-label={obscured ? `Mostrar ${label.toLowerCase()}` : `Ocultar ${label.toLowerCase()}`}
             onClick={() => setObscured(!obscured)}
-            edge="end"
+            sx={{
+              width: 44,
+              height: 44,
+              mr: '-12px',
+              borderRadius: '50%',
+              color: 'action.active',
+              '&:hover': { bgcolor: 'action.hover' },
+            }}
           >
             {obscured ? <VisibilityOff /> : <Visibility />}
-          </IconButton>
-        </InputAdornment>
+          </ButtonBase>
+        </FieldEnd>
       }
     />
   );
@@ -176,15 +224,46 @@ export function SwitchScreenLine({ question, action, onClick }: SwitchScreenLine
   return (
     <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)' }}>
       {question}{' '}
-      <Link
-        component="button"
-        type="button"
-        onClick={onClick}
-        sx={{ fontWeight: 700, color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit' }}
-        underline="hover"
-      >
+      <LinkButton onClick={onClick} sx={{ fontWeight: 700, color: 'primary.main' }}>
         {action}
-      </Link>
+      </LinkButton>
     </Typography>
+  );
+}
+
+/**
+ * A button drawn as a link in the text around it (underlined under the pointer), on a plain
+ * button element: MUI's Link would add its code to the first screen for this look alone.
+ */
+export function LinkButton({
+  children,
+  onClick,
+  sx,
+}: {
+  readonly children: ReactNode;
+  readonly onClick: () => void;
+  readonly sx?: SxProps<Theme>;
+}) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={[
+        {
+          p: 0,
+          border: 0,
+          bgcolor: 'transparent',
+          cursor: 'pointer',
+          font: 'inherit',
+          verticalAlign: 'baseline',
+          '&:hover': { textDecoration: 'underline' },
+          '&:focus-visible': { outline: '2px solid', outlineOffset: 2, borderRadius: '4px' },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
   );
 }

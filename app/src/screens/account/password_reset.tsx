@@ -10,10 +10,11 @@ import { BackendAppKey } from '../../lifecycle/scope_keys';
 import { useScope } from '../../lifecycle/shared_scope';
 import { type NavigatorState, navigatorKey } from '../../navigation/navigator_state';
 import { useSnackBar } from '../../navigation/snack_bar';
-import { AccountService } from '../../services/account_service';
 import { materialColors } from '../../theme';
-import { accountErrorMessage } from './account_errors';
-import { FormDialog } from './form_dialog';
+
+// Start-up reads the link's code on every load; the dialogs are fetched only when a reset is under
+// way, so the first screen does not carry their code.
+const loadFlows = () => import('./password_reset_flows');
 
 const FRAGMENT_KEY = 'resetPassword';
 let pendingCode: string | null = null;
@@ -25,13 +26,6 @@ export function takePasswordResetCode(location: Location, history: History): voi
   if (code === null) return;
   pendingCode = code;
   history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-}
-
-function resetFields() {
-  return [
-    { key: 'next', label: 'Nova palavra-passe', kind: 'password', autoComplete: 'new-password' },
-    { key: 'again', label: 'Confirmar nova palavra-passe', kind: 'password', autoComplete: 'new-password' },
-  ] as const;
 }
 
 /** Shows the new-password dialog once the navigation stack exists, when start-up kept a code. */
@@ -50,19 +44,9 @@ export function PasswordResetLink() {
         navigator = navigatorKey.currentState;
       }
       if (navigator === null) return;
-      const reset = await FormDialog.show(navigator, {
-        title: 'Repor palavra-passe',
-        content: 'Escolhe uma nova palavra-passe. Todas as sessões da tua conta terminam.',
-        fields: resetFields(),
-        confirmText: 'Guardar',
-        validate: (v) => {
-          if (!v.next || !v.again) return 'Por favor, preenche todos os campos';
-          return v.next === v.again ? null : 'As palavras-passe não coincidem';
-        },
-        // Read when the user saves: the backend may have been unreachable when the app started.
-        submit: (v) => new AccountService(scope.read(BackendAppKey)).resetPassword(code, v.next ?? ''),
-        failureText: accountErrorMessage,
-      });
+      const { askNewPassword } = await loadFlows();
+      if (cancelled) return;
+      const reset = await askNewPassword(navigator, () => scope.read(BackendAppKey), code);
       if (reset && !cancelled) {
         showSnackBar({
           message: 'Palavra-passe alterada. Entra com a nova palavra-passe.',
@@ -85,30 +69,5 @@ export async function requestPasswordReset(
   typedEmail: string,
   notify: (message: string) => void,
 ): Promise<void> {
-  const account = new AccountService(backend);
-  if (account.passwordResetMode === 'operator') {
-    await FormDialog.show(navigator, {
-      title: 'Repor palavra-passe',
-      content:
-        'Este servidor não envia e-mails. Pede ao administrador do Kivora uma ligação para repores a tua palavra-passe.',
-      fields: [],
-      confirmText: 'OK',
-      cancelText: null,
-      submit: async () => {},
-      failureText: accountErrorMessage,
-    });
-    return;
-  }
-  const sent = await FormDialog.show(navigator, {
-    title: 'Repor palavra-passe',
-    content: 'Enviamos-te uma ligação para escolheres uma nova palavra-passe.',
-    fields: [{ key: 'email', label: 'Email', kind: 'email' }],
-    initial: { email: typedEmail },
-    confirmText: 'Enviar',
-    validate: (v) => (v.email?.trim() ? null : 'Por favor, preenche o e-mail'),
-    submit: (v) => account.requestPasswordReset(v.email ?? ''),
-    failureText: accountErrorMessage,
-  });
-  if (sent)
-    notify('Se houver uma conta com este e-mail, enviámos-lhe uma ligação para repor a palavra-passe.');
+  await (await loadFlows()).requestPasswordReset(navigator, backend, typedEmail, notify);
 }

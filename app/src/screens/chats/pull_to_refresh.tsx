@@ -53,6 +53,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
+      // Focusable, so a list without buttons (an empty tab, a notice) still scrolls by keyboard.
+      tabIndex={0}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
     >
       <Box
@@ -71,6 +73,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
             size={24}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / (TRIGGER_PX * 0.75)) * 100)}
+            aria-label="A atualizar"
             sx={{ color: kivoraColors.primary }}
           />
         )}

@@ -7,7 +7,7 @@ import { kivoraColors } from '../../theme';
 export function TabLoading() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: kivoraColors.primary }} />
+      <CircularProgress aria-label="A carregar" sx={{ color: kivoraColors.primary }} />
     </Box>
   );
 }

@@ -14,7 +14,7 @@ import Stack from '@mui/material/Stack';
 import { type ReactNode, useId, useState } from 'react';
 import { useMounted } from '../../lifecycle/use_mounted';
 import { useNavigator } from '../../navigation/navigator';
-import { FormErrorBox } from '../account/form_parts';
+import { FormErrorBox } from '../account/form_error_box';
 
 export interface ActionDialogProps<T> {
   readonly title: string;

@@ -31,7 +31,7 @@ export function RefreshBadge({ flag }: { readonly flag: ObservableFlag }) {
       data-testid="refresh-badge"
       sx={{
         position: 'absolute',
-        top: 20,
+        top: 'calc(20px + env(safe-area-inset-top))',
         left: '50%',
         transform: 'translateX(-50%)',
         px: 1.5,
@@ -63,7 +63,7 @@ export function FilterButton({
       onClick={onPressed}
       sx={{
         position: 'absolute',
-        top: 16,
+        top: 'calc(16px + env(safe-area-inset-top))',
         right: 20,
         width: 44,
         height: 44,

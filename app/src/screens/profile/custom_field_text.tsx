@@ -1,5 +1,7 @@
 import { Typography } from '@mui/material';
-import { PRIMARY_PURPLE } from './section_title';
+
+/** The theme's purple lightened just enough for small text on the dark rows (4.6:1 on #1E1E1E). */
+const NAME_PURPLE = '#976CF7';
 
 /** A custom game detail as the details pages draw it: the name small in purple over the value. */
 export function CustomFieldText({
@@ -14,9 +16,7 @@ export function CustomFieldText({
 }) {
   return (
     <>
-      <Typography
-        sx={{ fontSize: 12, fontWeight: 600, color: PRIMARY_PURPLE, ...(spaced ? { mb: 0.5 } : {}) }}
-      >
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: NAME_PURPLE, ...(spaced ? { mb: 0.5 } : {}) }}>
         {name}
       </Typography>
       <Typography sx={{ fontSize: 15, color: '#FFFFFF', overflowWrap: 'anywhere' }}>{value}</Typography>

@@ -1,6 +1,7 @@
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../navigation/navigator';
+import { clampLines } from '../../theme';
 
 export interface EditAppBarProps {
   readonly title: string;
@@ -14,7 +15,11 @@ export interface EditAppBarProps {
 export function EditAppBar({ title, backIcon, children }: EditAppBarProps) {
   const navigator = useNavigator();
   return (
-    <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#0F0F0F', color: '#E5E7EB' }}>
+    <AppBar
+      position="sticky"
+      elevation={0}
+      sx={{ bgcolor: '#0F0F0F', color: '#E5E7EB', pt: 'env(safe-area-inset-top)' }}
+    >
       <Toolbar>
         <IconButton
           edge="start"
@@ -26,8 +31,7 @@ export function EditAppBar({ title, backIcon, children }: EditAppBarProps) {
         </IconButton>
         <Typography
           component="h1"
-          noWrap
-          sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600, px: 1 }}
+          sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600, px: 1, ...clampLines(2) }}
         >
           {title}
         </Typography>

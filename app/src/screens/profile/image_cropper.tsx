@@ -13,7 +13,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { cropToJpeg } from './crop_image';
 
@@ -54,11 +54,13 @@ function sameRatio(a: number, b: number): boolean {
  * drag and pinch (or the slider) to place it. Confirming encodes the framed area as a JPEG file.
  */
 export function ImageCropper({ request, onDone, onCancel, onError }: ImageCropperProps) {
+  const titleId = useId();
   return (
-    <Dialog fullScreen open={request !== null} onClose={onCancel}>
+    <Dialog fullScreen open={request !== null} onClose={onCancel} aria-labelledby={titleId}>
       {request !== null && (
         <CropperBody
           key={request.src}
+          titleId={titleId}
           request={request}
           onDone={onDone}
           onCancel={onCancel}
@@ -69,7 +71,13 @@ export function ImageCropper({ request, onDone, onCancel, onError }: ImageCroppe
   );
 }
 
-function CropperBody({ request, onDone, onCancel, onError }: ImageCropperProps & { request: CropRequest }) {
+function CropperBody({
+  request,
+  titleId,
+  onDone,
+  onCancel,
+  onError,
+}: ImageCropperProps & { request: CropRequest; titleId: string }) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | null>(null);
@@ -95,12 +103,21 @@ function CropperBody({ request, onDone, onCancel, onError }: ImageCropperProps &
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: '#000000' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: '#FFFFFF', color: '#000000', pt: 'env(safe-area-inset-top)' }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="Cancelar" onClick={onCancel} sx={{ color: '#000000' }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, ml: 1, fontWeight: 600, color: '#000000' }}>
+          <Typography
+            id={titleId}
+            variant="h6"
+            component="h2"
+            sx={{ flex: 1, ml: 1, fontWeight: 600, color: '#000000' }}
+          >
             {request.title}
           </Typography>
           <IconButton
@@ -110,7 +127,7 @@ function CropperBody({ request, onDone, onCancel, onError }: ImageCropperProps &
             disabled={area === null || busy}
             sx={{ color: '#000000' }}
           >
-            {busy ? <CircularProgress size={22} sx={{ color: ACTIVE_COLOR }} /> : <CheckIcon />}
+            {busy ? <CircularProgress aria-hidden size={22} sx={{ color: ACTIVE_COLOR }} /> : <CheckIcon />}
           </IconButton>
         </Toolbar>
       </AppBar>

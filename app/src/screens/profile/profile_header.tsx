@@ -4,6 +4,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { User } from '../../models/user';
 import { UserRole } from '../../models/user_role';
+import { clampLines } from '../../theme';
 import { CoverPicture } from '../../views/cover_picture';
 import { RoleIcon } from '../../views/role_icon';
 
@@ -113,8 +114,14 @@ export function ProfileHeader({ user, onSettings, onEdit }: ProfileHeaderProps) 
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <Typography
               component="h1"
-              noWrap
-              sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', minWidth: 0, lineHeight: 1.25 }}
+              sx={{
+                fontSize: 24,
+                fontWeight: 700,
+                color: '#FFFFFF',
+                minWidth: 0,
+                lineHeight: 1.25,
+                ...clampLines(2),
+              }}
             >
               {user.name}
             </Typography>

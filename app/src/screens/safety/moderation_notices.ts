@@ -6,7 +6,6 @@ import { useEffect } from 'react';
 import type { BackendApp } from '../../config/backend_app';
 import { useNavigator } from '../../navigation/navigator';
 import { SafetyService } from '../../services/safety_service';
-import { FormDialog } from '../account/form_dialog';
 import { noticeText } from './safety_texts';
 
 export function useModerationNotices(backend: BackendApp): void {
@@ -17,6 +16,9 @@ export function useModerationNotices(backend: BackendApp): void {
     void (async () => {
       const notices = await safety.getNotices().catch(() => []);
       if (left || notices.length === 0) return;
+      // The dialog's code (with the account forms' fields) loads only when there is a notice.
+      const { FormDialog } = await import('../account/form_dialog');
+      if (left) return;
       await FormDialog.show(navigator, {
         title: 'Decisão da moderação',
         content: notices.map(noticeText).join('\n\n'),
