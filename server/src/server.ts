@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
+import { LivePresence } from './presence/live_presence';
 import { attachPushSender, type PushSettings } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
@@ -44,6 +45,8 @@ export interface KivoraServerOptions {
   readonly publicConfig?: Readonly<Record<string, unknown>>;
   /** The push sender's VAPID contact, and (tests only) push endpoints on private networks. */
   readonly push?: PushSettings;
+  /** How long an account may be without a socket before it is shown offline (5 s unless set). */
+  readonly presenceGraceMs?: number;
 }
 
 export interface KivoraServer {
@@ -90,7 +93,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const db = new DocumentDatabase(options.dataDir);
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
+  const presence = new LivePresence(
+    db,
+    options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
+  );
+  const sockets = new StoreSocketServer({ db, live, policy, verifyToken, presence });
   // A disabled account's sockets lose their sign-in now, not when its token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
@@ -148,6 +155,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     stopWatchingAccounts();
     push.close();
     sockets.close();
+    presence.close();
     db.close();
     pictures.close();
     accounts.close();
@@ -168,6 +176,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
         stopWatchingAccounts();
         push.close();
         sockets.close();
+        presence.close();
         server.close(() => {
           db.close();
           pictures.close();

@@ -14,11 +14,12 @@ export interface TestServer {
 export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
   readonly dataDir?: string;
   readonly maxPictureBytes?: number;
+  readonly presenceGraceMs?: number;
 };
 
 /** The real Kivora server (accounts, rules, pictures) on a temporary data folder. */
 export async function startAuthServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, maxPictureBytes, ...auth } = options;
+  const { dataDir: given, maxPictureBytes, presenceGraceMs, ...auth } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
   const server = await startKivoraServer({
     host: '127.0.0.1',
@@ -26,6 +27,7 @@ export async function startAuthServer(options: TestServerOptions = {}): Promise<
     dataDir,
     auth: { passwordCost: { logN: 12, r: 8, p: 1 }, ...auth },
     ...(maxPictureBytes === undefined ? {} : { maxPictureBytes }),
+    ...(presenceGraceMs === undefined ? {} : { presenceGraceMs }),
   });
   return {
     origin: server.url,

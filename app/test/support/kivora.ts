@@ -27,9 +27,14 @@ export interface TestKivora {
 
 const clients = new WeakMap<TestKivora, KivoraBackendApp[]>();
 
-export async function startKivora(): Promise<TestKivora> {
+export interface TestKivoraOptions {
+  /** How long the server waits after an account's last socket before marking it offline. */
+  readonly presenceGraceMs?: number;
+}
+
+export async function startKivora(options: TestKivoraOptions = {}): Promise<TestKivora> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivora-services-'));
-  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir });
+  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, ...options });
   const kivora: TestKivora = {
     origin: server.url,
     server,

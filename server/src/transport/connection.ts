@@ -12,6 +12,7 @@ import {
 } from '@kivora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape } from '../live/live_queries';
+import type { LivePresence } from '../presence/live_presence';
 import type { AccessPolicy, Caller } from '../rules/policy';
 import { type DocumentDatabase, StoreFault } from '../store/database';
 
@@ -23,6 +24,8 @@ export interface ConnectionContext {
   readonly live: LiveQueries;
   readonly policy: AccessPolicy;
   readonly verifyToken: VerifyToken | null;
+  /** Told which account each socket is signed in as. */
+  readonly presence?: LivePresence;
 }
 
 /** Subscriptions one connection may hold at once. */
@@ -149,7 +152,8 @@ export class Connection implements LiveSubscriber {
       case 'write': {
         const caller = this.caller;
         // Live queries and other commit listeners hear of it before the writer's reply goes out.
-        db.commit(frame.writes, (write, reader) => {
+        const writes = this.ctx.presence?.withoutCleanupOfConnected(caller.uid, frame.writes) ?? frame.writes;
+        db.commit(writes, (write, reader) => {
           const decision = policy.mayWrite(caller, write, reader);
           if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
         });
@@ -232,6 +236,7 @@ export class Connection implements LiveSubscriber {
     this.authTimer = null;
     if (expiresAt !== null) this.scheduleExpiry(expiresAt);
     const changed = caller.uid !== this.caller.uid;
+    this.ctx.presence?.callerChanged(this.caller.uid, caller.uid);
     this.caller = caller;
     if (changed) this.recheckSubscriptions(expired);
     if (!expired) this.resumePaused();
@@ -288,6 +293,7 @@ export class Connection implements LiveSubscriber {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.ctx.presence?.callerChanged(this.caller.uid, null);
     if (this.authTimer !== null) clearTimeout(this.authTimer);
     for (const sub of this.subs.values()) this.ctx.live.unsubscribe(sub);
     this.subs.clear();
