@@ -1,27 +1,37 @@
 /**
  * The auth gate: a progress indicator until the first sign-in state arrives, then the signed-out
- * or the signed-in view, switching on every later sign-in or sign-out by itself.
+ * or the signed-in view, switching on every later sign-in or sign-out by itself. A sign-out (or a
+ * switch to another account) also closes every screen above the gate, so nothing of the previous
+ * account stays reachable, the browser's Back included.
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { AuthAccount } from '../backend/auth_backend';
 import { getDefaultBackend } from '../config/backend_app';
+import { useNavigator } from '../navigation/navigator';
 
 type GateState =
   { readonly kind: 'waiting' } | { readonly kind: 'known'; readonly account: AuthAccount | null };
 
 export function AuthWrapper({ login, main }: { readonly login: ReactNode; readonly main: ReactNode }) {
   const [state, setState] = useState<GateState>({ kind: 'waiting' });
+  const navigator = useNavigator();
   useEffect(() => {
+    let shownUid: string | null = null;
     try {
-      return getDefaultBackend().auth.onAuthStateChanged((account) => setState({ kind: 'known', account }));
+      return getDefaultBackend().auth.onAuthStateChanged((account) => {
+        // Screens opened while signed out (registration) finish their own work and return here.
+        if (shownUid !== null && shownUid !== (account?.uid ?? null)) navigator.popToFirst();
+        shownUid = account?.uid ?? null;
+        setState({ kind: 'known', account });
+      });
     } catch {
       // No backend (start-up failed to initialise it): nobody can be signed in.
       setState({ kind: 'known', account: null });
       return undefined;
     }
-  }, []);
+  }, [navigator]);
   if (state.kind === 'waiting') return <ProgressScreen />;
   return <Suspense fallback={<ProgressScreen />}>{state.account === null ? login : main}</Suspense>;
 }
