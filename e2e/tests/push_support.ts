@@ -110,7 +110,8 @@ export async function expectLine(lines: string[], line: string): Promise<void> {
 /**
  * Headless Chromium cannot subscribe (no push service offline, and contexts are incognito), so the
  * page's `PushManager` hands out a made-up subscription instead; everything after it is real.
- * The key the app subscribed with is kept in `window.__kivoraSubscribedKey` (base64url).
+ * The key the app subscribed with is kept in `window.__kivoraSubscribedKey` (base64url); an ended
+ * subscription sets `window.__kivoraUnsubscribed`.
  */
 export async function fakeBrowserSubscriptions(context: BrowserContext, endpoint: string): Promise<void> {
   await context.addInitScript((endpointUrl) => {
@@ -129,7 +130,11 @@ export async function fakeBrowserSubscriptions(context: BrowserContext, endpoint
         endpoint: endpointUrl,
         options: { applicationServerKey: key.buffer, userVisibleOnly: true },
         toJSON: () => ({ endpoint: endpointUrl, expirationTime: null, keys }),
-        unsubscribe: async () => true,
+        unsubscribe: async () => {
+          current = null;
+          (window as unknown as { __kivoraUnsubscribed: boolean }).__kivoraUnsubscribed = true;
+          return true;
+        },
       };
       return current as PushSubscription;
     };

@@ -11,6 +11,11 @@ export interface PushMessaging {
   askNotificationPermission(): Promise<void>;
   /** The device's current token (its push subscription as text), or null. */
   currentToken(): Promise<string | null>;
+  /**
+   * Ends the device's current token (the push service stops delivering to it) and gives the
+   * token it was, or null when the device had none.
+   */
+  deleteToken(): Promise<string | null>;
   /** Each new token when the old one is replaced. */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** A message whose notification the user tapped while the app was running in the background. */

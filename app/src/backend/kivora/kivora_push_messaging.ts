@@ -175,6 +175,16 @@ export class KivoraPushMessaging implements PushMessaging {
     return JSON.stringify(subscription.toJSON());
   }
 
+  async deleteToken(): Promise<string | null> {
+    if (typeof navigator.serviceWorker === 'undefined') return null;
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = (await registration?.pushManager.getSubscription()) ?? null;
+    if (subscription === null) return null;
+    const token = JSON.stringify(subscription.toJSON());
+    await subscription.unsubscribe();
+    return token;
+  }
+
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
     return this.listen(this.tokenListeners, listener);
   }
