@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { invite, seedClientFor, uidOf } from './chats_seed';
-import { consoleLines, type NewAccount, newAccount, signUp } from './support';
+import { consoleLines, type NewAccount, newAccount, signUp, storedDocs } from './support';
 
 interface Player {
   readonly page: Page;
@@ -241,4 +241,20 @@ test('rejecting and cancelling take the invitation off both lists; a second Chat
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(ana.page.getByRole('tab', { name: 'Recebidos' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a double tap on accept accepts once: two system messages and one chat screen', async ({ browser }) => {
+  const [ana, rui] = await twoPlayers(browser);
+  await invite(ana.account, rui.account);
+  await openChatsTab(rui.page, 'Recebidos');
+  await invitationRow(rui.page, ana.account.name).getByRole('button', { name: 'Aceitar' }).dblclick();
+  const ruiChat = rui.page.getByTestId('chat-detail-page');
+  await expect(ruiChat.getByText('Aceitaste o convite')).toBeVisible();
+  const chatId = [uidOf(ana.account), uidOf(rui.account)].sort().join('_');
+  await expect.poll(() => storedDocs(`chats/${chatId}/messages`).length).toBe(2);
+  await expect(rui.page.locator('[data-testid="chat-detail-page"]')).toHaveCount(1);
+  // Back once is the Chats page again, not a second copy of the chat.
+  await rui.page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(rui.page.locator('[data-testid="chat-detail-page"]')).toHaveCount(0);
+  expect(storedDocs(`chats/${chatId}/messages`)).toHaveLength(2);
 });
