@@ -143,11 +143,9 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(anaChat).toHaveCount(0);
   await expect(ana.page.getByText('Nenhum amigo ainda')).toBeVisible();
 
-  // Rui's open screen can no longer send: the red message bar, and the text is not put back.
-  await expect(ruiChat.getByText('três')).toHaveCount(0);
-  await send(rui.page, 'Ainda estás aí?');
-  await expect(rui.page.getByText('Erro ao enviar mensagem')).toBeVisible();
-  await rui.page.getByRole('button', { name: 'Voltar' }).click();
+  // Rui had it open: his screen says the conversation was deleted and closes by itself.
+  await expect(rui.page.getByText('Esta conversa foi eliminada.')).toBeVisible();
+  await expect(ruiChat).toHaveCount(0);
   await expect(rui.page.getByText('Nenhum amigo ainda')).toBeVisible();
 });
 

@@ -18,7 +18,7 @@ import { useMounted } from '../lifecycle/use_mounted';
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 import type { User } from '../models/user';
-import { useNavigator } from '../navigation/navigator';
+import { useIsCurrentRoute, useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { useSnackBar } from '../navigation/snack_bar';
 import { ChatService } from '../services/chat_service';
@@ -26,6 +26,7 @@ import { kivoraColors, materialColors } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
 import { MessageBubble } from '../views/message_bubble';
 import { systemMessageDebugLine, visibleMessages } from './chats/message_filter';
+import { useChatGone } from './chats/use_chat_gone';
 import { useLive } from './chats/use_live';
 import { useVisualViewport } from './chats/use_visual_viewport';
 import { UserProfilePage } from './user_profile_page';
@@ -39,11 +40,24 @@ export interface ChatDetailPageProps {
 export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
   const [chatService] = useState(() => new ChatService());
   const viewport = useVisualViewport();
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
+  const isCurrent = useIsCurrentRoute();
+  const ownDeletion = useRef(false);
+  const gone = useChatGone(chatService, chat.id, ownDeletion);
 
   useEffect(() => {
     // Opening the chat counts as reading it; a failure only means the highlight stays.
     chatService.markChatAsRead(chat.id).catch(() => {});
   }, [chatService, chat.id]);
+
+  // Deleted elsewhere: nothing here can be sent or deleted any more, so the screen says so and
+  // closes (once it is the one shown, if a screen was opened above it).
+  useEffect(() => {
+    if (!gone || !isCurrent) return;
+    showSnackBar({ message: 'Esta conversa foi eliminada.', backgroundColor: materialColors.orange });
+    navigator.pop();
+  }, [gone, isCurrent, navigator, showSnackBar]);
 
   return (
     <Box
@@ -57,7 +71,12 @@ export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
         transform: viewport && viewport.offsetTop > 0 ? `translateY(${viewport.offsetTop}px)` : undefined,
       }}
     >
-      <ChatHeader chatId={chat.id} otherUser={otherUser} chatService={chatService} />
+      <ChatHeader
+        chatId={chat.id}
+        otherUser={otherUser}
+        chatService={chatService}
+        ownDeletion={ownDeletion}
+      />
       <MessageList chatId={chat.id} chatService={chatService} />
       <InputBar chatId={chat.id} chatService={chatService} />
     </Box>
@@ -69,7 +88,13 @@ interface ChatPartProps {
   readonly chatService: ChatService;
 }
 
-function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readonly otherUser: User }) {
+interface ChatHeaderProps extends ChatPartProps {
+  readonly otherUser: User;
+  /** Set while this screen deletes the chat itself. */
+  readonly ownDeletion: { current: boolean };
+}
+
+function ChatHeader({ chatId, otherUser, chatService, ownDeletion }: ChatHeaderProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
@@ -86,10 +111,12 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
       cancelColor: materialColors.deepPurple,
     });
     if (confirmed !== true) return;
+    ownDeletion.current = true;
     try {
       await chatService.deleteChat(chatId);
     } catch {
       // The service has logged it; the screen stays as it is.
+      ownDeletion.current = false;
       return;
     }
     if (!isMounted()) return;
