@@ -239,19 +239,33 @@ async function receivedCount(player: FeedClient): Promise<number> {
   }
 }
 
-test('a player registering meanwhile restarts the deck at page 0 with the new player in it', async ({
+test('under a stream of registrations the deck keeps its place, newcomers join the undealt part, cards stay current', async ({
   page,
   feedServer,
 }) => {
   const players = await seed(feedServer.url, [{ name: 'Ana' }, { name: 'Bruno' }, { name: 'Carla' }]);
   try {
     await viewerOnFeed(page, 3);
-    await swipeTo(page, 'forward', 1);
+    const seen = [(await shownPage(page)).userId, (await swipeTo(page, 'forward', 1)).userId];
+    const here = await swipeTo(page, 'forward', 2);
+    seen.push(here.userId);
+    // Someone signs up every moment while the viewer looks at the third card.
+    for (let i = 1; i <= 3; i++) {
+      players.push(await registerPlayer(feedServer.url, { name: `Nova ${i}` }));
+      await expect(deckPages(page)).toHaveCount(3 + i + 1);
+      expect(await shownPage(page)).toEqual(here);
+    }
+    // The player on the card changes their name: the card shows it, still in its place.
+    const onCard = players.find((p) => p.uid === here.userId)!;
+    await onCard.users.updateCurrentUser(onCard.user.copyWith({ name: 'Carla Nova' }));
+    await expect(feed(page).locator('[data-page="2"]').getByText('Carla Nova')).toBeVisible();
+    expect(await shownPage(page)).toEqual(here);
+    // Going back shows the same players; going on deals the newcomers, each once.
+    expect((await swipeTo(page, 'back', 1)).userId).toBe(seen[1]);
     await swipeTo(page, 'forward', 2);
-    players.push(await registerPlayer(feedServer.url, { name: 'Nova Jogadora' }));
-    await expect(deckPages(page)).toHaveCount(5);
-    expect((await shownPage(page)).page).toBe(0);
-    expect((await dealPass(page, 4)).sort()).toEqual(players.map((p) => p.uid).sort());
+    for (let p = 3; p <= 5; p++) seen.push((await swipeTo(page, 'forward', p)).userId);
+    expect((await swipeTo(page, 'forward', 6)).userId).toBeNull();
+    expect([...seen].sort()).toEqual(players.map((p) => p.uid).sort());
   } finally {
     closeAll(players);
   }
