@@ -384,25 +384,29 @@ test('with nobody else registered the Feed says "Nenhum jogador disponível"', a
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
-test('a player document that cannot be read shows "Erro ao carregar jogadores", and the page stays usable', async ({
+test('a player document that cannot be read is left out and logged; the other players are dealt', async ({
   page,
   feedServer,
 }) => {
-  const players = await seed(feedServer.url, [{ name: 'Ana' }]);
+  const players = await seed(feedServer.url, [{ name: 'Ana' }, { name: 'Bruno' }]);
   try {
-    // The access rules refuse such a date from a client, so store it beside the server, as a
-    // document kept from before those rules would be: the whole list fails to decode.
+    // The access rules refuse such a date from a client, so store it beside the server, as another
+    // reader of the same data (or a document kept from before those rules) would leave it.
+    const [broken, fine] = players as [FeedClient, FeedClient];
     const store = new DocumentDatabase(feedServer.dataDir);
     try {
-      store.commit([
-        { k: 'update', path: `users/${players[0]!.user.id}`, u: [['createdAt', 'ontem à noite']] },
-      ]);
+      store.commit([{ k: 'update', path: `users/${broken.user.id}`, u: [['createdAt', 'ontem à noite']] }]);
     } finally {
       store.close();
     }
-    await signUp(page, newAccount('feed'));
-    await expect(feed(page).getByText('Erro ao carregar jogadores')).toBeVisible();
-    await openFilters(page);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await viewerOnFeed(page, 1);
+    expect((await shownPage(page)).userId).toBe(fine.uid);
+    await expect(feed(page).getByText('Erro ao carregar jogadores')).toHaveCount(0);
+    expect(
+      lines.some((line) => line.startsWith(`Erro ao ler utilizador ${broken.user.id}, ignorado: `)),
+    ).toBe(true);
   } finally {
     closeAll(players);
   }

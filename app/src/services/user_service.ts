@@ -1,5 +1,11 @@
 import type { AuthAccount, AuthBackend } from '../backend/auth_backend';
-import { type DocumentReference, type DocumentStore, query, where } from '../backend/document_store';
+import {
+  type DocumentData,
+  type DocumentReference,
+  type DocumentStore,
+  query,
+  where,
+} from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
 import type { PresenceBeacon } from '../backend/presence_beacon';
 import { type AppSettings, type BackendApp, getDefaultBackend } from '../config/backend_app';
@@ -109,12 +115,13 @@ export class UserService {
 
   /**
    * Every user except the one signed in when each result arrives, in the store's order. A document
-   * that cannot be decoded turns the whole result into an error.
+   * that cannot be decoded (another reader of the same data may have written it) is left out and
+   * logged, so one bad document does not take every other player from the list.
    */
   getAllUsersStream(): LiveSource<User[]> {
-    return liveQuerySource(this._store, this._store.collection('users'), User.fromJson, (users) => {
+    return liveQuerySource(this._store, this._store.collection('users'), decodeOrSkip, (users) => {
       const uid = this._auth.currentAccount?.uid;
-      return uid === undefined ? users : users.filter((u) => u.id !== uid);
+      return users.filter((u): u is User => u !== null && u.id !== uid);
     });
   }
 
@@ -230,6 +237,15 @@ export class UserService {
   private async _writeRecord(user: User): Promise<void> {
     const stamped = user.copyWith({ updatedAt: DateTime.now() });
     await this._store.updateDoc(this._userRef(stamped.id), stamped.toJson());
+  }
+}
+
+function decodeOrSkip(data: DocumentData): User | null {
+  try {
+    return User.fromJson(data);
+  } catch (error) {
+    console.log(`Erro ao ler utilizador ${String(data.id ?? null)}, ignorado: ${errorText(error)}`);
+    return null;
   }
 }
 
