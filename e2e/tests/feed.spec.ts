@@ -62,10 +62,13 @@ test('the deck deals every player once per pass, keeps pages on the way back, an
     await expect(feed(page).getByText('Já viste todos os jogadores disponíveis.')).toBeInViewport();
     expect(forward.map((s) => s.userId).sort()).toEqual(ids);
 
-    // The invite button does nothing on the end card.
-    await page.getByRole('button', { name: 'Convidar para Jogar' }).click();
-    await expect(feed(page).getByText('Atualizar', { exact: true })).toBeVisible();
-    await expect(page.getByRole('status')).toHaveCount(0);
+    // There is nobody to invite on the end card: the button says so; back on a card it is alive.
+    const invite = page.getByRole('button', { name: 'Convidar para Jogar' });
+    await expect(invite).toBeDisabled();
+    await swipeTo(page, 'back', 3);
+    await expect(invite).toBeEnabled();
+    await swipeTo(page, 'forward', 4);
+    await expect(invite).toBeDisabled();
 
     // A new pass: back on page 0, every player once more, then the end card again.
     await page.getByRole('button', { name: 'Atualizar' }).click();
@@ -155,6 +158,7 @@ test('the filters narrow the deck, apply only on "Aplicar Filtros", and show "Ne
     await applyFilters(page, sheet);
     await expect(feed(page).getByText('Nenhum resultado encontrado')).toBeVisible();
     await expect(feed(page).getByTestId('filter-dot')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Convidar para Jogar' })).toBeDisabled();
 
     // "Sem filtros" applied removes every filter.
     sheet = await openFilters(page);
@@ -379,9 +383,8 @@ test('with nobody else registered the Feed says "Nenhum jogador disponível"', a
   await signUp(page, newAccount('feed'));
   await expect(feed(page).getByText('Nenhum jogador disponível')).toBeVisible();
   await expect(feed(page).getByTestId('filter-dot')).toHaveCount(0);
-  // The invite button stays, and a tap on it does nothing.
-  await page.getByRole('button', { name: 'Convidar para Jogar' }).click();
-  await expect(page.getByRole('status')).toHaveCount(0);
+  // The invite button stays, shown disabled: there is nobody to invite.
+  await expect(page.getByRole('button', { name: 'Convidar para Jogar' })).toBeDisabled();
 });
 
 test('a player document that cannot be read is left out and logged; the other players are dealt', async ({

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, type Ref, useImperativeHandle } from 'react';
+import { type ReactNode, type Ref, useImperativeHandle, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import type { PageHandle } from '../navigation/page_handle';
 import { showFilterBottomSheet } from '../views/filter_bottom_sheet';
@@ -24,6 +24,7 @@ export function FeedPage({ ref }: FeedPageProps) {
   const navigator = useNavigator();
   const feed = useFeedDeck();
   const invite = useInviteFlow(feed.deck, feed.currentUsers);
+  const [onEndCard, setOnEndCard] = useState(false);
 
   useImperativeHandle(ref, () => ({ refreshFeed: feed.refreshFeed }));
 
@@ -59,6 +60,7 @@ export function FeedPage({ ref }: FeedPageProps) {
           users={content.users}
           builtPages={feed.builtPages}
           onPagesShown={feed.onPagesShown}
+          onEndCardShown={setOnEndCard}
           endCard={<EndOfDeckCard flag={feed.isRefreshing} onRefresh={() => void feed.refreshFeed()} />}
         />
       );
@@ -75,7 +77,13 @@ export function FeedPage({ ref }: FeedPageProps) {
       </Box>
 
       <Box sx={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
-        <InviteButton flag={invite.isSendingInvite} onPressed={() => void invite.sendInviteToCurrentUser()} />
+        <InviteButton
+          flag={invite.isSendingInvite}
+          // Only a player's card can be invited: not the empty deck, no results or the end card.
+          onPressed={
+            content.kind === 'deck' && !onEndCard ? () => void invite.sendInviteToCurrentUser() : null
+          }
+        />
       </Box>
 
       <RefreshBadge flag={feed.isRefreshing} />
