@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
+import { getDefaultBackend } from '../config/backend_app';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
@@ -35,6 +36,14 @@ export function _getErrorMessage(code: string): string {
 
 export function LoginScreen() {
   const scope = useScope();
+  const [googleAvailable] = useState(() => {
+    try {
+      return getDefaultBackend().auth.googleSignInAvailable;
+    } catch {
+      // No backend (start-up could not initialise it): nothing to sign in with.
+      return false;
+    }
+  });
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [email, setEmail] = useState('');
@@ -94,29 +103,34 @@ export function LoginScreen() {
         isLoading={isLoading}
         onPressed={_handleLogin}
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Divider sx={{ flex: 1 }} />
-        <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)' }}>
-          ou
-        </Typography>
-        <Divider sx={{ flex: 1 }} />
-      </Box>
-      <Button
-        variant="outlined"
-        fullWidth
-        disabled={isLoading}
-        onClick={_handleGoogleSignIn}
-        startIcon={<GoogleLogo />}
-        sx={{
-          py: 1.75,
-          borderRadius: '16px',
-          color: '#FFFFFF',
-          borderColor: 'rgba(255, 255, 255, 0.24)',
-          '&:hover': { borderColor: 'rgba(255, 255, 255, 0.5)', bgcolor: 'rgba(255, 255, 255, 0.04)' },
-        }}
-      >
-        Entrar com Google
-      </Button>
+      {/* A server without Google sign-in would only refuse it: no button then. */}
+      {googleAvailable && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Divider sx={{ flex: 1 }} />
+            <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)' }}>
+              ou
+            </Typography>
+            <Divider sx={{ flex: 1 }} />
+          </Box>
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={isLoading}
+            onClick={_handleGoogleSignIn}
+            startIcon={<GoogleLogo />}
+            sx={{
+              py: 1.75,
+              borderRadius: '16px',
+              color: '#FFFFFF',
+              borderColor: 'rgba(255, 255, 255, 0.24)',
+              '&:hover': { borderColor: 'rgba(255, 255, 255, 0.5)', bgcolor: 'rgba(255, 255, 255, 0.04)' },
+            }}
+          >
+            Entrar com Google
+          </Button>
+        </>
+      )}
       <SwitchScreenLine
         question="Não tens conta?"
         action="Regista-te"
