@@ -14,6 +14,7 @@ export type ErrorCode =
   | 'unavailable'
   | 'unauthenticated'
   | 'resource-exhausted'
+  | 'already-exists'
   | 'internal';
 
 export interface WireError {

@@ -14,6 +14,7 @@ import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { presenceRoute } from './transport/presence_route';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
+import { usernameRoute } from './transport/username_route';
 
 /** Handles a request and resolves true, or resolves false to let the next handler try. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -107,6 +108,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     authRoutes(accounts),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
+    usernameRoute(db),
     ...(options.httpRoutes ?? []),
   ];
   const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);

@@ -36,6 +36,7 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'unauthenticated'
   | 'resource-exhausted'
+  | 'already-exists'
   | 'internal';
 
 export class StoreError extends Error {

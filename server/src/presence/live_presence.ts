@@ -5,7 +5,9 @@
  * reload or a reconnect) is marked offline here, and marked online again when its socket comes
  * back. While an account has a socket, other users' presence clean-up cannot mark it offline.
  */
-import type { WireWrite } from '@kivora/protocol';
+import type { WireFields } from '@kivora/protocol';
+import { wireEquals } from '@kivora/protocol';
+import type { WriteShape } from '../rules/policy';
 import type { DocumentDatabase } from '../store/database';
 
 /** Long enough for a reload or a reconnect after a short network drop. */
@@ -53,21 +55,16 @@ export class LivePresence {
   }
 
   /**
-   * The writes without another user's presence clean-up of a connected account: an update that
-   * sets `isOnline` to false (with `updatedAt`) and nothing else. Dropped, not refused, so the
-   * rest of the clean-up's batch still commits.
+   * Whether a write the rules allowed is another user's presence clean-up of a connected account
+   * (only `isOnline` turned false, with `updatedAt`): the store skips it, so the account stays
+   * online while the rest of the clean-up's batch still commits.
    */
-  withoutCleanupOfConnected(caller: string | null, writes: readonly WireWrite[]): readonly WireWrite[] {
-    if (caller === null) return writes;
-    const kept = writes.filter((write) => {
-      const uid = /^users\/([^/]+)$/.exec(write.path)?.[1];
-      if (uid === undefined || uid === caller || !this.isConnected(uid) || write.k !== 'update') return true;
-      const cleanup = write.u.every(
-        (u) => u.length === 2 && (u[0] === 'updatedAt' || (u[0] === 'isOnline' && u[1] === false)),
-      );
-      return !(cleanup && write.u.some((u) => u[0] === 'isOnline'));
-    });
-    return kept.length === writes.length ? writes : kept;
+  isCleanupOfConnected(caller: string | null, { path, before, after }: WriteShape): boolean {
+    const uid = /^users\/([^/]+)$/.exec(path)?.[1];
+    if (uid === undefined || uid === caller || !this.isConnected(uid)) return false;
+    if (before === null || after === null || after.isOnline !== false || before.isOnline === false)
+      return false;
+    return changedFields(before, after).every((key) => key === 'isOnline' || key === 'updatedAt');
   }
 
   close(): void {
@@ -128,4 +125,12 @@ export class LivePresence {
       return false;
     }
   }
+}
+
+function changedFields(before: WireFields, after: WireFields): string[] {
+  return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+    (key) =>
+      Object.hasOwn(before, key) !== Object.hasOwn(after, key) ||
+      (Object.hasOwn(before, key) && !wireEquals(before[key]!, after[key]!)),
+  );
 }

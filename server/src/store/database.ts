@@ -22,6 +22,7 @@ import Database from 'better-sqlite3';
 import type { StoreReader, WriteShape } from '../rules/policy';
 import { applyUpdate } from './apply';
 import { idKey, valueKey } from './keys';
+import { UniqueUsernames, usernameKey } from './unique_usernames';
 
 /** A refusal with one of the store's error codes. */
 export class StoreFault extends Error {
@@ -46,8 +47,11 @@ export interface DocChange {
 /** Told what a committed request changed, after its transaction; never sees a rolled-back write. */
 export type CommitListener = (changes: readonly DocChange[]) => void;
 
-/** Called for each write inside the transaction, before it is applied; throws to refuse. */
-export type WriteCheck = (write: WriteShape, reader: StoreReader) => void;
+/**
+ * Called for each write inside the transaction, before it is applied; throws to refuse the whole
+ * request, or answers 'skip' to leave this one write out of it.
+ */
+export type WriteCheck = (write: WriteShape, reader: StoreReader) => 'apply' | 'skip' | undefined;
 
 const KIND_VALUE = 0;
 const KIND_ELEMENT = 1;
@@ -110,6 +114,7 @@ export class DocumentDatabase {
   private readonly commitTxn: (writes: readonly WireWrite[], check: WriteCheck | null) => DocChange[];
   private readonly reader: StoreReader;
   private readonly committedListeners = new Set<CommitListener>();
+  private readonly usernames: UniqueUsernames;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -120,6 +125,7 @@ export class DocumentDatabase {
     // Fewer, larger checkpoints: each one syncs, and small commits otherwise pay for them often.
     this.db.pragma('wal_autocheckpoint = 8000');
     this.db.exec(SCHEMA);
+    this.usernames = new UniqueUsernames(this.db);
     this.getStmt = this.db.prepare('SELECT id, data FROM docs WHERE coll = ? AND idk = ?');
     this.insertDoc = this.db.prepare('INSERT INTO docs (coll, idk, id, data) VALUES (?, ?, ?, ?)');
     this.updateDoc = this.db.prepare('UPDATE docs SET data = ? WHERE coll = ? AND idk = ?');
@@ -263,9 +269,12 @@ export class DocumentDatabase {
           `Document ${write.path} is larger than ${MAX_DOCUMENT_BYTES} bytes when encoded`,
         );
       }
-      check?.({ path: write.path, before, after }, this.reader);
+      if (check?.({ path: write.path, before, after }, this.reader) === 'skip') continue;
       if (row !== undefined && data === row.data) continue;
       if (before === null && data === null) continue;
+      if (collectionPath === 'users' && !this.usernames.change(idk, before, after)) {
+        throw new StoreFault('already-exists', 'The user name is taken');
+      }
       this.reindex(collectionPath, idk, before, after);
       if (data === null) this.deleteDoc.run(collectionPath, idk);
       else if (row === undefined) this.insertDoc.run(collectionPath, idk, id, data);
@@ -300,6 +309,12 @@ export class DocumentDatabase {
         for (const e of ak.elements) this.insertIdx.run(coll, field, KIND_ELEMENT, e, idk);
       }
     }
+  }
+
+  /** Whether a user document holds this name, compared trimmed and without letter case. */
+  usernameTaken(username: string): boolean {
+    const key = usernameKey({ username });
+    return key !== null && this.usernames.isTaken(key);
   }
 
   /** A reader over the current state, for rules checked outside a write. */

@@ -152,10 +152,10 @@ export class Connection implements LiveSubscriber {
       case 'write': {
         const caller = this.caller;
         // Live queries and other commit listeners hear of it before the writer's reply goes out.
-        const writes = this.ctx.presence?.withoutCleanupOfConnected(caller.uid, frame.writes) ?? frame.writes;
-        db.commit(writes, (write, reader) => {
+        db.commit(frame.writes, (write, reader) => {
           const decision = policy.mayWrite(caller, write, reader);
           if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
+          return this.ctx.presence?.isCleanupOfConnected(caller.uid, write) ? 'skip' : 'apply';
         });
         return this.reply(frame.id, null);
       }

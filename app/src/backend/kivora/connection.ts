@@ -62,6 +62,7 @@ const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'unavailable',
   'unauthenticated',
   'resource-exhausted',
+  'already-exists',
   'internal',
 ]);
 
