@@ -8,13 +8,13 @@ export class UserProvider extends ChangeNotifier {
     super();
   }
 
-  /** A failed lookup answers false, so it reads as a name that is taken. */
+  /** Rejects when the name could not be checked: a failed lookup says nothing about the name. */
   async isUsernameAvailable(username: string): Promise<boolean> {
     try {
       return !(await this._repository.usernameExists(username));
-    } catch {
+    } catch (error) {
       this.notifyListeners();
-      return false;
+      throw error;
     }
   }
 

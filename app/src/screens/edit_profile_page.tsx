@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { StoreError } from '../backend/document_store';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
@@ -97,7 +98,11 @@ export function EditProfilePage({ user }: { readonly user: User }) {
       navigator.pop();
     } catch (error) {
       if (!isMounted()) return;
-      showSnackBar({ message: `Erro ao atualizar perfil: ${errorText(error)}`, backgroundColor: RED });
+      const taken = error instanceof StoreError && error.code === 'already-exists';
+      showSnackBar({
+        message: taken ? 'Nome de utilizador já existe' : `Erro ao atualizar perfil: ${errorText(error)}`,
+        backgroundColor: RED,
+      });
     } finally {
       if (isMounted()) setIsSaving(false);
     }

@@ -4,6 +4,7 @@ import {
   type DocumentReference,
   type DocumentStore,
   query,
+  StoreError,
   where,
 } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
@@ -60,19 +61,28 @@ export class UserService {
 
       console.log(`Recriando documento do utilizador ${account.uid}...`);
       const email = account.email;
-      const user = newUserRecord(
-        {
-          id: account.uid,
-          username: email ? email.split('@')[0]! : `utilizador${Date.now()}`,
-          name: account.displayName || 'Utilizador',
-          email: email ?? '',
-          profileImage: account.photoURL || undefined,
-        },
-        this._settings,
-      );
-      await this._store.setDoc(this._userRef(account.uid), user.toJson());
-      console.log('✅ Documento recriado com sucesso!');
-      return user;
+      const base = email ? email.split('@')[0]! : `utilizador${Date.now()}`;
+      // User names are unique: when the e-mail's name is taken, a numbered one is tried instead.
+      for (let attempt = 0; ; attempt++) {
+        const user = newUserRecord(
+          {
+            id: account.uid,
+            username: attempt === 0 ? base : `${base}${Math.floor(1000 + Math.random() * 9000)}`,
+            name: account.displayName || 'Utilizador',
+            email: email ?? '',
+            profileImage: account.photoURL || undefined,
+          },
+          this._settings,
+        );
+        try {
+          await this._store.setDoc(this._userRef(account.uid), user.toJson());
+        } catch (error) {
+          if (error instanceof StoreError && error.code === 'already-exists' && attempt < 5) continue;
+          throw error;
+        }
+        console.log('✅ Documento recriado com sucesso!');
+        return user;
+      }
     } catch (error) {
       console.log(`❌ Erro ao recriar documento: ${errorText(error)}`);
       return null;
