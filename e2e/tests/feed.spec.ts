@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { GameDetails } from '../../app/src/models/game_details';
+import { DateTime } from '../../app/src/time/date_time';
 import { DocumentDatabase } from '../../server/src/store/database';
 import { type FeedClient, type PlayerSpec, registerPlayer, signInPlayer } from '../feed_client';
 import {
@@ -261,7 +262,9 @@ test('under a stream of registrations the deck keeps its place, newcomers join t
     }
     // The player on the card changes their name: the card shows it, still in its place.
     const onCard = players.find((p) => p.uid === here.userId)!;
-    await onCard.users.updateCurrentUser(onCard.user.copyWith({ name: 'Carla Nova' }));
+    await onCard.users.updateCurrentUser(
+      onCard.user.copyWith({ name: 'Carla Nova', updatedAt: DateTime.now() }),
+    );
     await expect(feed(page).locator('[data-page="2"]').getByText('Carla Nova')).toBeVisible();
     expect(await shownPage(page)).toEqual(here);
     // Going back shows the same players; going on deals the newcomers, each once.
