@@ -55,7 +55,7 @@ it('an account without a socket goes offline after the grace and online again wh
   await first.set(`users/${ana.uid}`, userDoc(ana.uid));
   first.close();
   await until(() => stored(server, ana.uid)?.isOnline === false);
-  expect(stored(server, ana.uid)?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  expect(stored(server, ana.uid)?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
 
   await connect(server, ana);
   await until(() => stored(server, ana.uid)?.isOnline === true);

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { StoreError } from '../backend/document_store';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
@@ -50,7 +51,8 @@ export function EditProfilePage({ user, onSaved }: EditProfilePageProps) {
   const showSnackBar = useSnackBar();
   const isMounted = useMounted();
   const picker = usePicturePicker();
-  const [userService] = useState(() => new UserService());
+  const backend = useBackend();
+  const [userService] = useState(() => new UserService(backend));
   const [games] = useState(() => new GameService().getAllGames());
 
   const [name, setName] = useState(user.name);

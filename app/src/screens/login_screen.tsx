@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
-import { getDefaultBackend } from '../config/backend_app';
+import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
@@ -38,7 +38,7 @@ export function LoginScreen() {
   const scope = useScope();
   const [googleAvailable] = useState(() => {
     try {
-      return getDefaultBackend().auth.googleSignInAvailable;
+      return scope.read(BackendAppKey).auth.googleSignInAvailable;
     } catch {
       // No backend (start-up could not initialise it): nothing to sign in with.
       return false;

@@ -9,7 +9,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { useRef, useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
 import { StoreError } from '../backend/document_store';
-import { getDefaultBackend } from '../config/backend_app';
+import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
@@ -122,7 +122,7 @@ export function RegisterScreen() {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      const backend = getDefaultBackend();
+      const backend = scope.read(BackendAppKey);
       // A first attempt that created the account but lost the name to someone else left this
       // account signed in: the next attempt only writes the profile.
       const signedIn = backend.auth.currentAccount;

@@ -87,7 +87,10 @@ export class DateTime {
     return new DateTime(micros);
   }
 
-  /** The stored form: UTC `YYYY-MM-DDTHH:MM:SS.mmmZ`, three microsecond digits before the `Z` when not zero. */
+  /**
+   * The stored form: UTC `YYYY-MM-DDTHH:MM:SS.ffffffZ`, always six fraction digits, so that stored
+   * texts sort as their instants do (the store orders messages by this text).
+   */
   toIsoString(): string {
     const date = this.toDate();
     const micro = this.microsecond;
@@ -98,7 +101,7 @@ export class DateTime {
       `${yearText}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
       `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
       `.${pad(date.getUTCMilliseconds(), 3)}`;
-    return `${micro === 0 ? base : base + pad(micro, 3)}Z`;
+    return `${base}${pad(micro, 3)}Z`;
   }
 
   toString(): string {

@@ -8,19 +8,21 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { AuthAccount } from '../backend/auth_backend';
-import { getDefaultBackend } from '../config/backend_app';
+import { BackendAppKey } from '../lifecycle/scope_keys';
+import { useScope } from '../lifecycle/shared_scope';
 import { useNavigator } from '../navigation/navigator';
 
 type GateState =
   { readonly kind: 'waiting' } | { readonly kind: 'known'; readonly account: AuthAccount | null };
 
 export function AuthWrapper({ login, main }: { readonly login: ReactNode; readonly main: ReactNode }) {
+  const scope = useScope();
   const [state, setState] = useState<GateState>({ kind: 'waiting' });
   const navigator = useNavigator();
   useEffect(() => {
     let shownUid: string | null = null;
     try {
-      return getDefaultBackend().auth.onAuthStateChanged((account) => {
+      return scope.read(BackendAppKey).auth.onAuthStateChanged((account) => {
         // Screens opened while signed out (registration) finish their own work and return here.
         if (shownUid !== null && shownUid !== (account?.uid ?? null)) navigator.popToFirst();
         shownUid = account?.uid ?? null;
@@ -31,7 +33,7 @@ export function AuthWrapper({ login, main }: { readonly login: ReactNode; readon
       setState({ kind: 'known', account: null });
       return undefined;
     }
-  }, [navigator]);
+  }, [scope, navigator]);
   if (state.kind === 'waiting') return <ProgressScreen />;
   return <Suspense fallback={<ProgressScreen />}>{state.account === null ? login : main}</Suspense>;
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -165,19 +166,58 @@ describe('Kivora server: bad input', () => {
     expect(((await raw.next()).e as { code: string }).code).toBe('invalid-argument');
   });
 
-  it('serves health, public config and the app placeholder over HTTP, and never files outside the app', async () => {
+  it('serves health, public config and the app placeholder over HTTP', async () => {
     expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ status: 'ok' });
     expect(await (await fetch(`${server.url}/api/config`)).json()).toMatchObject({ wsPath: '/ws' });
-    for (const p of [
-      '/%2e%2e/%2e%2e/package.json',
-      '/..%2f..%2fpackage.json',
-      '/assets/..%5c..%5cpackage.json',
-    ]) {
-      const res = await fetch(`${server.url}${p}`);
-      expect(await res.text()).not.toContain('"workspaces"');
+  });
+
+  it('never serves a file outside the app folder, however the dot segments are written', async () => {
+    const root = tempDir();
+    fs.mkdirSync(path.join(root, 'app'));
+    fs.writeFileSync(path.join(root, 'app', 'index.html'), '<!doctype html><title>Kivora</title>');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'segredo');
+    const served = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(root, 'data'),
+      appDir: path.join(root, 'app'),
+      policy: allowAll,
+    });
+    try {
+      expect(await getVerbatim(served.url, '/index.html')).toContain('<title>Kivora</title>');
+      for (const target of [
+        '/../secret.txt',
+        '/assets/../../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/..%2fsecret.txt',
+        '/..%5csecret.txt',
+      ]) {
+        // Sent verbatim: fetch would resolve the dot segments before the server saw them.
+        expect(await getVerbatim(served.url, target), target).not.toContain('segredo');
+      }
+    } finally {
+      await served.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });
+
+/** The body answered to a GET whose request target goes out exactly as written. */
+function getVerbatim(origin: string, target: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path: target }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('Kivora client: connection', () => {
   it('reconnects after a restart on the same data folder and delivers a fresh complete result', async () => {

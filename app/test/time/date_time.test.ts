@@ -76,13 +76,14 @@ describe('DateTime under Europe/Lisbon', () => {
     expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
   });
 
+  // Always six fraction digits: stored texts then sort as their instants do.
   it.each([
-    [utc('2024-01-05T03:04:05.006'), '2024-01-05T03:04:05.006Z'],
+    [utc('2024-01-05T03:04:05.006'), '2024-01-05T03:04:05.006000Z'],
     [utc('2024-01-05T03:04:05.006', 7), '2024-01-05T03:04:05.006007Z'],
     // Summer time in Lisbon: the stored text is the instant, not the wall clock.
-    [utc('2024-07-05T23:30:00'), '2024-07-05T23:30:00.000Z'],
+    [utc('2024-07-05T23:30:00'), '2024-07-05T23:30:00.000000Z'],
     [utc('2024-03-31T00:59:59.999', 999), '2024-03-31T00:59:59.999999Z'],
-    [utc('2024-10-27T01:00:00'), '2024-10-27T01:00:00.000Z'],
+    [utc('2024-10-27T01:00:00'), '2024-10-27T01:00:00.000000Z'],
     // Before the epoch the microsecond digits still count forward within the millisecond.
     [-1, '1969-12-31T23:59:59.999999Z'],
   ])('writes %d as %s', (micros, text) => {
@@ -105,10 +106,16 @@ describe('DateTime under Europe/Lisbon', () => {
       const value = DateTime.fromEpochMicros(micros);
       expect(DateTime.parse(value.toIsoString()).epochMicros).toBe(micros);
     }
+    // The texts sort as the instants do (the store orders messages by the text).
+    const texts = instants.map((micros) => DateTime.fromEpochMicros(micros).toIsoString());
+    const byInstant = [...instants]
+      .sort((x, y) => x - y)
+      .map((m) => DateTime.fromEpochMicros(m).toIsoString());
+    expect([...texts].sort()).toEqual(byInstant);
   });
 
   it('builds local wall times on the day named, whatever the year', () => {
-    expect(DateTime.local(2024, 3, 26, 1, 30).toIsoString()).toBe('2024-03-26T01:30:00.000Z');
+    expect(DateTime.local(2024, 3, 26, 1, 30).toIsoString()).toBe('2024-03-26T01:30:00.000000Z');
     // Summer time: 01:59 in Lisbon is 00:59 UTC.
     expect(DateTime.local(2031, 10, 26, 1, 59, 59, 999, 999).toIsoString()).toBe(
       '2031-10-26T00:59:59.999999Z',

@@ -115,7 +115,8 @@ export class LivePresence {
           path,
           u: [
             ['isOnline', isOnline],
-            ['updatedAt', new Date().toISOString()],
+            // Six fraction digits, as the app writes instants, so stored times sort alike.
+            ['updatedAt', new Date().toISOString().replace('Z', '000Z')],
           ],
         },
       ]);

@@ -3,6 +3,7 @@ import { createReadStream, mkdirSync, rmSync } from 'node:fs';
 import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { ErrorCode } from '@kivora/protocol';
 import Database from 'better-sqlite3';
 import { bearerToken, type HttpRoute, requestUrl, sendError, sendJson } from '../auth/http_json';
 import { avatarCount, avatarSvg, bannerSvg } from './default_pictures';
@@ -35,7 +36,7 @@ export function downloadPath(path: string, token: string): string {
 class UploadRefused extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);

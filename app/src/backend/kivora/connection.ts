@@ -3,8 +3,15 @@
  * it reconnects by itself (exponential back-off with jitter), signs in again and re-subscribes
  * every live query, each of which then receives a fresh complete result.
  */
-import type { ClientFrame, ServerFrame, WireChange, WireError, WireQuery } from '@kivora/protocol';
-import { StoreError, type StoreErrorCode } from '../document_store';
+import {
+  type ClientFrame,
+  isErrorCode,
+  type ServerFrame,
+  type WireChange,
+  type WireError,
+  type WireQuery,
+} from '@kivora/protocol';
+import { StoreError } from '../document_store';
 
 /** The part of the WebSocket API used here; browsers' and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -55,19 +62,9 @@ interface Pending {
   reject(error: StoreError): void;
 }
 
-const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'unavailable',
-  'unauthenticated',
-  'resource-exhausted',
-  'already-exists',
-  'internal',
-]);
-
+/** A server's refusal as the app's error; a code this app does not know reads as `internal`. */
 export function storeErrorFrom(error: WireError): StoreError {
-  return new StoreError(CODES.has(error.code) ? error.code : 'internal', error.message);
+  return new StoreError(isErrorCode(error.code) ? error.code : 'internal', error.message);
 }
 
 function ignore(): void {}
