@@ -515,3 +515,16 @@ test('a save that lands after the editor has closed reloads the profile', async 
   await expectStoredUser(account.email, (doc) => doc.bio === 'depois', 'the save landed');
   await expect(page.getByTestId('profile-bio')).toHaveText('depois');
 });
+
+test("the editor cannot take another player's user name, in any letter case or spacing", async ({ page }) => {
+  const [other, account] = [await apiSignUp(), await apiSignUp()];
+  await writeUserDoc(other, { username: `${other.username}_Nome` });
+  await writeUserDoc(account, { name: 'Ivo' });
+  await openOwnProfile(page, account);
+  await page.getByRole('button', { name: 'Editar perfil' }).click();
+  await editor(page).getByLabel('Nome de Utilizador').fill(` ${other.username.toUpperCase()}_NOME `);
+  await editor(page).getByRole('button', { name: 'Guardar' }).click();
+  await expect(snackBar(page)).toHaveText('Nome de utilizador já existe');
+  await expect(editor(page)).toBeVisible();
+  expect(storedUserByEmail(account.email)?.username).toBe(account.username);
+});
