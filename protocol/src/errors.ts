@@ -40,7 +40,8 @@ export const AUTH_ERROR_CODES = {
   'account-exists-with-different-credential':
     'a Google sign-in whose e-mail address belongs to an account linked to another Google account',
   'user-token-expired': 'the refresh token was revoked, reused after rotation or has expired: sign in again',
-  'invalid-argument': 'a malformed request body',
+  'invalid-argument': 'a malformed request body, or one that is not `application/json`',
+  'permission-denied': 'the request came from a page of another site (its Origin is not the app’s own)',
   internal: 'a fault of the server itself',
 } as const;
 

@@ -25,7 +25,13 @@ function tempDir(): string {
 
 documentStoreContract('Kivora client and server', async () => {
   const dataDir = tempDir();
-  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
+  const server = await startKivoraServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    policy: allowAll,
+    limits: signedOutWrites,
+  });
   const client = createKivoraStoreClient({ url: socketUrl(server.url), WebSocket: WS });
   return {
     store: client.store,
@@ -38,6 +44,9 @@ documentStoreContract('Kivora client and server', async () => {
 });
 
 /** A raw socket speaking frames directly, to send what the client never would. */
+/** No accounts here: every frame comes signed out, so it may be as large as a signed-in one. */
+const signedOutWrites = { maxSignedOutFrameBytes: 4 * 1024 * 1024 };
+
 class RawSocket {
   private readonly replies: unknown[] = [];
   private wake: (() => void) | null = null;
@@ -85,7 +94,13 @@ describe('Kivora server: bad input', () => {
   let raw: RawSocket;
   beforeAll(async () => {
     dataDir = tempDir();
-    server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
+    server = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      policy: allowAll,
+      limits: signedOutWrites,
+    });
     raw = new RawSocket(socketUrl(server.url));
     await raw.open();
   });
@@ -146,7 +161,6 @@ describe('Kivora server: bad input', () => {
       /overlap/,
     ],
     ['oversize document', set(13, 'users/a', { big: 'x'.repeat(1024 * 1024 + 1) }), 13, /larger than/],
-    ['oversize frame', set(14, 'users/a', { big: 'x'.repeat(11 * 1024 * 1024) }), 14, /Frame larger/],
   ];
 
   it.each(cases)('answers %s with invalid-argument and keeps serving', async (_what, frame, id, message) => {
@@ -156,6 +170,18 @@ describe('Kivora server: bad input', () => {
     const error = reply.e as { code: string; message: string };
     expect(error.code).toBe('invalid-argument');
     expect(error.message).toMatch(message);
+
+    raw.ws.send(JSON.stringify({ id: 99, op: 'get', path: 'users/a' }));
+    expect(await raw.next()).toEqual({ id: 99, r: { exists: false } });
+  });
+
+  it('answers an oversize frame with resource-exhausted and closes that socket only', async () => {
+    const other = new RawSocket(socketUrl(server.url));
+    await other.open();
+    const closed = new Promise<number>((resolve) => other.ws.once('close', resolve));
+    other.ws.send(set(14, 'users/a', { big: 'x'.repeat(5 * 1024 * 1024) }));
+    expect(((await other.next()).e as { code: string }).code).toBe('resource-exhausted');
+    expect(await closed).toBe(1009);
 
     raw.ws.send(JSON.stringify({ id: 99, op: 'get', path: 'users/a' }));
     expect(await raw.next()).toEqual({ id: 99, r: { exists: false } });

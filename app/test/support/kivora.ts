@@ -34,7 +34,14 @@ export interface TestKivoraOptions {
 
 export async function startKivora(options: TestKivoraOptions = {}): Promise<TestKivora> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivora-services-'));
-  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, ...options });
+  // Every user of a suite connects from the one loopback address, far more than a household.
+  const server = await startKivoraServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    limits: { maxSocketsPerAddress: 10_000 },
+    ...options,
+  });
   const kivora: TestKivora = {
     origin: server.url,
     server,
