@@ -1,5 +1,6 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
+import type { SmtpSettings } from './mail';
 import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
@@ -26,6 +27,8 @@ export interface ServerSettings {
     /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
     readonly subject: string;
   };
+  /** The mail server for password reset links; null sends no mail. */
+  readonly smtp: SmtpSettings | null;
   /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
   readonly limits: TransportLimits;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
@@ -47,6 +50,12 @@ const flagNames: Record<string, string> = {
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
+  '--smtp-host': 'KIVORA_SMTP_HOST',
+  '--smtp-port': 'KIVORA_SMTP_PORT',
+  '--smtp-secure': 'KIVORA_SMTP_SECURE',
+  '--smtp-user': 'KIVORA_SMTP_USER',
+  '--smtp-password': 'KIVORA_SMTP_PASSWORD',
+  '--smtp-from': 'KIVORA_SMTP_FROM',
   '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
   ...transportLimitFlags,
 };
@@ -104,6 +113,7 @@ export function settingsFromEnv(
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
     push: { subject: pushSubject },
+    smtp: smtpSettings(all),
     limits: transportLimitsFromEnv(all),
     allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
   };
@@ -120,4 +130,24 @@ function allowedOrigins(text: string | undefined): string[] {
       }
       return url.origin;
     });
+}
+
+function smtpSettings(all: Record<string, string | undefined>): SmtpSettings | null {
+  const host = all.KIVORA_SMTP_HOST;
+  if (!host) return null;
+  const secure = all.KIVORA_SMTP_SECURE === '1' || all.KIVORA_SMTP_SECURE === 'true';
+  const port = Number(all.KIVORA_SMTP_PORT || (secure ? 465 : 587));
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`KIVORA_SMTP_PORT must be 1–65535, not "${all.KIVORA_SMTP_PORT}"`);
+  const from = all.KIVORA_SMTP_FROM;
+  if (!from)
+    throw new Error('KIVORA_SMTP_FROM is required with KIVORA_SMTP_HOST (the sender of reset links)');
+  return {
+    host,
+    port,
+    secure,
+    user: all.KIVORA_SMTP_USER || null,
+    password: all.KIVORA_SMTP_PASSWORD || null,
+    from,
+  };
 }

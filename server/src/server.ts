@@ -2,10 +2,12 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
 import { originCheck } from './http/allowed_origins';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
+import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { LivePresence } from './presence/live_presence';
 import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
@@ -48,6 +50,8 @@ export interface KivoraServerOptions {
   readonly publicConfig?: Readonly<Record<string, unknown>>;
   /** The push sender's VAPID contact, and (tests only) push endpoints on private networks. */
   readonly push?: PushSettings;
+  /** The operator's mail server, for password reset links; without it the administrator issues them. */
+  readonly smtp?: SmtpSettings | null;
   /** What one client may cost; the defaults unless set. */
   readonly limits?: Partial<TransportLimits>;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
@@ -111,13 +115,20 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
   );
   const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed, presence });
-  // A disabled account's sockets lose their sign-in now, not when its token would expire.
+  // Sockets of a disabled or deleted account, or of an ended session, lose their sign-in now, not
+  // when the ID token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
-      ? accounts.onMaybeDisabled(() => sockets.endSignIns((uid) => accounts.isDisabled(uid), 'disabled'))
+      ? accounts.onSignInsMayHaveEnded(() =>
+          sockets.endSignIns((uid, sessionId) => !accounts.isSignInValid(uid, sessionId), 'ended'),
+        )
       : () => {};
+  const mailer: Mailer | null = options.smtp ? smtpMailer(options.smtp) : null;
+  const originOf = (req: IncomingMessage) =>
+    options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
   const routes = [
-    authRoutes(accounts, originAllowed),
+    authRoutes(accounts, { originAllowed, mailer, originOf }),
+    accountRoutes({ db, pictures, accounts, originOf }),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
     usernameRoute(db),
@@ -135,13 +146,14 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     google: accounts.standIn === null && accounts.googleClientId !== null,
   });
   const configFor = (req: IncomingMessage) => {
-    const origin =
-      options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
+    const origin = originOf(req);
     return {
       defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
       defaultBannerUrl: `${origin}/media/default/banner?w=800`,
       ...options.publicConfig,
       google: accounts.googlePublicConfig(),
+      // How a forgotten password is reset: a link by e-mail, or one the operator hands out.
+      passwordReset: mailer === null ? 'operator' : 'email',
       vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
     };
@@ -177,6 +189,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     });
   } catch (error) {
     stopWatchingAccounts();
+    mailer?.close();
     stopCleaningPictures();
     pushOwners.close();
     push.close();
@@ -203,6 +216,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopWatchingAccounts();
+        mailer?.close();
         stopCleaningPictures();
         pushOwners.close();
         push.close();

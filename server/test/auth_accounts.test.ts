@@ -140,9 +140,8 @@ describe('accounts over HTTP', () => {
     try {
       expect(await accounts.verifyIdToken(up.body.idToken as string)).toBeNull();
       await admin('enable', (up.body.account as { uid: string }).uid);
-      expect(await accounts.verifyIdToken(up.body.idToken as string)).toMatchObject({
-        uid: (up.body.account as { uid: string }).uid,
-      });
+      // Enabling lets the owner sign in again; the sessions that disabling ended stay ended.
+      expect(await accounts.verifyIdToken(up.body.idToken as string)).toBeNull();
     } finally {
       accounts.close();
     }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AccountSettings } from '../src/auth';
+import type { SmtpSettings } from '../src/mail';
 import { type KivoraServer, startKivoraServer } from '../src/server';
 
 export interface TestServer {
@@ -14,12 +15,13 @@ export interface TestServer {
 export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
   readonly dataDir?: string;
   readonly maxPictureBytes?: number;
+  readonly smtp?: SmtpSettings;
   readonly presenceGraceMs?: number;
 };
 
 /** The real Kivora server (accounts, rules, pictures) on a temporary data folder. */
 export async function startAuthServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, maxPictureBytes, presenceGraceMs, ...auth } = options;
+  const { dataDir: given, maxPictureBytes, smtp, presenceGraceMs, ...auth } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
   const server = await startKivoraServer({
     host: '127.0.0.1',
@@ -27,6 +29,7 @@ export async function startAuthServer(options: TestServerOptions = {}): Promise<
     dataDir,
     auth: { passwordCost: { logN: 12, r: 8, p: 1 }, ...auth },
     ...(maxPictureBytes === undefined ? {} : { maxPictureBytes }),
+    ...(smtp === undefined ? {} : { smtp }),
     ...(presenceGraceMs === undefined ? {} : { presenceGraceMs }),
   });
   return {
@@ -45,10 +48,18 @@ export interface Answer {
   readonly body: Record<string, unknown> & { error?: { code: string; message: string } };
 }
 
-export async function post(origin: string, path: string, body: unknown): Promise<Answer> {
+export async function post(
+  origin: string,
+  path: string,
+  body: unknown,
+  idToken: string | null = null,
+): Promise<Answer> {
   const response = await fetch(`${origin}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idToken === null ? {} : { Authorization: `Bearer ${idToken}` }),
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Answer['body'] };

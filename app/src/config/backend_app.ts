@@ -1,3 +1,4 @@
+import type { AccountBackend } from '../backend/account_backend';
 import type { AuthBackend } from '../backend/auth_backend';
 import type { DocumentStore } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
@@ -23,6 +24,8 @@ export interface BackendApp {
   readonly presence: PresenceBeacon | null;
   /** Whether user names are taken, as the backend compares them; a plain query where absent. */
   readonly usernames?: UsernameDirectory;
+  /** The user's own account: password, sessions, data, deletion. */
+  readonly account: AccountBackend;
   readonly settings: AppSettings;
 }
 

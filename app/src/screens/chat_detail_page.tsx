@@ -22,6 +22,7 @@ import { useIsCurrentRoute, useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { useSnackBar } from '../navigation/snack_bar';
 import { ChatService } from '../services/chat_service';
+import { isDeletedUser } from '../services/user_service';
 import { kivoraColors, materialColors } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
 import { MessageBubble } from '../views/message_bubble';
@@ -159,6 +160,8 @@ function ChatHeader({ chatId, otherUser, chatService, ownDeletion }: ChatHeaderP
       <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
         <Box sx={{ display: 'flex' }}>
           <ButtonBase
+            // A deleted account has no profile left to open.
+            disabled={isDeletedUser(otherUser)}
             onClick={() => navigator.push(pageRoute(() => <UserProfilePage user={otherUser} />))}
             sx={{ minWidth: 0, justifyContent: 'flex-start', borderRadius: 1 }}
           >
@@ -167,7 +170,7 @@ function ChatHeader({ chatId, otherUser, chatService, ownDeletion }: ChatHeaderP
             </Typography>
           </ButtonBase>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ display: isDeletedUser(otherUser) ? 'none' : 'flex', alignItems: 'center', gap: 0.75 }}>
           <Box
             sx={{
               width: 8,

@@ -3,6 +3,7 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
+import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
@@ -11,11 +12,14 @@ import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
+import { useSnackBar } from '../navigation/snack_bar';
 import { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../services/app_exception';
+import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
 import { AccountForm, EmailField, FormErrorBox, PasswordField, SwitchScreenLine } from './account/form_parts';
+import { requestPasswordReset } from './account/password_reset';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -46,6 +50,7 @@ export function LoginScreen() {
   });
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const showSnackBar = useSnackBar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -97,6 +102,20 @@ export function LoginScreen() {
           autoComplete="current-password"
         />
       </AccountForm>
+      <Link
+        component="button"
+        type="button"
+        underline="hover"
+        onClick={() =>
+          // Read on the tap: the login screen also shows while the backend could not start.
+          void requestPasswordReset(navigator, scope.read(BackendAppKey), email, (message) =>
+            showSnackBar({ message, backgroundColor: materialColors.green }),
+          )
+        }
+        sx={{ alignSelf: 'flex-end', color: 'primary.light', fontSize: 14, minHeight: 44 }}
+      >
+        Esqueceste a palavra-passe?
+      </Link>
       <CommonButton
         text="Entrar"
         loadingText="A iniciar sessão..."

@@ -17,8 +17,13 @@ import { type DocumentDatabase, StoreFault } from '../store/database';
 import type { TransportLimits } from './limits';
 import { WriteBudget } from './write_budget';
 
-/** Checks an ID token: the user it names and when it expires (milliseconds since the epoch), or null. */
-export type VerifyToken = (token: string) => Promise<{ uid: string; expiresAt: number } | null>;
+/**
+ * Checks an ID token: the user it names, when it expires (milliseconds since the epoch) and the
+ * session it belongs to (when it names one), or null.
+ */
+export type VerifyToken = (
+  token: string,
+) => Promise<{ uid: string; expiresAt: number; sessionId?: string | null } | null>;
 
 export interface ConnectionContext {
   readonly db: DocumentDatabase;
@@ -61,6 +66,8 @@ function headText(data: RawData): string {
 
 export class Connection implements LiveSubscriber {
   caller: Caller = SIGNED_OUT;
+  /** The session the caller's ID token belongs to, so ending one session ends its sockets' sign-ins. */
+  sessionId: string | null = null;
   private readonly subs = new Map<number, Subscription>();
   /**
    * Live queries refused only because the sign-in expired: held without deliveries until the
@@ -255,6 +262,7 @@ export class Connection implements LiveSubscriber {
             `At most ${this.ctx.limits.maxSocketsPerAccount} connections per account; close another one`,
           );
         } else {
+          this.sessionId = result.sessionId ?? null;
           this.setCaller({ uid: result.uid }, result.expiresAt);
           this.reply(id, { uid: result.uid });
         }

@@ -6,12 +6,16 @@ export async function postJson<T>(
   url: string,
   body: unknown,
   signal?: AbortSignal,
+  idToken: string | null = null,
 ): Promise<T> {
   let response: Response;
   try {
     response = await fetchImpl(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(idToken === null ? {} : { Authorization: `Bearer ${idToken}` }),
+      },
       body: JSON.stringify(body),
       ...(signal === undefined ? {} : { signal }),
     });

@@ -1,6 +1,7 @@
 import type { AppSettings, BackendApp } from '../../config/backend_app';
 import { KivoraConnection, type WebSocketConstructor } from './connection';
 import { defaultStorage, type KeyValueStorage } from './key_value_storage';
+import { KivoraAccountBackend } from './kivora_account_backend';
 import { KivoraAuthBackend } from './kivora_auth_backend';
 import { KivoraDocumentStore } from './kivora_document_store';
 import { KivoraObjectStorage } from './kivora_object_storage';
@@ -23,6 +24,7 @@ interface PublicConfig {
   readonly defaultAvatarUrlTemplate?: string;
   readonly defaultBannerUrl?: string;
   readonly google?: { readonly clientId?: string | null; readonly standInChooserPath?: string | null };
+  readonly passwordReset?: string;
   readonly [VAPID_CONFIG_KEY]?: string;
 }
 
@@ -63,6 +65,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
     onSessionChange: () => connection.reauthenticate(),
   });
   connection.setTokenProvider(() => auth.getIdToken());
+  connection.onSignInRefused(() => void auth.checkSession());
 
   const settings: AppSettings = {
     defaultAvatarUrlTemplate:
@@ -78,6 +81,12 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
     push,
     presence: new KivoraPresenceBeacon(auth, fetchImpl),
     usernames: new KivoraUsernameDirectory(origin, fetchImpl),
+    account: new KivoraAccountBackend({
+      origin,
+      auth,
+      fetch: fetchImpl,
+      passwordResetMode: config.passwordReset === 'email' ? 'email' : 'operator',
+    }),
     settings,
     connection,
     close() {

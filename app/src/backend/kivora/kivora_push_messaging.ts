@@ -6,7 +6,7 @@
  * subscription changes; the frames below are what it posts.
  */
 import type { Unsubscribe } from '../document_store';
-import type { PushMessage, PushMessaging } from '../push_messaging';
+import type { NotificationPermissionState, PushMessage, PushMessaging } from '../push_messaging';
 
 /** A frame the service worker posts to the app's windows. */
 export type PushFrame =
@@ -156,6 +156,10 @@ export class KivoraPushMessaging implements PushMessaging {
     await Notification.requestPermission();
   }
 
+  permission(): NotificationPermissionState {
+    return Notification.permission;
+  }
+
   async currentToken(): Promise<string | null> {
     if (Notification.permission !== 'granted' || this.options.vapidPublicKey === null) return null;
     const registration = await this.activeRegistration();
@@ -176,6 +180,7 @@ export class KivoraPushMessaging implements PushMessaging {
   }
 
   async deleteToken(): Promise<string | null> {
+    // The registration as it is now, not once a worker is ready: sign-out must not wait for one.
     if (typeof navigator.serviceWorker === 'undefined') return null;
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = (await registration?.pushManager.getSubscription()) ?? null;
