@@ -116,8 +116,12 @@ test('two browsers: start-ups and reloads keep a connected user online; a closed
   await anaContext.close();
 });
 
-test('a browser that loses its network is shown offline within a minute', async ({ browser }) => {
+test('a browser that loses its network is shown offline within a minute', async ({ browser, request }) => {
   test.setTimeout(120_000);
+  // The server drops a silent socket within two heartbeats, then waits the 5 s presence grace. A
+  // server that does not announce its heartbeat pings every 30 s.
+  const config = (await (await request.get('/api/config')).json()) as { heartbeatMs?: number };
+  const noticedWithin = 2 * (config.heartbeatMs ?? 30_000) + 5_000 + 2_000;
   const network = await lossyNetwork(new URL(process.env.KIVORA_URL ?? ''));
   const context = await browser.newContext({ baseURL: network.url });
   try {
@@ -126,7 +130,10 @@ test('a browser that loses its network is shown offline within a minute', async 
     await expectStoredUser(lia.email, (doc) => doc.isOnline === true, 'Lia online');
     network.cut();
     await expect
-      .poll(() => isOnline(lia.email), { message: 'Lia offline after losing her network', timeout: 60_000 })
+      .poll(() => isOnline(lia.email), {
+        message: 'Lia offline after losing her network',
+        timeout: noticedWithin,
+      })
       .toBe(false);
   } finally {
     await context.close();
