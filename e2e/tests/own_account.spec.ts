@@ -1,23 +1,18 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { seedClientFor, uidOf } from './chats_seed';
-import { fakeBrowserSubscriptions } from './push_support';
+import { fakeBrowserSubscriptions, seedChat } from './push_support';
 import {
   expectMainScreen,
   expectStoredUser,
   field,
   newAccount,
   openLogin,
+  openSettings,
   signIn,
   signUp,
   storedDocs,
   storedUserByEmail,
 } from './support';
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Perfil' }).click();
-  await page.getByRole('button', { name: 'Configurações' }).click();
-  await expect(page.getByRole('heading', { name: 'Configurações' })).toBeVisible();
-}
 
 function chatsTab(page: Page) {
   return page.getByRole('tab', { name: /^Chats/ });
@@ -148,8 +143,7 @@ test("a password change ends the other device's session; the new password signs 
 });
 
 async function signInAgain(page: Page, account: { email: string; password: string }) {
-  await page.getByRole('tab', { name: 'Perfil' }).click();
-  await page.getByRole('button', { name: 'Configurações' }).click();
+  await openSettings(page);
   await page.getByRole('button', { name: 'Fazer Logout' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Sair' }).click();
   await signIn(page, account);
@@ -163,16 +157,7 @@ test('deleting the account removes it and leaves the chat to the other person as
   const ruiContext = await browser.newContext();
   const ruiPage = await ruiContext.newPage();
   const rui = await signUp(ruiPage, newAccount('rui'));
-  const anaClient = await seedClientFor(ana);
-  const ruiClient = await seedClientFor(rui);
-  try {
-    const invitation = await anaClient.invitations.sendInvitation(ruiClient.uid);
-    await ruiClient.invitations.acceptInvitation(invitation?.id ?? '', anaClient.uid, rui.name, ana.name);
-  } finally {
-    anaClient.close();
-    ruiClient.close();
-  }
-  const anaId = uidOf(ana);
+  const { anaId } = await seedChat(ana, rui);
 
   await openSettings(page);
   await page.getByRole('button', { name: 'Eliminar conta' }).click();

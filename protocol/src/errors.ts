@@ -33,7 +33,9 @@ export const AUTH_ERROR_CODES = {
   'email-already-in-use': 'an account with that e-mail address exists',
   'user-not-found': 'no account has that e-mail address, or the account of a refresh token is gone',
   'wrong-password': 'the password does not match the account',
-  'user-disabled': 'an administrator has disabled the account',
+  'user-disabled':
+    'an administrator or a moderator has disabled the account (with the reason, when a moderator gave one)',
+  'user-suspended': 'a moderator has suspended the account until a time (with the reason)',
   'too-many-requests':
     'too many failed password checks for the account or from the address, or too many reset mails; wait and try again',
   'operation-not-allowed': 'the sign-in method is switched off (Google without a client id, passwords off)',

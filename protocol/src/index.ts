@@ -1,4 +1,5 @@
 export * from './chat_id';
+export * from './delta';
 export * from './errors';
 export * from './frames';
 export * from './iso_date';

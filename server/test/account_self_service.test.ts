@@ -1,15 +1,12 @@
-import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { WireWrite } from '@kivora/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Answer, post, startAuthServer, type TestServer } from './auth_helpers';
+import { type Answer, post, runAdmin, startAuthServer, type TestServer } from './auth_helpers';
 import { StoreSocket, until } from './rules_client';
 import { type SmtpSink, startSmtpSink } from './smtp_sink';
 
-const run = promisify(execFile);
 let server: TestServer | null = null;
 let sink: SmtpSink | null = null;
 const sockets: StoreSocket[] = [];
@@ -52,16 +49,7 @@ async function liveSocket(origin: string, session: Signed) {
   return { socket, live: await socket.subscribe('users') };
 }
 
-function admin(dataDir: string, ...args: string[]) {
-  return run(process.execPath, [
-    '--import',
-    'tsx',
-    join(__dirname, '../src/auth/admin.ts'),
-    ...args,
-    '--data-dir',
-    dataDir,
-  ]);
-}
+const admin = runAdmin;
 
 /** A mail's text with its quoted-printable encoding undone. */
 function mailText(raw: string): string {

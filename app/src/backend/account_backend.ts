@@ -16,8 +16,16 @@ export type PasswordResetMode =
 /** Proof, again, of who the signed-in person is: the password, or a fresh Google sign-in. */
 export type IdentityProof = { readonly password: string } | { readonly credential: GoogleCredential };
 
+/** What sign-up asks the user to confirm. */
+export interface SignUpTerms {
+  readonly minimumAge: number;
+  readonly termsUrl: string;
+  readonly privacyUrl: string;
+}
+
 export interface AccountBackend {
   readonly passwordResetMode: PasswordResetMode;
+  readonly signUpTerms: SignUpTerms;
   /** Needs the current password; this session stays, every other one ends. */
   updatePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** Sends a reset link when the address has an account; answers the same either way. */

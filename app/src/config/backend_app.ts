@@ -4,6 +4,7 @@ import type { DocumentStore } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
 import type { PresenceBeacon } from '../backend/presence_beacon';
 import type { PushMessaging } from '../backend/push_messaging';
+import type { SafetyBackend } from '../backend/safety_backend';
 import type { UsernameDirectory } from '../backend/username_directory';
 
 /** The app's own two settings; by default they point at pictures the server itself serves. */
@@ -26,6 +27,8 @@ export interface BackendApp {
   readonly usernames?: UsernameDirectory;
   /** The user's own account: password, sessions, data, deletion. */
   readonly account: AccountBackend;
+  /** Blocks, reports and moderation. */
+  readonly safety: SafetyBackend;
   readonly settings: AppSettings;
 }
 

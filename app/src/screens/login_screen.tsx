@@ -31,11 +31,19 @@ export function _getErrorMessage(code: string): string {
       return 'E-mail inválido';
     case 'user-disabled':
       return 'Utilizador desativado';
+    case 'user-suspended':
+      return 'Conta suspensa temporariamente pela moderação';
     case 'too-many-requests':
       return 'Muitas tentativas de início de sessão. Tenta mais tarde';
     default:
       return `Erro ao iniciar sessão: ${code}`;
   }
+}
+
+/** A refusal's words, with the moderator's reason when the account was restricted (a statement of reasons). */
+function refusalText(error: AuthError): string {
+  const text = _getErrorMessage(error.code);
+  return error.reason === null ? text : `${text}. Motivo: ${error.reason}`;
 }
 
 export function LoginScreen() {
@@ -65,7 +73,7 @@ export function LoginScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setErrorMessage(
-        error instanceof AuthError ? _getErrorMessage(error.code) : `${otherFailure}: ${errorText(error)}`,
+        error instanceof AuthError ? refusalText(error) : `${otherFailure}: ${errorText(error)}`,
       );
     } finally {
       if (isMounted()) setIsLoading(false);

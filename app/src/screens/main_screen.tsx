@@ -24,6 +24,7 @@ import { useLive } from './chats/use_live';
 import { ChatsPage } from './chats_page';
 import { FeedPage } from './feed_page';
 import { ProfilePage } from './profile_page';
+import { useModerationNotices } from './safety/moderation_notices';
 
 interface Tab {
   readonly label: string;
@@ -40,6 +41,7 @@ export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(1);
   const backend = useBackend();
   const [userService] = useState(() => new UserService(backend));
+  useModerationNotices(backend);
   const [activity] = useState(() => {
     const chatService = new ChatService(backend);
     return activityCountsSource(

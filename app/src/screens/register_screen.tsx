@@ -30,6 +30,7 @@ import {
   PasswordField,
   SwitchScreenLine,
 } from './account/form_parts';
+import { SignUpConsent } from './account/sign_up_consent';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -76,6 +77,9 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [isLoading, setIsLoading] = useState(false);
+  const [oldEnough, setOldEnough] = useState(false);
+  const [acceptsTerms, setAcceptsTerms] = useState(false);
+  const terms = scope.read(BackendAppKey).account.signUpTerms;
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [usernameCheck, setUsernameCheck] = useState<UsernameCheck>('none');
   // The field's latest text: only the answer for it is applied, whatever order answers arrive in.
@@ -117,6 +121,12 @@ export function RegisterScreen() {
     // A name that could not be checked does not block: the server decides when the profile is written.
     if (usernameCheck === 'taken') {
       setErrorMessage('Nome de utilizador não disponível');
+      return;
+    }
+    if (!oldEnough || !acceptsTerms) {
+      setErrorMessage(
+        `Para criares conta, confirma que tens pelo menos ${terms.minimumAge} anos e aceita os termos`,
+      );
       return;
     }
     setIsLoading(true);
@@ -203,6 +213,13 @@ export function RegisterScreen() {
               autoComplete="new-password"
             />
           </AccountForm>
+          <SignUpConsent
+            terms={terms}
+            oldEnough={oldEnough}
+            acceptsTerms={acceptsTerms}
+            onOldEnough={setOldEnough}
+            onAcceptsTerms={setAcceptsTerms}
+          />
           <CommonButton
             text="Registar"
             loadingText="A registar..."

@@ -2,9 +2,11 @@
  * The user's own account: notifications on this device, the password, other devices' sessions,
  * their data, deleting the account, and signing out (after a confirmation).
  */
+import Block from '@mui/icons-material/Block';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import Devices from '@mui/icons-material/Devices';
 import Download from '@mui/icons-material/Download';
+import Gavel from '@mui/icons-material/Gavel';
 import Key from '@mui/icons-material/Key';
 import Logout from '@mui/icons-material/Logout';
 import Notifications from '@mui/icons-material/Notifications';
@@ -15,12 +17,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { PushMessaging } from '../backend/push_messaging';
 import { useScope } from '../lifecycle/shared_scope';
 import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
+import { pageRoute } from '../navigation/navigator_state';
 import { Routes } from '../navigation/routes';
 import { ScreenAppBar } from '../navigation/screen_app_bar';
 import { useSnackBar } from '../navigation/snack_bar';
@@ -29,12 +32,15 @@ import { UserProvider } from '../providers/user_provider';
 import { disableNotifications, enableNotifications, notificationState } from '../push/notification_settings';
 import { AccountService } from '../services/account_service';
 import { errorText } from '../services/app_exception';
+import { SafetyService } from '../services/safety_service';
 import { UserService } from '../services/user_service';
 import { materialColors } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
 import { accountErrorMessage } from './account/account_errors';
 import { FormDialog } from './account/form_dialog';
+import { BlockedUsersScreen } from './blocked_users_screen';
 import { notificationCardText } from './chats/notifications_card';
+import { ModerationScreen } from './moderation_screen';
 
 /** The account's text colour for actions that cannot be undone. */
 const danger = materialColors.red;
@@ -49,7 +55,14 @@ export function SettingsScreen() {
     account: new AccountService(backend),
     user: new UserService(backend),
     push: backend.push,
+    safety: new SafetyService(backend),
   }));
+  const [isModerator, setIsModerator] = useState(false);
+  useEffect(() => {
+    void services.safety.isModerator().then((yes) => {
+      if (isMounted()) setIsModerator(yes);
+    });
+  }, [services, isMounted]);
 
   const _handleLogout = async () => {
     const confirmed = await ConfirmationDialog.show(navigator, {
@@ -172,6 +185,18 @@ export function SettingsScreen() {
           text="Terminar sessão em todos os dispositivos"
           onTap={_handleSignOutOthers}
         />
+        <SettingsRow
+          icon={<Block />}
+          text="Utilizadores bloqueados"
+          onTap={async () => void navigator.push(pageRoute(() => <BlockedUsersScreen />))}
+        />
+        {isModerator && (
+          <SettingsRow
+            icon={<Gavel />}
+            text="Moderação"
+            onTap={async () => void navigator.push(pageRoute(() => <ModerationScreen />))}
+          />
+        )}
         <SettingsRow icon={<Download />} text="Descarregar os meus dados" onTap={_handleDownloadData} />
         <SettingsRow
           icon={<DeleteForever />}

@@ -5,7 +5,7 @@
 import type { AccountBackend, PasswordResetMode } from '../backend/account_backend';
 import type { AuthBackend } from '../backend/auth_backend';
 import { type BackendApp, getDefaultBackend } from '../config/backend_app';
-import { AppException } from './app_exception';
+import { chooseGoogleCredential } from '../repositories/google_credential';
 
 export type AccountServiceHandles = Pick<BackendApp, 'account' | 'auth'>;
 
@@ -48,11 +48,6 @@ export class AccountService {
 
   /** Confirms with a fresh pass through Google's account chooser, then deletes. */
   async deleteAccountWithGoogle(): Promise<void> {
-    const google = this._auth.newGoogleSignInClient();
-    await google.signOut();
-    const chosen = await google.signIn();
-    if (chosen === null) throw new AppException('Login do Google cancelado pelo utilizador');
-    const { idToken } = await chosen.authentication();
-    await this._account.deleteAccount({ credential: this._auth.googleCredential(idToken ?? '') });
+    await this._account.deleteAccount({ credential: await chooseGoogleCredential(this._auth) });
   }
 }

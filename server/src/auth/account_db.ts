@@ -9,6 +9,10 @@ export interface AccountRow {
   readonly displayName: string | null;
   readonly photoUrl: string | null;
   readonly disabled: boolean;
+  /** Sign-ins are refused until then (milliseconds since the epoch); 0 when not suspended. */
+  readonly suspendedUntil: number;
+  /** Why a moderator disabled or suspended the account, for its owner. */
+  readonly restrictionReason: string | null;
 }
 
 interface RawAccount {
@@ -19,6 +23,8 @@ interface RawAccount {
   display_name: string | null;
   photo_url: string | null;
   disabled: number;
+  suspended_until: number;
+  restriction_reason: string | null;
 }
 
 interface RawRefresh {
@@ -61,6 +67,8 @@ function toRow(raw: RawAccount | undefined): AccountRow | null {
     displayName: raw.display_name,
     photoUrl: raw.photo_url,
     disabled: raw.disabled !== 0,
+    suspendedUntil: raw.suspended_until,
+    restrictionReason: raw.restriction_reason,
   };
 }
 
@@ -102,6 +110,17 @@ export class AccountDb {
       );
       CREATE INDEX IF NOT EXISTS password_resets_uid ON password_resets(uid);
     `);
+    // Columns later versions added, for account files made before them.
+    const columns = new Set(
+      (this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, definition] of [
+      ['moderator', 'INTEGER NOT NULL DEFAULT 0'],
+      ['suspended_until', 'INTEGER NOT NULL DEFAULT 0'],
+      ['restriction_reason', 'TEXT'],
+    ] as const) {
+      if (!columns.has(name)) this.db.exec(`ALTER TABLE accounts ADD COLUMN ${name} ${definition}`);
+    }
   }
 
   byUid(uid: string): AccountRow | null {
@@ -122,11 +141,34 @@ export class AccountDb {
     );
   }
 
+  /** Whether sign-ins are refused (disabled, or suspended now); null when there is no such account. */
   isDisabled(uid: string): boolean | null {
-    const row = this.db.prepare('SELECT disabled FROM accounts WHERE uid = ?').get(uid) as
-      | { disabled: number }
+    const row = this.db.prepare('SELECT disabled, suspended_until FROM accounts WHERE uid = ?').get(uid) as
+      | { disabled: number; suspended_until: number }
       | undefined;
-    return row === undefined ? null : row.disabled !== 0;
+    return row === undefined ? null : row.disabled !== 0 || row.suspended_until > Date.now();
+  }
+
+  isModerator(uid: string): boolean {
+    const row = this.db.prepare('SELECT moderator FROM accounts WHERE uid = ?').get(uid) as
+      | { moderator: number }
+      | undefined;
+    return row?.moderator === 1;
+  }
+
+  /** The moderator right: a server-side right, not a role a user document shows. */
+  setModerator(uid: string, moderator: boolean): void {
+    this.db.prepare('UPDATE accounts SET moderator = ? WHERE uid = ?').run(moderator ? 1 : 0, uid);
+  }
+
+  /** Refuses sign-ins until `untilMs` and ends every session; the reason is shown to the owner. */
+  suspend(uid: string, untilMs: number, reason: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE accounts SET suspended_until = ?, restriction_reason = ? WHERE uid = ?')
+        .run(untilMs, reason, uid);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    })();
   }
 
   /**
@@ -138,7 +180,7 @@ export class AccountDb {
   }
 
   /** Creates an account; false when the e-mail (or Google subject) is already taken. */
-  insert(account: Omit<AccountRow, 'disabled'>): boolean {
+  insert(account: Omit<AccountRow, 'disabled' | 'suspendedUntil' | 'restrictionReason'>): boolean {
     const result = this.db
       .prepare(
         `INSERT INTO accounts (uid, email, email_key, password_hash, google_sub, display_name, photo_url, created_at)
@@ -173,9 +215,13 @@ export class AccountDb {
     })();
   }
 
-  setDisabled(uid: string, disabled: boolean): void {
+  setDisabled(uid: string, disabled: boolean, reason: string | null = null): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      this.db
+        .prepare(
+          'UPDATE accounts SET disabled = ?, restriction_reason = ?, suspended_until = 0 WHERE uid = ?',
+        )
+        .run(disabled ? 1 : 0, disabled ? reason : null, uid);
       if (disabled) this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
     })();
   }

@@ -78,6 +78,22 @@ const freshGoogleSignInSeconds = 10 * 60;
 /** How long a password reset link works. */
 export const resetLinkLifetimeMs = 60 * 60_000;
 
+/** Refuses a disabled or suspended account, with the moderator's reason for its owner. */
+function requireAllowed(row: AccountRow): void {
+  if (row.disabled) {
+    throw new AuthFailure('user-disabled', 'This account has been disabled', 403, row.restrictionReason);
+  }
+  if (row.suspendedUntil > Date.now()) {
+    const until = new Date(row.suspendedUntil).toISOString();
+    throw new AuthFailure(
+      'user-suspended',
+      `This account is suspended until ${until}`,
+      403,
+      row.restrictionReason,
+    );
+  }
+}
+
 function publicAccount(row: AccountRow): PublicAccount {
   return { uid: row.uid, email: row.email, displayName: row.displayName, photoURL: row.photoUrl };
 }
@@ -183,7 +199,7 @@ export class Accounts {
     }
     byAddress.release();
     byAccount.release();
-    if (row.disabled) throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
+    requireAllowed(row);
     this.perAccount.reset(accountKey);
     return this.session(row, null);
   }
@@ -227,7 +243,7 @@ export class Accounts {
       row = inserted ? this.db.byUid(uid) : this.db.byGoogleSub(identity.sub);
       if (row === null) throw new AuthFailure('internal', 'Could not create the account', 500);
     }
-    if (row.disabled) throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
+    requireAllowed(row);
     return this.session(row, null);
   }
 
@@ -244,10 +260,8 @@ export class Accounts {
       throw new AuthFailure('user-token-expired', 'The sign-in has expired; sign in again', 401);
     const row = this.db.byUid(rotated.uid);
     if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
-    if (row.disabled) {
-      this.db.revokeRefreshToken(rotated.token);
-      throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
-    }
+    if (this.db.isDisabled(row.uid) !== false) this.db.revokeRefreshToken(rotated.token);
+    requireAllowed(row);
     return this.session(row, rotated);
   }
 
@@ -281,6 +295,22 @@ export class Accounts {
     this.db.setDisabled(row.uid, disabled);
     if (disabled) this.signInsChanged();
     return publicAccount(row);
+  }
+
+  isModerator(uid: string): boolean {
+    return this.db.isModerator(uid);
+  }
+
+  /** A moderator's suspension: sign-ins refused until then, every session ended now. */
+  suspend(uid: string, untilMs: number, reason: string): void {
+    this.db.suspend(uid, untilMs, reason);
+    this.signInsChanged();
+  }
+
+  /** A moderator's disablement, with the reason its owner is told. */
+  disable(uid: string, reason: string): void {
+    this.db.setDisabled(uid, true, reason);
+    this.signInsChanged();
   }
 
   /** An enabled, existing account, and its session (when named) not ended. */

@@ -16,6 +16,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetLink } from '../mail';
+import { MODERATION_USAGE, moderationCommand } from '../safety/admin_moderation';
 import { DocumentDatabase } from '../store/database';
 import { AccountDb } from './account_db';
 import { resetLinkLifetimeMs } from './accounts';
@@ -26,7 +27,8 @@ const ROLES = ['user', 'premium', 'developer', 'designer'];
 const USAGE =
   'usage: admin <disable|enable> <email|uid> [--data-dir DIR]\n' +
   `       admin set-role <email|uid> <${ROLES.join('|')}> [--data-dir DIR]\n` +
-  '       admin reset-link <email|uid> [--data-dir DIR]';
+  '       admin reset-link <email|uid> [--data-dir DIR]\n' +
+  MODERATION_USAGE;
 
 function main(args: string[]): number {
   let dataDir = process.env.KIVORA_DATA_DIR ?? 'data';
@@ -37,6 +39,8 @@ function main(args: string[]): number {
     else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
     else rest.push(arg);
   }
+  const moderated = moderationCommand(rest, dataDir);
+  if (moderated !== null) return moderated;
   const [command, who, role, ...extra] = rest;
   const known = ['disable', 'enable', 'set-role', 'reset-link'].includes(command ?? '');
   if (!known || who === undefined || (command === 'set-role') !== (role !== undefined) || extra.length > 0) {

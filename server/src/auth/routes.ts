@@ -144,7 +144,7 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
 }
 
 export function answerError(res: ServerResponse, error: unknown): void {
-  if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message);
+  if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message, error.reason);
   else if (error instanceof BadRequest) sendError(res, error.status, 'invalid-argument', error.message);
   else {
     // Never the request body: it may hold a password or a token.

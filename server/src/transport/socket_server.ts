@@ -149,6 +149,14 @@ export class StoreSocketServer {
     }
   }
 
+  /** Draws the live queries of these users' connections again, e.g. after a block between them. */
+  refreshViewsOf(uids: readonly string[]): void {
+    for (const connection of this.connections) {
+      const { uid } = connection.caller;
+      if (uid !== null && uids.includes(uid)) connection.refreshViews();
+    }
+  }
+
   get clientCount(): number {
     return this.wss.clients.size;
   }

@@ -1,4 +1,4 @@
-import type { AccountBackend, IdentityProof, PasswordResetMode } from '../account_backend';
+import type { AccountBackend, IdentityProof, PasswordResetMode, SignUpTerms } from '../account_backend';
 import { AuthError } from '../auth_backend';
 import { postJson } from './auth_http';
 import type { KivoraAuthBackend } from './kivora_auth_backend';
@@ -7,15 +7,18 @@ export interface KivoraAccountOptions {
   readonly origin: string;
   readonly auth: KivoraAuthBackend;
   readonly passwordResetMode: PasswordResetMode;
+  readonly signUpTerms: SignUpTerms;
   readonly fetch: typeof fetch;
 }
 
 /** `AccountBackend` over the Kivora server's account endpoints, with the session's ID token. */
 export class KivoraAccountBackend implements AccountBackend {
   readonly passwordResetMode: PasswordResetMode;
+  readonly signUpTerms: SignUpTerms;
 
   constructor(private readonly options: KivoraAccountOptions) {
     this.passwordResetMode = options.passwordResetMode;
+    this.signUpTerms = options.signUpTerms;
   }
 
   async updatePassword(currentPassword: string, newPassword: string): Promise<void> {

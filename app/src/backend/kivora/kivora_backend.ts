@@ -7,6 +7,7 @@ import { KivoraDocumentStore } from './kivora_document_store';
 import { KivoraObjectStorage } from './kivora_object_storage';
 import { KivoraPresenceBeacon } from './kivora_presence_beacon';
 import { KivoraPushMessaging, VAPID_CONFIG_KEY } from './kivora_push_messaging';
+import { KivoraSafetyBackend } from './kivora_safety_backend';
 import { KivoraUsernameDirectory } from './kivora_username_directory';
 
 export interface KivoraBackendOptions {
@@ -25,6 +26,11 @@ interface PublicConfig {
   readonly defaultBannerUrl?: string;
   readonly google?: { readonly clientId?: string | null; readonly standInChooserPath?: string | null };
   readonly passwordReset?: string;
+  readonly signUp?: {
+    readonly minimumAge?: number;
+    readonly termsUrl?: string;
+    readonly privacyUrl?: string;
+  };
   readonly [VAPID_CONFIG_KEY]?: string;
 }
 
@@ -86,7 +92,13 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
       auth,
       fetch: fetchImpl,
       passwordResetMode: config.passwordReset === 'email' ? 'email' : 'operator',
+      signUpTerms: {
+        minimumAge: config.signUp?.minimumAge ?? 16,
+        termsUrl: config.signUp?.termsUrl ?? new URL('/terms', origin).toString(),
+        privacyUrl: config.signUp?.privacyUrl ?? new URL('/privacy', origin).toString(),
+      },
     }),
+    safety: new KivoraSafetyBackend(origin, auth, fetchImpl),
     settings,
     connection,
     close() {

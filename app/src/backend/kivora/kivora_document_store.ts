@@ -1,5 +1,6 @@
 /** `DocumentStore` over the Kivora server's socket. */
 import {
+  applyFieldDelta,
   autoId,
   checkSegment,
   type GetResult,
@@ -108,15 +109,17 @@ class LiveResult {
       const byId = new Map(this.entries.map((e) => [e.doc.id, e]));
       for (const c of changes) {
         const old = byId.get(c.id);
+        // A modification carries only its changed fields, applied to the document held.
+        const f = c.f ?? (c.k === 'm' && old !== undefined ? applyFieldDelta(old.doc.f, c) : undefined);
         if (old !== undefined) {
           this.entries.splice(this.indexOf(old.doc), 1);
           byId.delete(c.id);
         }
-        if (c.k === 'r' || c.f === undefined) {
+        if (c.k === 'r' || f === undefined) {
           if (old !== undefined) out.push({ type: 'removed', doc: old.snap });
           continue;
         }
-        const e = this.entry({ id: c.id, f: c.f });
+        const e = this.entry({ id: c.id, f });
         this.entries.splice(this.indexOf(e.doc), 0, e);
         byId.set(c.id, e);
         out.push({ type: old === undefined ? 'added' : 'modified', doc: e.snap });

@@ -1,22 +1,12 @@
 /**
- * A dialog that asks for a few fields (passwords, an e-mail) and runs an action with them. The
- * dialog stays open while the action runs and shows its failure inside, so the user can correct
- * a field and try again; it closes only when the action succeeded. It is a route on the stack, so
- * the browser's back action dismisses it.
+ * A dialog that asks for a few fields (passwords, an e-mail) and runs an action with them; it
+ * stays open with the failure shown until the action succeeds (see `ActionDialog`).
  */
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
-import { useMounted } from '../../lifecycle/use_mounted';
-import { useNavigator } from '../../navigation/navigator';
+import { useState } from 'react';
 import { dialogRoute, type NavigatorState } from '../../navigation/navigator_state';
-import { AccountForm, EmailField, FormErrorBox, PasswordField } from './form_parts';
+import { ActionDialog } from '../dialogs/action_dialog';
+import { EmailField, PasswordField } from './form_parts';
 
 export interface FormDialogField {
   readonly key: string;
@@ -45,125 +35,53 @@ export interface FormDialogOptions {
   readonly alternative?: { readonly text: string; readonly run: () => Promise<void> };
 }
 
-const dimWhite = 'rgba(255, 255, 255, 0.7)';
-
 function FormDialogView(options: FormDialogOptions) {
-  const navigator = useNavigator();
-  const isMounted = useMounted();
-  const titleId = useId();
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(options.fields.map((f) => [f.key, options.initial?.[f.key] ?? ''])),
   );
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [closed, setClosed] = useState(false);
-
-  const close = (done: boolean) => {
-    if (closed) return;
-    setClosed(true);
-    navigator.pop(done);
+  const set = (key: string) => (value: string) => setValues((v) => ({ ...v, [key]: value }));
+  const submit = async () => {
+    await options.submit(values);
+    return true;
   };
-  const run = async (action: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-      if (isMounted()) close(true);
-    } catch (failure) {
-      if (isMounted()) setError(options.failureText(failure));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
-  const submit = () => {
-    const problem = options.validate?.(values) ?? null;
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    void run(() => options.submit(values));
-  };
-
+  const { alternative } = options;
   return (
-    <Dialog
-      open={!closed}
-      onClose={() => {
-        if (!busy) close(false);
-      }}
-      aria-labelledby={titleId}
-      fullWidth
-      slotProps={{
-        paper: {
-          sx: { bgcolor: '#000000', borderRadius: '24px', border: '1px solid rgba(255, 255, 255, 0.08)' },
-        },
-      }}
+    <ActionDialog<boolean>
+      title={options.title}
+      confirmText={options.confirmText}
+      {...(options.confirmColor === undefined ? {} : { confirmColor: options.confirmColor })}
+      {...(options.cancelText === undefined ? {} : { cancelText: options.cancelText })}
+      validate={() => options.validate?.(values) ?? null}
+      action={submit}
+      failureText={options.failureText}
+      {...(alternative === undefined
+        ? {}
+        : { alternative: { text: alternative.text, action: () => alternative.run().then(() => true) } })}
     >
-      <DialogTitle id={titleId} sx={{ color: '#FFFFFF', fontWeight: 700 }}>
-        {options.title}
-      </DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 0.5 }}>
-          {options.content !== undefined && (
-            <Typography sx={{ color: dimWhite }}>{options.content}</Typography>
-          )}
-          {error !== null && <FormErrorBox text={error} />}
-          <AccountForm onSubmit={submit}>
-            {options.fields.map((field) =>
-              field.kind === 'email' ? (
-                <EmailField
-                  key={field.key}
-                  label={field.label}
-                  value={values[field.key] ?? ''}
-                  onChange={(value) => setValues((v) => ({ ...v, [field.key]: value }))}
-                />
-              ) : (
-                <PasswordField
-                  key={field.key}
-                  label={field.label}
-                  value={values[field.key] ?? ''}
-                  autoComplete={field.autoComplete ?? 'current-password'}
-                  onChange={(value) => setValues((v) => ({ ...v, [field.key]: value }))}
-                />
-              ),
-            )}
-          </AccountForm>
-          {options.alternative !== undefined && (
-            <Button
-              variant="outlined"
-              disabled={busy}
-              onClick={() => {
-                const alternative = options.alternative;
-                if (alternative !== undefined) void run(alternative.run);
-              }}
-              sx={{
-                color: '#FFFFFF',
-                borderColor: 'rgba(255, 255, 255, 0.24)',
-                borderRadius: '16px',
-                py: 1.25,
-              }}
-            >
-              {options.alternative.text}
-            </Button>
-          )}
-        </Stack>
-      </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2 }}>
-        {options.cancelText !== null && (
-          <Button disabled={busy} onClick={() => close(false)} sx={{ color: dimWhite }}>
-            {options.cancelText ?? 'Cancelar'}
-          </Button>
-        )}
-        <Button
-          disabled={busy}
-          onClick={submit}
-          sx={{ color: options.confirmColor ?? 'primary.main', minWidth: 96 }}
-          startIcon={busy ? <CircularProgress size={16} sx={{ color: 'inherit' }} /> : undefined}
-        >
-          {options.confirmText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      {options.content !== undefined && (
+        <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', whiteSpace: 'pre-line' }}>
+          {options.content}
+        </Typography>
+      )}
+      {options.fields.map((field) =>
+        field.kind === 'email' ? (
+          <EmailField
+            key={field.key}
+            label={field.label}
+            value={values[field.key] ?? ''}
+            onChange={set(field.key)}
+          />
+        ) : (
+          <PasswordField
+            key={field.key}
+            label={field.label}
+            value={values[field.key] ?? ''}
+            autoComplete={field.autoComplete ?? 'current-password'}
+            onChange={set(field.key)}
+          />
+        ),
+      )}
+    </ActionDialog>
   );
 }
 

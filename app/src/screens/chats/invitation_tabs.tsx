@@ -1,3 +1,4 @@
+import Block from '@mui/icons-material/Block';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
@@ -9,6 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
+import { useBackend } from '../../lifecycle/use_backend';
 import type { Invitation } from '../../models/invitation';
 import type { User } from '../../models/user';
 import { useNavigator } from '../../navigation/navigator';
@@ -17,11 +19,13 @@ import { useSnackBar } from '../../navigation/snack_bar';
 import type { ChatService } from '../../services/chat_service';
 import type { InvitationService } from '../../services/invitation_service';
 import type { LiveSource } from '../../services/live_source';
+import { SafetyService } from '../../services/safety_service';
 import type { UserService } from '../../services/user_service';
 import { kivoraColors, materialColors } from '../../theme';
 import { ConfirmationDialog } from '../../views/confirmation_dialog';
 import { rowCardSx } from '../../views/row_card';
 import { ChatDetailPage } from '../chat_detail_page';
+import { blockPlayer } from '../safety/safety_actions';
 import { PullToRefresh } from './pull_to_refresh';
 import { TabEmpty, TabLoading } from './tab_states';
 import { useAsyncValue, useLive } from './use_live';
@@ -109,6 +113,8 @@ function ReceivedRow({ invitation, invitationService, userService, chatService, 
   const showSnackBar = useSnackBar();
   const sender = usePlayer(userService, invitation.senderId, invitation);
   const [busy, setBusy] = useState(false);
+  const backend = useBackend();
+  const [safety] = useState(() => new SafetyService(backend));
   if (sender === null) return null;
 
   /** Runs one answer at a time for this invitation; a tap meanwhile does nothing. */
@@ -176,6 +182,15 @@ function ReceivedRow({ invitation, invitationService, userService, chatService, 
             sx={{ color: materialColors.red }}
           >
             <Cancel sx={{ fontSize: 32 }} />
+          </IconButton>
+          <IconButton
+            aria-label={`Bloquear ${sender.name}`}
+            onClick={() =>
+              void blockPlayer(navigator, safety, { id: sender.id, name: sender.name }, showSnackBar)
+            }
+            sx={{ color: kivoraColors.icon }}
+          >
+            <Block />
           </IconButton>
         </Box>
       }
