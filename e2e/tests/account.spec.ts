@@ -3,8 +3,8 @@ import {
   consoleLines,
   expectMainScreen,
   expectStoredUser,
-  field,
   newAccount,
+  signInHere,
   signUp,
   storedUserByEmail,
 } from './support';
@@ -99,11 +99,7 @@ test('after one account signs out and another signs in, one main screen runs and
   await page.getByRole('button', { name: 'Fazer Logout' }).click();
   await page.getByRole('dialog', { name: 'Confirmar Logout' }).getByRole('button', { name: 'Sair' }).click();
   // Rui signs in on the same page, with no reload in between.
-  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
-  await field(page, 'Email').fill(rui.email);
-  await field(page, 'Palavra-passe').fill(rui.password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-  await expectMainScreen(page);
+  await signInHere(page, rui);
   await expect(mainScreens).toHaveCount(1);
 
   // Every way back shows Rui's screens or leaves the app; none shows Ana's.

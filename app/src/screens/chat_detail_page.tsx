@@ -138,17 +138,22 @@ function ChatHeader({ chatId, otherUser, chatService, safety, ownDeletion }: Cha
   };
 
   const player = { id: otherUser.id, name: otherUser.name };
+  // A blocked player's conversation leaves the lists of both: this screen closes with it, as the
+  // one that blocked, not as a conversation deleted elsewhere.
   const block = async () => {
     setMenuAnchor(null);
-    // A blocked player's conversation leaves the lists of both: this screen closes with it.
-    if ((await blockPlayer(navigator, safety, player, showSnackBar)) && isMounted()) navigator.pop();
+    ownDeletion.current = true;
+    const blocked = await blockPlayer(navigator, safety, player, showSnackBar);
+    ownDeletion.current = blocked;
+    if (blocked && isMounted()) navigator.pop();
   };
   const report = async () => {
     setMenuAnchor(null);
     const target = { kind: 'user', userId: otherUser.id } as const;
-    if ((await reportPlayer(navigator, safety, target, otherUser.name, showSnackBar)) && isMounted()) {
-      navigator.pop();
-    }
+    ownDeletion.current = true;
+    const blocked = await reportPlayer(navigator, safety, target, otherUser.name, showSnackBar);
+    ownDeletion.current = blocked;
+    if (blocked && isMounted()) navigator.pop();
   };
 
   return (
