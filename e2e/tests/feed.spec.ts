@@ -401,7 +401,9 @@ test('a player document that cannot be read is left out and logged; the other pl
     const [broken, fine] = players as [FeedClient, FeedClient];
     const store = new DocumentDatabase(feedServer.dataDir);
     try {
-      store.commit([{ k: 'update', path: `users/${broken.user.id}`, u: [['createdAt', 'ontem à noite']] }]);
+      await store.commit([
+        { k: 'update', path: `users/${broken.user.id}`, u: [['createdAt', 'ontem à noite']] },
+      ]);
     } finally {
       store.close();
     }

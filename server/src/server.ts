@@ -18,7 +18,7 @@ import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
 import { PictureStore, replacedPictureCleaner } from './storage';
-import { DocumentDatabase } from './store/database';
+import { DocumentDatabase, type StoreOptions } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
@@ -67,6 +67,8 @@ export interface KivoraServerOptions {
   readonly allowedOrigins?: readonly string[];
   /** How long an account may be without a socket before it is shown offline (5 s unless set). */
   readonly presenceGraceMs?: number;
+  /** The store's limits and indexes; its defaults unless set. */
+  readonly store?: StoreOptions;
 }
 
 export interface KivoraServer {
@@ -113,7 +115,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     verifyToken,
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
-  const db = new DocumentDatabase(options.dataDir);
+  const db = new DocumentDatabase(options.dataDir, options.store);
   const blocks = new BlockIndex(db);
   const pushOwners = new PushSubscriptionOwners(db);
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));

@@ -71,7 +71,7 @@ it("another user's clean-up leaves connected accounts online and still marks the
   await ruiSocket.set(`users/${rui.uid}`, userDoc(rui.uid));
   ruiSocket.close();
   // A flag left online by an app that is long gone.
-  server.server.db.commit([{ k: 'set', path: 'users/fantasma', f: userDoc('fantasma') }]);
+  await server.server.db.commit([{ k: 'set', path: 'users/fantasma', f: userDoc('fantasma') }]);
   const evaSocket = await connect(server, eva);
   await evaSocket.set(`users/${eva.uid}`, { ...userDoc(eva.uid), isOnline: false });
 

@@ -106,11 +106,11 @@ it('profile edits: a taken name is refused, an own name in other case is kept, a
   expect(await available('Rui2')).toBe(false);
 });
 
-it('a data folder from before keeps its documents; the names they hold are taken from then on', () => {
+it('a data folder from before keeps its documents; the names they hold are taken from then on', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivora-usernames-'));
   try {
     const old = new DocumentDatabase(dir);
-    old.commit([
+    await old.commit([
       { k: 'set', path: 'users/a', f: userDoc('a', 'Duarte') },
       { k: 'set', path: 'users/b', f: userDoc('b', 'Bruno') },
     ]);
@@ -118,7 +118,9 @@ it('a data folder from before keeps its documents; the names they hold are taken
     // As a store written before names were kept: two documents sharing a name, and no name rows.
     const raw = new Database(join(dir, 'store.sqlite'));
     raw
-      .prepare("UPDATE docs SET data = ? WHERE coll = 'users' AND id = 'b'")
+      .prepare(
+        'UPDATE documents SET data = ? WHERE cid = (SELECT cid FROM collections WHERE path = \'users\') AND data LIKE \'%"id":"b"%\'',
+      )
       .run(JSON.stringify(userDoc('b', 'duarte ')));
     raw.exec('DELETE FROM usernames');
     raw.close();
@@ -127,11 +129,11 @@ it('a data folder from before keeps its documents; the names they hold are taken
     try {
       expect(db.get('users/b')?.username).toBe('duarte ');
       expect(db.usernameTaken('DUARTE')).toBe(true);
-      expect(() => db.commit([{ k: 'set', path: 'users/c', f: userDoc('c', 'Duarte') }])).toThrow(
+      await expect(db.commit([{ k: 'set', path: 'users/c', f: userDoc('c', 'Duarte') }])).rejects.toThrow(
         'The user name is taken',
       );
       // The second holder can still change anything else.
-      db.commit([{ k: 'update', path: 'users/b', u: [['name', 'Duarte B']] }]);
+      await db.commit([{ k: 'update', path: 'users/b', u: [['name', 'Duarte B']] }]);
     } finally {
       db.close();
     }

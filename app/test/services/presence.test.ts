@@ -16,8 +16,8 @@ async function onlineFlags(reader: TestUser, uids: string[]): Promise<boolean[]>
 }
 
 /** A user stored as online whose app has gone without a word (it never reconnected). */
-function staleOnlineUser(uid: string): string {
-  suite.kivora.server.db.commit([
+async function staleOnlineUser(uid: string): Promise<string> {
+  await suite.kivora.server.db.commit([
     {
       k: 'set',
       path: `users/${uid}`,
@@ -36,7 +36,7 @@ function staleOnlineUser(uid: string): string {
 
 describe('presence clean-up', () => {
   it('sets exactly the other online users offline, in one batch, and leaves the own document', async () => {
-    const others = ['ausente1', 'ausente2', 'ausente3'].map(staleOnlineUser);
+    const others = await Promise.all(['ausente1', 'ausente2', 'ausente3'].map(staleOnlineUser));
     const offline = await newUser(suite.kivora, { online: false });
     const me = await newUser(suite.kivora);
     const mineBefore = await readDoc(me.app, `users/${me.uid}`);
@@ -67,7 +67,7 @@ describe('presence clean-up', () => {
 
   it('never marks offline a user whose app is connected', async () => {
     const connected = await newUser(suite.kivora);
-    const stale = staleOnlineUser('ausente4');
+    const stale = await staleOnlineUser('ausente4');
     const me = await newUser(suite.kivora);
     await new UserService(me.app).cleanupOnlineStates();
     expect(await onlineFlags(me, [connected.uid, stale])).toEqual([true, false]);

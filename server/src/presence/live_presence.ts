@@ -35,8 +35,12 @@ export class LivePresence {
     // Flags left online by a previous run (a crash, a restart) belong to apps that have not
     // reconnected within the grace.
     this.startSweep = setTimeout(() => {
-      for (const doc of db.query({ c: 'users', w: [['isOnline', '==', true]], o: [], l: null })) {
-        if (!this.sockets.has(doc.id)) this.markOffline(doc.id);
+      try {
+        for (const doc of db.query({ c: 'users', w: [['isOnline', '==', true]], o: [], l: null })) {
+          if (!this.sockets.has(doc.id)) this.markOffline(doc.id);
+        }
+      } catch (error) {
+        if (!this.closed) console.error('[presence] could not read the online flags', error);
       }
     }, this.graceMs);
     this.startSweep.unref();
@@ -100,31 +104,49 @@ export class LivePresence {
   }
 
   private markOffline(uid: string): void {
-    if (this.write(uid, false, (stored) => stored === true)) this.lapsed.add(uid);
+    // Decided in the store's batch: still without a socket, and still stored online.
+    this.write(
+      uid,
+      false,
+      (stored) => stored === true && !this.isConnected(uid),
+      () => this.lapsed.add(uid),
+    );
   }
 
-  /** Writes the flag when the stored one passes `when`; true when it wrote. */
-  private write(uid: string, isOnline: boolean, when: (stored: unknown) => boolean): boolean {
+  /**
+   * Writes the flag when the stored one passes `when`, decided inside the store's batch against
+   * the document as it stands then (a write of the app's own may have come first).
+   */
+  private write(
+    uid: string,
+    isOnline: boolean,
+    when: (stored: unknown) => boolean,
+    onApplied: () => void = () => {},
+  ): void {
     const path = `users/${uid}`;
-    try {
-      const stored = this.db.get(path);
-      if (stored === null || !when(stored.isOnline)) return false;
-      this.db.commit([
-        {
-          k: 'update',
-          path,
-          u: [
-            ['isOnline', isOnline],
-            // Six fraction digits, as the app writes instants, so stored times sort alike.
-            ['updatedAt', new Date().toISOString().replace('Z', '000Z')],
-          ],
+    if (this.db.get(path) === null) return;
+    this.db
+      .commit(
+        [
+          {
+            k: 'update',
+            path,
+            u: [
+              ['isOnline', isOnline],
+              // Six fraction digits, as the app writes instants, so stored times sort alike.
+              ['updatedAt', new Date().toISOString().replace('Z', '000Z')],
+            ],
+          },
+        ],
+        ({ before }) => {
+          if (before === null || !when(before.isOnline)) return 'skip';
+          onApplied();
+          return 'apply';
         },
-      ]);
-      return true;
-    } catch (error) {
-      console.error('[presence] could not store the online state', error);
-      return false;
-    }
+      )
+      .catch((error: unknown) => {
+        if (!this.closed) console.error('[presence] could not store the online state', error);
+      });
   }
 }
 

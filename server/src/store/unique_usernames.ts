@@ -35,7 +35,11 @@ export class UniqueUsernames {
     // A data folder from before the names were kept: take them from the documents once. Names
     // that were already shared stay with the first document that holds them.
     if (db.prepare('SELECT 1 FROM usernames LIMIT 1').get() === undefined) {
-      const rows = db.prepare("SELECT idk, data FROM docs WHERE coll = 'users'").all() as {
+      const rows = db
+        .prepare(
+          "SELECT d.idk AS idk, d.data AS data FROM documents d JOIN collections c ON c.cid = d.cid WHERE c.path = 'users'",
+        )
+        .all() as {
         idk: Buffer;
         data: string;
       }[];
