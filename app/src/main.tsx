@@ -46,9 +46,10 @@ function suspended(view: ReactNode): ReactNode {
   return <Suspense fallback={<ProgressScreen />}>{view}</Suspense>;
 }
 
+// `/home` and `/login` are the auth gate's two views: navigating to either returns to the gate,
+// so one main screen runs at a time and no screen of a previous account stays below it.
+const homeNames = [Routes.home, Routes.login];
 const routes: RouteTable = {
-  [Routes.home]: () => suspended(<MainScreen />),
-  [Routes.login]: () => suspended(<LoginScreen />),
   [Routes.register]: () => suspended(<RegisterScreen />),
   [Routes.settings]: () => suspended(<SettingsScreen />),
 };
@@ -76,6 +77,7 @@ export function MyApp() {
             navigatorKey={navigatorKey}
             useHistory
             routes={routes}
+            homeNames={homeNames}
             home={<AuthWrapper login={<LoginScreen />} main={<MainScreen />} />}
           />
           <PasswordResetLink />

@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { expectAccessible, expectMainScreen, expectStoredUser, signUp, storedUserByEmail } from './support';
+import {
+  consoleLines,
+  expectAccessible,
+  expectMainScreen,
+  expectStoredUser,
+  newAccount,
+  signInHere,
+  signUp,
+  storedUserByEmail,
+} from './support';
 
 test('sign up lands on Feed, a reload stays signed in, sign-out returns to the login screen', async ({
   page,
@@ -67,13 +76,43 @@ test('sign up lands on Feed, a reload stays signed in, sign-out returns to the l
     'isOnline false after sign-out',
   );
 
-  // The gate below the login screen switched to its own login screen by itself: going back
-  // reveals it, not the main screen.
-  await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
+  // The sign-out closed the settings screen: the login screen is the gate's own, with nothing of
+  // the signed-out account below it.
+  await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(page.getByRole('tablist')).toHaveCount(0);
 
   // And a reload now stays signed out.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
+});
+
+test('after one account signs out and another signs in, one main screen runs and Back reaches nothing of the first', async ({
+  browser,
+  page,
+}) => {
+  const mainScreens = page.locator('[role="tablist"][aria-label="Navegação principal"]');
+  const starts = consoleLines(page);
+  const ana = await signUp(page, newAccount('ana'));
+  // Registration replaced itself with the main screen: the gate's is the only one.
+  await expect(mainScreens).toHaveCount(1);
+  expect(starts.filter((line) => line.startsWith('🚀 [MainScreen]'))).toHaveLength(1);
+  const elsewhere = await browser.newContext();
+  const rui = await signUp(await elsewhere.newPage(), newAccount('rui'));
+  await elsewhere.close();
+
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  await expect(page.getByRole('heading', { name: ana.name })).toBeVisible();
+  await page.getByRole('button', { name: 'Configurações' }).click();
+  await page.getByRole('button', { name: 'Fazer Logout' }).click();
+  await page.getByRole('dialog', { name: 'Confirmar Logout' }).getByRole('button', { name: 'Sair' }).click();
+  // Rui signs in on the same page, with no reload in between.
+  await signInHere(page, rui);
+  await expect(mainScreens).toHaveCount(1);
+
+  // Every way back shows Rui's screens or leaves the app; none shows Ana's.
+  for (let step = 0; step < 3; step++) {
+    await page.goBack();
+    await expect(page.getByText(ana.name)).toHaveCount(0);
+    await expect(page.getByText(`@${ana.username}`)).toHaveCount(0);
+  }
 });

@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { invite, seedClientFor, uidOf } from './chats_seed';
-import { atRest, consoleLines, expectAccessible, type NewAccount, newAccount, signUp } from './support';
+import { consoleLines, expectAccessible, type NewAccount, newAccount, signUp, storedDocs } from './support';
 
 interface Player {
   readonly page: Page;
@@ -155,19 +155,10 @@ test('accepting opens the chat; messages, unread counts and deletion reach both 
   await expect(anaChat).toHaveCount(0);
   await expect(ana.page.getByText('Nenhum amigo ainda')).toBeVisible();
 
-  // Rui's open screen can no longer send: the red message bar, and the text is not put back.
-  await expect(ruiChat.getByText('três')).toHaveCount(0);
-  await send(rui.page, 'Ainda estás aí?');
-  await expect(rui.page.getByText('Erro ao enviar mensagem')).toBeVisible();
-  // The bar (shown for 2 s) sits above the input bar, not over the field.
-  await atRest(rui.page);
-  const [errorBar, input] = await Promise.all([
-    rui.page.getByRole('status').filter({ hasText: 'Erro ao enviar mensagem' }).boundingBox(),
-    ruiChat.getByRole('textbox', { name: 'Mensagem' }).boundingBox(),
-  ]);
-  expect((errorBar?.y ?? 1e9) + (errorBar?.height ?? 0)).toBeLessThanOrEqual(input?.y ?? 0);
-  await expectAccessible(rui.page, 'chat, error bar');
-  await rui.page.getByRole('button', { name: 'Voltar' }).click();
+  // Rui had it open: his screen says the conversation was deleted and closes by itself.
+  await expect(rui.page.getByText('Esta conversa foi eliminada.')).toBeVisible();
+  await expect(ruiChat).toHaveCount(0);
+  await expectAccessible(rui.page, 'chats after the other deleted the conversation');
   await expect(rui.page.getByText('Nenhum amigo ainda')).toBeVisible();
 });
 
@@ -261,4 +252,20 @@ test('rejecting and cancelling take the invitation off both lists; a second Chat
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(ana.page.getByRole('tab', { name: 'Recebidos' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a double tap on accept accepts once: two system messages and one chat screen', async ({ browser }) => {
+  const [ana, rui] = await twoPlayers(browser);
+  await invite(ana.account, rui.account);
+  await openChatsTab(rui.page, 'Recebidos');
+  await invitationRow(rui.page, ana.account.name).getByRole('button', { name: 'Aceitar' }).dblclick();
+  const ruiChat = rui.page.getByTestId('chat-detail-page');
+  await expect(ruiChat.getByText('Aceitaste o convite')).toBeVisible();
+  const chatId = [uidOf(ana.account), uidOf(rui.account)].sort().join('_');
+  await expect.poll(() => storedDocs(`chats/${chatId}/messages`).length).toBe(2);
+  await expect(rui.page.locator('[data-testid="chat-detail-page"]')).toHaveCount(1);
+  // Back once is the Chats page again, not a second copy of the chat.
+  await rui.page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(rui.page.locator('[data-testid="chat-detail-page"]')).toHaveCount(0);
+  expect(storedDocs(`chats/${chatId}/messages`)).toHaveLength(2);
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { GameDetails } from '../../app/src/models/game_details';
+import { DateTime } from '../../app/src/time/date_time';
 import { DocumentDatabase } from '../../server/src/store/database';
 import { type FeedClient, type PlayerSpec, registerPlayer, signInPlayer } from '../feed_client';
 import {
@@ -65,10 +66,13 @@ test('the deck deals every player once per pass, keeps pages on the way back, an
     await expectAccessible(page, 'feed end card');
     expect(forward.map((s) => s.userId).sort()).toEqual(ids);
 
-    // The invite button does nothing on the end card.
-    await page.getByRole('button', { name: 'Convidar para Jogar' }).click();
-    await expect(feed(page).getByText('Atualizar', { exact: true })).toBeVisible();
-    await expect(page.getByRole('status')).toHaveCount(0);
+    // There is nobody to invite on the end card: the button says so; back on a card it is alive.
+    const invite = page.getByRole('button', { name: 'Convidar para Jogar' });
+    await expect(invite).toBeDisabled();
+    await swipeTo(page, 'back', 3);
+    await expect(invite).toBeEnabled();
+    await swipeTo(page, 'forward', 4);
+    await expect(invite).toBeDisabled();
 
     // A new pass: back on page 0, every player once more, then the end card again.
     await page.getByRole('button', { name: 'Atualizar' }).click();
@@ -160,6 +164,7 @@ test('the filters narrow the deck, apply only on "Aplicar Filtros", and show "Ne
     await expect(feed(page).getByText('Nenhum resultado encontrado')).toBeVisible();
     await expectAccessible(page, 'feed, no result');
     await expect(feed(page).getByTestId('filter-dot')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Convidar para Jogar' })).toBeDisabled();
 
     // "Sem filtros" applied removes every filter.
     sheet = await openFilters(page);
@@ -229,19 +234,35 @@ test('inviting from a card sends once, and a second tap offers to cancel the pen
   }
 });
 
-test('a player registering meanwhile restarts the deck at page 0 with the new player in it', async ({
+test('under a stream of registrations the deck keeps its place, newcomers join the undealt part, cards stay current', async ({
   page,
   feedServer,
 }) => {
   const players = await seed(feedServer.url, [{ name: 'Ana' }, { name: 'Bruno' }, { name: 'Carla' }]);
   try {
     await viewerOnFeed(page, 3);
-    await swipeTo(page, 'forward', 1);
+    const seen = [(await shownPage(page)).userId, (await swipeTo(page, 'forward', 1)).userId];
+    const here = await swipeTo(page, 'forward', 2);
+    seen.push(here.userId);
+    // Someone signs up every moment while the viewer looks at the third card.
+    for (let i = 1; i <= 3; i++) {
+      players.push(await registerPlayer(feedServer.url, { name: `Nova ${i}` }));
+      await expect(deckPages(page)).toHaveCount(3 + i + 1);
+      expect(await shownPage(page)).toEqual(here);
+    }
+    // The player on the card changes their name: the card shows it, still in its place.
+    const onCard = players.find((p) => p.uid === here.userId)!;
+    await onCard.users.updateCurrentUser(
+      onCard.user.copyWith({ name: 'Carla Nova', updatedAt: DateTime.now() }),
+    );
+    await expect(feed(page).locator('[data-page="2"]').getByText('Carla Nova')).toBeVisible();
+    expect(await shownPage(page)).toEqual(here);
+    // Going back shows the same players; going on deals the newcomers, each once.
+    expect((await swipeTo(page, 'back', 1)).userId).toBe(seen[1]);
     await swipeTo(page, 'forward', 2);
-    players.push(await registerPlayer(feedServer.url, { name: 'Nova Jogadora' }));
-    await expect(deckPages(page)).toHaveCount(5);
-    expect((await shownPage(page)).page).toBe(0);
-    expect((await dealPass(page, 4)).sort()).toEqual(players.map((p) => p.uid).sort());
+    for (let p = 3; p <= 5; p++) seen.push((await swipeTo(page, 'forward', p)).userId);
+    expect((await swipeTo(page, 'forward', 6)).userId).toBeNull();
+    expect([...seen].sort()).toEqual(players.map((p) => p.uid).sort());
   } finally {
     closeAll(players);
   }
@@ -359,31 +380,36 @@ test('with nobody else registered the Feed says "Nenhum jogador disponível"', a
   await expect(feed(page).getByText('Nenhum jogador disponível')).toBeVisible();
   await expectAccessible(page, 'feed, nobody');
   await expect(feed(page).getByTestId('filter-dot')).toHaveCount(0);
-  // The invite button stays, and a tap on it does nothing.
-  await page.getByRole('button', { name: 'Convidar para Jogar' }).click();
-  await expect(page.getByRole('status')).toHaveCount(0);
+  // The invite button stays, shown disabled: there is nobody to invite.
+  await expect(page.getByRole('button', { name: 'Convidar para Jogar' })).toBeDisabled();
 });
 
-test('a player document that cannot be read shows "Erro ao carregar jogadores", and the page stays usable', async ({
+test('a player document that cannot be read is left out and logged; the other players are dealt', async ({
   page,
   feedServer,
 }) => {
-  const players = await seed(feedServer.url, [{ name: 'Ana' }]);
+  const players = await seed(feedServer.url, [{ name: 'Ana' }, { name: 'Bruno' }]);
   try {
-    // The access rules refuse such a date from a client, so store it beside the server, as a
-    // document kept from before those rules would be: the whole list fails to decode.
+    // The access rules refuse such a date from a client, so store it beside the server, as another
+    // reader of the same data (or a document kept from before those rules) would leave it.
+    const [broken, fine] = players as [FeedClient, FeedClient];
     const store = new DocumentDatabase(feedServer.dataDir);
     try {
-      store.commit([
-        { k: 'update', path: `users/${players[0]!.user.id}`, u: [['createdAt', 'ontem à noite']] },
+      await store.commit([
+        { k: 'update', path: `users/${broken.user.id}`, u: [['createdAt', 'ontem à noite']] },
       ]);
     } finally {
       store.close();
     }
-    await signUp(page, newAccount('feed'));
-    await expect(feed(page).getByText('Erro ao carregar jogadores')).toBeVisible();
-    await expectAccessible(page, 'feed, error');
-    await openFilters(page);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await viewerOnFeed(page, 1);
+    expect((await shownPage(page)).userId).toBe(fine.uid);
+    await expect(feed(page).getByText('Erro ao carregar jogadores')).toHaveCount(0);
+    expect(
+      lines.some((line) => line.startsWith(`Erro ao ler utilizador ${broken.user.id}, ignorado: `)),
+    ).toBe(true);
+    await expectAccessible(page, 'feed, an unreadable player left out');
   } finally {
     closeAll(players);
   }

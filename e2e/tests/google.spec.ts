@@ -25,3 +25,20 @@ test('a cancelled chooser shows the cancellation and leaves nobody signed in', a
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
 });
+
+test('on a server without Google sign-in the login screen offers none', async ({ page }) => {
+  // The server's own settings, as a server without a Google client id and without the stand-in
+  // answers them.
+  await page.route('**/api/config', async (route) => {
+    const response = await route.fetch();
+    const config = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({
+      response,
+      json: { ...config, google: { clientId: null, standInChooserPath: null } },
+    });
+  });
+  await openLogin(page);
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Entrar com Google' })).toHaveCount(0);
+  await expect(page.getByText('ou', { exact: true })).toHaveCount(0);
+});

@@ -9,6 +9,7 @@ import {
   openLogin,
   openSettings,
   signIn,
+  signInHere,
   signUp,
   storedDocs,
   storedUserByEmail,
@@ -146,7 +147,7 @@ async function signInAgain(page: Page, account: { email: string; password: strin
   await openSettings(page);
   await page.getByRole('button', { name: 'Fazer Logout' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Sair' }).click();
-  await signIn(page, account);
+  await signInHere(page, account);
 }
 
 test('deleting the account removes it and leaves the chat to the other person as "Utilizador eliminado"', async ({

@@ -10,7 +10,7 @@ import {
   updateUserDoc,
   writeUserDoc,
 } from './profile_support';
-import { storedUserByEmail } from './support';
+import { expectStoredUser, storedUserByEmail } from './support';
 
 const profile = (page: Page) => page.getByTestId('profile-page');
 const editor = (page: Page) => page.getByTestId('edit-profile-page');
@@ -479,4 +479,52 @@ test('game details: the empty state, adding, replacing, and details with nothing
   await expect(page.getByRole('heading', { name: 'Minecraft', level: 1 })).toBeVisible();
   await expect(page.getByText('Nenhum detalhe configurado')).toHaveCount(0);
   await expect(page.getByRole('region')).toHaveCount(0);
+});
+
+test('a save that lands after the editor has closed reloads the profile', async ({ page }) => {
+  const account = await apiSignUp();
+  await writeUserDoc(account, { name: 'Eva', bio: 'antes' });
+  await openOwnProfile(page, account);
+  await page.getByRole('button', { name: 'Editar perfil' }).click();
+  const crop = await pickAndCrop(page, 'Alterar foto de perfil', 'Cortar foto de perfil', {
+    name: 'foto.png',
+    mimeType: 'image/png',
+    buffer: twoTonePng(64, 64),
+  });
+  await crop.getByRole('button', { name: 'Concluir' }).click();
+  await expect(crop).toBeHidden();
+  await editor(page).getByLabel('Biografia').fill('depois');
+
+  // The picture upload is held while the user leaves the editor.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let uploading = false;
+  await page.route('**/media/o/**', async (route) => {
+    uploading = true;
+    await held;
+    await route.continue();
+  });
+  await editor(page).getByRole('button', { name: 'Guardar' }).click();
+  await expect.poll(() => uploading).toBe(true);
+  await editor(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(page.getByTestId('profile-bio')).toHaveText('antes');
+
+  release();
+  await expectStoredUser(account.email, (doc) => doc.bio === 'depois', 'the save landed');
+  await expect(page.getByTestId('profile-bio')).toHaveText('depois');
+});
+
+test("the editor cannot take another player's user name, in any letter case or spacing", async ({ page }) => {
+  const [other, account] = [await apiSignUp(), await apiSignUp()];
+  await writeUserDoc(other, { username: `${other.username}_Nome` });
+  await writeUserDoc(account, { name: 'Ivo' });
+  await openOwnProfile(page, account);
+  await page.getByRole('button', { name: 'Editar perfil' }).click();
+  await editor(page).getByLabel('Nome de Utilizador').fill(` ${other.username.toUpperCase()}_NOME `);
+  await editor(page).getByRole('button', { name: 'Guardar' }).click();
+  await expect(snackBar(page)).toHaveText('Nome de utilizador já existe');
+  await expect(editor(page)).toBeVisible();
+  expect(storedUserByEmail(account.email)?.username).toBe(account.username);
 });

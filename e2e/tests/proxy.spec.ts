@@ -7,7 +7,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startNginx } from '../harness/nginx.mjs';
 import { type StartedServer, startServer } from '../harness/server.mjs';
-import { field, newAccount, signIn, signUp } from './support';
+import { fillRegisterForm, newAccount, signIn, signUp } from './support';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const appDir = process.env.E2E_APP_DIR;
@@ -94,8 +94,12 @@ test('without WebSocket upgrade in the proxy the app says it cannot reach the se
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'Regista-te' }).click();
-  await field(page, 'Nome de utilizador').fill(`ninguem_${Date.now()}`);
-  await expect(page.getByText('Não foi possível ligar ao servidor')).toBeVisible({ timeout: 20_000 });
+  const account = newAccount('semsocket');
+  await fillRegisterForm(page, account);
+  // The name check travels over plain HTTP, which this proxy passes: it answers truly.
+  await expect(page.getByLabel('Nome de utilizador disponível')).toBeVisible();
+  await page.getByRole('button', { name: 'Registar' }).click();
+  await expect(page.getByText('Não foi possível ligar ao servidor')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Nome de utilizador já existe')).toHaveCount(0);
   await context.close();
 });

@@ -194,3 +194,29 @@ test('an allowed device stores its token once someone signs in, and a renewed su
     [],
   );
 });
+
+test("sign-out takes the device's token off the account and ends the subscription before the session ends", async ({
+  page,
+  context,
+}) => {
+  await fakeBrowserSubscriptions(context, 'https://push.example.test/send/partilhado');
+  const ana = await signUp(page, newAccount('ana'));
+  await page.reload();
+  await expectMainScreen(page);
+  await expectStoredUser(ana.email, (doc) => typeof doc.fcmToken === 'string', 'token stored');
+
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  await page.getByRole('button', { name: 'Configurações' }).click();
+  await page.getByRole('button', { name: 'Fazer Logout' }).click();
+  await page.getByRole('dialog', { name: 'Confirmar Logout' }).getByRole('button', { name: 'Sair' }).click();
+  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
+  // The server finds no token to send Ana's messages to, and the device's subscription is gone.
+  await expectStoredUser(
+    ana.email,
+    (doc) => doc.fcmToken === null && doc.isOnline === false,
+    'no token after sign-out',
+  );
+  expect(
+    await page.evaluate(() => (window as unknown as { __kivoraUnsubscribed?: boolean }).__kivoraUnsubscribed),
+  ).toBe(true);
+});

@@ -110,7 +110,8 @@ export async function expectLine(lines: string[], line: string): Promise<void> {
 /**
  * Headless Chromium cannot subscribe (no push service offline, and contexts are incognito), so the
  * page's `PushManager` hands out a made-up subscription instead; everything after it is real.
- * The key the app subscribed with is kept in `window.__kivoraSubscribedKey` (base64url).
+ * The key the app subscribed with is kept in `window.__kivoraSubscribedKey` (base64url); an ended
+ * subscription sets `window.__kivoraUnsubscribed`.
  */
 export async function fakeBrowserSubscriptions(context: BrowserContext, endpoint: string): Promise<void> {
   await context.addInitScript((endpointUrl) => {
@@ -131,6 +132,7 @@ export async function fakeBrowserSubscriptions(context: BrowserContext, endpoint
         toJSON: () => ({ endpoint: endpointUrl, expirationTime: null, keys }),
         unsubscribe: async () => {
           current = null;
+          (window as unknown as { __kivoraUnsubscribed: boolean }).__kivoraUnsubscribed = true;
           return true;
         },
       };

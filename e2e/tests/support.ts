@@ -68,6 +68,15 @@ export async function signUp(page: Page, account: NewAccount = newAccount()): Pr
 
 export async function signIn(page: Page, account: Pick<NewAccount, 'email' | 'password'>): Promise<void> {
   await openLogin(page);
+  await signInHere(page, account);
+}
+
+/**
+ * Signs in on the login screen already shown, e.g. right after a sign-out. (Loading the page
+ * again there could be cancelled: the sign-out steps the browser's history back to the gate.)
+ */
+export async function signInHere(page: Page, account: Pick<NewAccount, 'email' | 'password'>): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Bem-vindo!' })).toBeVisible();
   await field(page, 'Email').fill(account.email);
   await field(page, 'Palavra-passe').fill(account.password);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();

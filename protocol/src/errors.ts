@@ -7,7 +7,8 @@
 /** Codes of refused store requests, with when each is used. */
 export const ERROR_CODES = {
   'not-found': 'an update of a document that does not exist, or a picture or route that does not exist',
-  'already-exists': 'a picture upload to a name that is taken (the app always uploads under new names)',
+  'already-exists':
+    'a user document taking a user name another one holds (compared trimmed and without letter case), or a picture upload to a name that is taken (the app always uploads under new names)',
   'permission-denied':
     'the access rules refuse the read, query, live query or write; a document one may not read answers the same whether it exists or not',
   'invalid-argument': 'a malformed frame, path, value, query or write: outside input that can never succeed',

@@ -20,6 +20,7 @@ import { errorText, log } from './log/logger';
 import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { ServerMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/metrics_route';
+import { LivePresence } from './presence/live_presence';
 import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
@@ -34,6 +35,7 @@ import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
 import { StoreSocketServer, WS_PATH } from './transport/socket_server';
+import { usernameRoute } from './transport/username_route';
 
 /** Handles a request and resolves true, or resolves false to let the next handler try. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -83,6 +85,8 @@ export interface KivoraServerOptions {
   readonly limits?: Partial<TransportLimits>;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
   readonly allowedOrigins?: readonly string[];
+  /** How long an account may be without a socket before it is shown offline (5 s unless set). */
+  readonly presenceGraceMs?: number;
   /** The store's limits and indexes; its defaults unless set. */
   readonly store?: StoreOptions;
 }
@@ -170,7 +174,12 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
   const push = attachPushSender(options.dataDir, db, options.push);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed });
+  const presence = new LivePresence(
+    db,
+    options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
+  );
+  opened.push(presence);
+  const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed, presence });
   const metrics = new ServerMetrics({
     connectedSockets: () => sockets.clientCount,
     liveQueries: () => live.watchCount,
@@ -205,6 +214,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     }),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
+    usernameRoute(db),
     ...(options.httpRoutes ?? []),
   ];
   const publicOrigin = () =>

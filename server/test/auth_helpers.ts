@@ -19,11 +19,12 @@ export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
   readonly maxPictureBytes?: number;
   readonly liveQueriesPerAccount?: number;
   readonly smtp?: SmtpSettings;
+  readonly presenceGraceMs?: number;
 };
 
 /** The real Kivora server (accounts, rules, pictures) on a temporary data folder. */
 export async function startAuthServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, maxPictureBytes, liveQueriesPerAccount, smtp, ...auth } = options;
+  const { dataDir: given, maxPictureBytes, liveQueriesPerAccount, smtp, presenceGraceMs, ...auth } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
   const server = await startKivoraServer({
     host: '127.0.0.1',
@@ -33,6 +34,7 @@ export async function startAuthServer(options: TestServerOptions = {}): Promise<
     ...(maxPictureBytes === undefined ? {} : { maxPictureBytes }),
     ...(liveQueriesPerAccount === undefined ? {} : { liveQueriesPerAccount }),
     ...(smtp === undefined ? {} : { smtp }),
+    ...(presenceGraceMs === undefined ? {} : { presenceGraceMs }),
   });
   return {
     origin: server.url,

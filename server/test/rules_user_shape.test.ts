@@ -106,8 +106,9 @@ describe('user documents the app cannot read are refused', () => {
       ],
     ];
     for (const [what, run] of writes) expect(await outcome(run()), what).toBe('allowed');
+    // Allowed, but A's socket is open: the server keeps a connected user online.
     expect(server.server.db.get(path)).toMatchObject({
-      isOnline: false,
+      isOnline: true,
       fcmToken: 'https://push.example/abc',
       bio: 'Jogo à noite',
     });
@@ -138,8 +139,9 @@ describe('user documents the app cannot read are refused', () => {
     expect(await outcome(b.update(path, { fcmToken: 'https://push.example/b' }))).toBe('allowed');
     expect(await outcome(b.update(path, { createdAt: 'anteontem' }))).toBe('permission-denied');
     expect(await outcome(b.update(path, { createdAt: '2026-12-18T09:00:00.000' }))).toBe('allowed');
+    // B is connected, so the allowed offline mark left the flag as it was.
     expect(server.server.db.get(path)).toMatchObject({
-      isOnline: false,
+      isOnline: true,
       createdAt: '2026-12-18T09:00:00.000',
     });
   });

@@ -54,11 +54,14 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
     const messages = db.query({ c: 'chats/a_b/messages', w: [], o: [['timestamp', 'desc']], l: 1 });
     expect(messages.map((d) => d.id)).toEqual(['m1']);
     expect(db.get('users/é')).toEqual({ username: 'zé' });
-    await db.commit([{ k: 'set', path: 'users/x', f: { username: 'zé' } }]);
-    expect(db.query({ c: 'users', w: [['username', '==', 'zé']], o: [], l: null }).map((d) => d.id)).toEqual([
-      'x',
-      'é',
-    ]);
+    // User names are unique: the moved document's name is taken, and a new one is indexed beside it.
+    await expect(db.commit([{ k: 'set', path: 'users/x', f: { username: 'ZÉ ' } }])).rejects.toThrow(
+      'The user name is taken',
+    );
+    await db.commit([{ k: 'set', path: 'users/x', f: { username: 'ana' } }]);
+    const named = (name: string) =>
+      db.query({ c: 'users', w: [['username', '==', name]], o: [], l: null }).map((d) => d.id);
+    expect([named('zé'), named('ana')]).toEqual([['é'], ['x']]);
   } finally {
     db.close();
   }
@@ -71,6 +74,7 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
     { name: 'index_entries' },
     { name: 'indexes' },
     { name: 'log_restarts' },
+    { name: 'usernames' },
   ]);
 });
 

@@ -61,6 +61,8 @@ export interface AuthBackend {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthAccount>;
   signInWithCredential(credential: GoogleCredential): Promise<AuthAccount>;
   signOut(): Promise<void>;
+  /** Whether the service accepts Google sign-ins at all (known from its configuration). */
+  readonly googleSignInAvailable: boolean;
   /** A freshly made Google client with default options. */
   newGoogleSignInClient(): GoogleSignInClient;
   /** A Google credential from the ID token alone (no access token). */

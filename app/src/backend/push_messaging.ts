@@ -14,10 +14,13 @@ export interface PushMessaging {
   askNotificationPermission(): Promise<void>;
   /** The answer so far, asked without showing anything. */
   permission(): NotificationPermissionState;
-  /** Ends the device's push subscription: no push reaches this device until a new token is made. */
-  deleteToken(): Promise<void>;
   /** The device's current token (its push subscription as text), or null. */
   currentToken(): Promise<string | null>;
+  /**
+   * Ends the device's push subscription: no push reaches this device until a new token is made.
+   * Gives the token it was, or null when the device had none.
+   */
+  deleteToken(): Promise<string | null>;
   /** Each new token when the old one is replaced. */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** A message whose notification the user tapped while the app was running in the background. */

@@ -5,6 +5,7 @@ import type { ObjectStorage } from '../backend/object_storage';
 import type { PresenceBeacon } from '../backend/presence_beacon';
 import type { PushMessaging } from '../backend/push_messaging';
 import type { SafetyBackend } from '../backend/safety_backend';
+import type { UsernameDirectory } from '../backend/username_directory';
 
 /** The app's own two settings; by default they point at pictures the server itself serves. */
 export interface AppSettings {
@@ -22,6 +23,8 @@ export interface BackendApp {
   readonly push: PushMessaging | null;
   /** The presence write of a closing page; null where the backend has none. */
   readonly presence: PresenceBeacon | null;
+  /** Whether user names are taken, as the backend compares them; a plain query where absent. */
+  readonly usernames?: UsernameDirectory;
   /** The user's own account: password, sessions, data, deletion. */
   readonly account: AccountBackend;
   /** Blocks, reports and moderation. */

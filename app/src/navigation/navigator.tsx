@@ -63,10 +63,12 @@ export interface NavigatorProps {
   readonly navigatorKey?: NavigatorKey;
   /** Mirror the stack into the browser's session history (back button and gesture pop). */
   readonly useHistory?: boolean;
+  /** Route names that mean the home view itself: navigating to one returns to the first route. */
+  readonly homeNames?: readonly string[];
 }
 
-export function Navigator({ home, routes, navigatorKey, useHistory = false }: NavigatorProps) {
-  const [state] = useState(() => new NavigatorState(home, routes));
+export function Navigator({ home, routes, navigatorKey, useHistory = false, homeNames }: NavigatorProps) {
+  const [state] = useState(() => new NavigatorState(home, routes, homeNames));
   const entries = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useLayoutEffect(() => {

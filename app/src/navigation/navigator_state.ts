@@ -61,9 +61,15 @@ export class NavigatorState {
   private awaitingPopstate = false;
   private historyAttached = false;
 
+  /**
+   * `homeNames` name the first route's view: navigating to one by name returns to the first route
+   * instead of building the view again above it (the root's auth gate already shows the main or
+   * the login screen, and a second one would run beside it).
+   */
   constructor(
     home: ReactNode,
     private readonly routes: RouteTable,
+    private readonly homeNames: readonly string[] = [],
   ) {
     this.entries = [{ key: 0, route: pageRoute(() => home, '/'), resolve: () => {} }];
   }
@@ -87,6 +93,7 @@ export class NavigatorState {
   }
 
   pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    if (this.homeNames.includes(name)) return this.returnHome(undefined);
     return this.push<T>(this.named(name));
   }
 
@@ -101,7 +108,14 @@ export class NavigatorState {
   }
 
   pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
+    if (this.homeNames.includes(name)) return this.returnHome(result);
     return this.pushReplacement<T>(this.named(name), result);
+  }
+
+  /** Leaves only the first route; the top route's push resolves with `result`, the others with nothing. */
+  popToFirst(result?: unknown): void {
+    if (this.canPop()) this.entries[this.entries.length - 1]?.resolve(result);
+    this.truncate(1);
   }
 
   canPop(): boolean {
@@ -173,6 +187,11 @@ export class NavigatorState {
   }
 
   // --- internals ---
+
+  private returnHome<T>(result: unknown): Promise<T | undefined> {
+    this.popToFirst(result);
+    return Promise.resolve(undefined);
+  }
 
   private named(name: string): Route {
     const build = this.routes[name];

@@ -1,4 +1,3 @@
-import { StoreError } from '../backend/document_store';
 import type { User } from '../models/user';
 import type { UserRepository } from '../repositories/user_repository';
 import { ChangeNotifier } from './change_notifier';
@@ -9,17 +8,13 @@ export class UserProvider extends ChangeNotifier {
     super();
   }
 
-  /**
-   * A failed lookup answers false, so it reads as a name that is taken; but when the server cannot
-   * be reached at all the failure is passed on, since "taken" would then be a wrong answer.
-   */
+  /** Rejects when the name could not be checked: a failed lookup says nothing about the name. */
   async isUsernameAvailable(username: string): Promise<boolean> {
     try {
       return !(await this._repository.usernameExists(username));
     } catch (error) {
       this.notifyListeners();
-      if (error instanceof StoreError && error.code === 'unavailable') throw error;
-      return false;
+      throw error;
     }
   }
 

@@ -20,7 +20,7 @@ import { useMounted } from '../lifecycle/use_mounted';
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 import type { User } from '../models/user';
-import { useNavigator } from '../navigation/navigator';
+import { useIsCurrentRoute, useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { useSnackBar, useSnackBarClearance } from '../navigation/snack_bar';
 import { ChatService } from '../services/chat_service';
@@ -30,6 +30,7 @@ import { kivoraColors, materialColors, visuallyHidden } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
 import { MessageBubble } from '../views/message_bubble';
 import { systemMessageDebugLine, visibleMessages } from './chats/message_filter';
+import { useChatGone } from './chats/use_chat_gone';
 import { useLive } from './chats/use_live';
 import { useVisualViewport } from './chats/use_visual_viewport';
 import { LongPress } from './safety/long_press';
@@ -47,11 +48,24 @@ export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
   const [chatService] = useState(() => new ChatService(backend));
   const [safety] = useState(() => new SafetyService(backend));
   const viewport = useVisualViewport();
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
+  const isCurrent = useIsCurrentRoute();
+  const ownDeletion = useRef(false);
+  const gone = useChatGone(chatService, chat.id, ownDeletion);
 
   useEffect(() => {
     // Opening the chat counts as reading it; a failure only means the highlight stays.
     chatService.markChatAsRead(chat.id).catch(() => {});
   }, [chatService, chat.id]);
+
+  // Deleted elsewhere: nothing here can be sent or deleted any more, so the screen says so and
+  // closes (once it is the one shown, if a screen was opened above it).
+  useEffect(() => {
+    if (!gone || !isCurrent) return;
+    showSnackBar({ message: 'Esta conversa foi eliminada.', backgroundColor: materialColors.orange });
+    navigator.pop();
+  }, [gone, isCurrent, navigator, showSnackBar]);
 
   return (
     <Box
@@ -65,7 +79,13 @@ export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
         transform: viewport && viewport.offsetTop > 0 ? `translateY(${viewport.offsetTop}px)` : undefined,
       }}
     >
-      <ChatHeader chatId={chat.id} otherUser={otherUser} chatService={chatService} safety={safety} />
+      <ChatHeader
+        chatId={chat.id}
+        otherUser={otherUser}
+        chatService={chatService}
+        safety={safety}
+        ownDeletion={ownDeletion}
+      />
       <MessageList chatId={chat.id} chatService={chatService} safety={safety} otherUser={otherUser} />
       <InputBar chatId={chat.id} chatService={chatService} />
     </Box>
@@ -82,7 +102,12 @@ interface SafetyProps {
   readonly safety: SafetyService;
 }
 
-function ChatHeader({ chatId, otherUser, chatService, safety }: ChatPartProps & SafetyProps) {
+interface ChatHeaderProps extends ChatPartProps, SafetyProps {
+  /** Set while this screen deletes the chat itself. */
+  readonly ownDeletion: { current: boolean };
+}
+
+function ChatHeader({ chatId, otherUser, chatService, safety, ownDeletion }: ChatHeaderProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
@@ -99,10 +124,12 @@ function ChatHeader({ chatId, otherUser, chatService, safety }: ChatPartProps & 
       cancelColor: materialColors.deepPurple,
     });
     if (confirmed !== true) return;
+    ownDeletion.current = true;
     try {
       await chatService.deleteChat(chatId);
     } catch {
       // The service has logged it; the screen stays as it is.
+      ownDeletion.current = false;
       return;
     }
     if (!isMounted()) return;
@@ -111,17 +138,22 @@ function ChatHeader({ chatId, otherUser, chatService, safety }: ChatPartProps & 
   };
 
   const player = { id: otherUser.id, name: otherUser.name };
+  // A blocked player's conversation leaves the lists of both: this screen closes with it, as the
+  // one that blocked, not as a conversation deleted elsewhere.
   const block = async () => {
     setMenuAnchor(null);
-    // A blocked player's conversation leaves the lists of both: this screen closes with it.
-    if ((await blockPlayer(navigator, safety, player, showSnackBar)) && isMounted()) navigator.pop();
+    ownDeletion.current = true;
+    const blocked = await blockPlayer(navigator, safety, player, showSnackBar);
+    ownDeletion.current = blocked;
+    if (blocked && isMounted()) navigator.pop();
   };
   const report = async () => {
     setMenuAnchor(null);
     const target = { kind: 'user', userId: otherUser.id } as const;
-    if ((await reportPlayer(navigator, safety, target, otherUser.name, showSnackBar)) && isMounted()) {
-      navigator.pop();
-    }
+    ownDeletion.current = true;
+    const blocked = await reportPlayer(navigator, safety, target, otherUser.name, showSnackBar);
+    ownDeletion.current = blocked;
+    if (blocked && isMounted()) navigator.pop();
   };
 
   return (

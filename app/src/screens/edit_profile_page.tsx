@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { StoreError } from '../backend/document_store';
 import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { User } from '../models/user';
@@ -38,8 +39,14 @@ const ACCENT_GRADIENT = 'linear-gradient(180deg, #7245DB 0%, #3C1C85 100%)';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 
+export interface EditProfilePageProps {
+  readonly user: User;
+  /** Called when a save has landed, also after the user left the editor while it was running. */
+  readonly onSaved?: () => void;
+}
+
 /** Lets the signed-in user change names, biography, gender, favourite games and both pictures. */
-export function EditProfilePage({ user }: { readonly user: User }) {
+export function EditProfilePage({ user, onSaved }: EditProfilePageProps) {
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const isMounted = useMounted();
@@ -93,13 +100,18 @@ export function EditProfilePage({ user }: { readonly user: User }) {
         updatedAt: DateTime.now(),
       });
       await userService.updateCurrentUser(updated);
-      // A save that outlives the page still writes, but shows nothing.
+      onSaved?.();
+      // A save that outlives the page still writes, and the profile reloads, but it shows nothing.
       if (!isMounted()) return;
       showSnackBar({ message: 'Perfil atualizado com sucesso! ✅', backgroundColor: GREEN });
       navigator.pop();
     } catch (error) {
       if (!isMounted()) return;
-      showSnackBar({ message: `Erro ao atualizar perfil: ${errorText(error)}`, backgroundColor: RED });
+      const taken = error instanceof StoreError && error.code === 'already-exists';
+      showSnackBar({
+        message: taken ? 'Nome de utilizador já existe' : `Erro ao atualizar perfil: ${errorText(error)}`,
+        backgroundColor: RED,
+      });
     } finally {
       if (isMounted()) setIsSaving(false);
     }

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, type Ref, useImperativeHandle, useRef } from 'react';
+import { type ReactNode, type Ref, useImperativeHandle, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import type { PageHandle } from '../navigation/page_handle';
 import { useSnackBarClearance } from '../navigation/snack_bar';
@@ -30,6 +30,7 @@ export function FeedPage({ ref }: FeedPageProps) {
   const inviteArea = useRef<HTMLDivElement>(null);
   // Message bars about the invitation sit above its button instead of covering it.
   useSnackBarClearance(inviteArea);
+  const [onEndCard, setOnEndCard] = useState(false);
 
   useImperativeHandle(ref, () => ({ refreshFeed: feed.refreshFeed }));
 
@@ -65,6 +66,7 @@ export function FeedPage({ ref }: FeedPageProps) {
           users={content.users}
           builtPages={feed.builtPages}
           onPagesShown={feed.onPagesShown}
+          onEndCardShown={setOnEndCard}
           endCard={<EndOfDeckCard flag={feed.isRefreshing} onRefresh={() => void feed.refreshFeed()} />}
         />
       );
@@ -81,7 +83,13 @@ export function FeedPage({ ref }: FeedPageProps) {
       </Box>
 
       <Box ref={inviteArea} sx={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
-        <InviteButton flag={invite.isSendingInvite} onPressed={() => void invite.sendInviteToCurrentUser()} />
+        <InviteButton
+          flag={invite.isSendingInvite}
+          // Only a player's card can be invited: not the empty deck, no results or the end card.
+          onPressed={
+            content.kind === 'deck' && !onEndCard ? () => void invite.sendInviteToCurrentUser() : null
+          }
+        />
       </Box>
 
       <RefreshBadge flag={feed.isRefreshing} />

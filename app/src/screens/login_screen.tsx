@@ -48,6 +48,14 @@ function refusalText(error: AuthError): string {
 
 export function LoginScreen() {
   const scope = useScope();
+  const [googleAvailable] = useState(() => {
+    try {
+      return scope.read(BackendAppKey).auth.googleSignInAvailable;
+    } catch {
+      // No backend (start-up could not initialise it): nothing to sign in with.
+      return false;
+    }
+  });
   const navigator = useNavigator();
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
@@ -121,16 +129,21 @@ export function LoginScreen() {
         isLoading={isLoading}
         onPressed={_handleLogin}
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Rule />
-        <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)' }}>
-          ou
-        </Typography>
-        <Rule />
-      </Box>
-      <OutlinedButton disabled={isLoading} onClick={_handleGoogleSignIn} startIcon={<GoogleLogo />}>
-        Entrar com Google
-      </OutlinedButton>
+      {/* A server without Google sign-in would only refuse it: no button then. */}
+      {googleAvailable && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Rule />
+            <Typography variant="bodyMedium" sx={{ color: 'rgba(255, 255, 255, 0.5)' }}>
+              ou
+            </Typography>
+            <Rule />
+          </Box>
+          <OutlinedButton disabled={isLoading} onClick={_handleGoogleSignIn} startIcon={<GoogleLogo />}>
+            Entrar com Google
+          </OutlinedButton>
+        </>
+      )}
       <SwitchScreenLine
         question="Não tens conta?"
         action="Regista-te"

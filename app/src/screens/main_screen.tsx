@@ -57,7 +57,7 @@ export function MainScreen() {
   const feedPage = useRef<PageHandle>(null);
   const profilePage = useRef<PageHandle>(null);
   const pages: readonly RefObject<PageHandle | null>[] = [chatsPage, feedPage, profilePage];
-  // Two main screens can be mounted at once (the gate's, under one pushed by name): ids stay unique.
+  // Ids that tie the tabs to their panel.
   const ids = useId();
 
   useEffect(() => {

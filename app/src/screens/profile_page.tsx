@@ -88,8 +88,13 @@ export function ProfilePage({ ref }: { readonly ref?: Ref<PageHandle> }) {
   };
 
   const openEditor = async (shown: User) => {
-    await navigator.push(pageRoute(() => <EditProfilePage user={shown} />));
-    if (isMounted()) await _loadProfile();
+    // A save can land after the editor has closed (the user went back while pictures uploaded):
+    // the profile loads again then too.
+    const reload = () => {
+      if (isMounted()) void _loadProfile();
+    };
+    await navigator.push(pageRoute(() => <EditProfilePage user={shown} onSaved={reload} />));
+    reload();
   };
 
   const _openGameDetails = async (shown: User, gameName: string) => {

@@ -2,6 +2,7 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
+import Help from '@mui/icons-material/Help';
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import { useRef, useState } from 'react';
@@ -47,6 +48,26 @@ export function _getErrorMessage(code: string): string {
   }
 }
 
+/** Where the availability check of the typed user name stands. */
+type UsernameCheck = 'none' | 'free' | 'taken' | 'unchecked';
+
+const usernameLines: Partial<Record<UsernameCheck, string>> = {
+  taken: 'Nome de utilizador já existe',
+  unchecked: 'Não foi possível verificar o nome de utilizador',
+};
+
+function UsernameIcon({ check }: { readonly check: UsernameCheck }) {
+  switch (check) {
+    case 'taken':
+      return <ErrorIcon aria-label="Nome de utilizador indisponível" sx={{ color: materialColors.red }} />;
+    case 'unchecked':
+      return <Help aria-label="Nome de utilizador por verificar" sx={{ color: materialColors.orange }} />;
+    default:
+      // Also while the first answer is on its way.
+      return <CheckCircle aria-label="Nome de utilizador disponível" sx={{ color: materialColors.green }} />;
+  }
+}
+
 export function RegisterScreen() {
   const scope = useScope();
   const navigator = useNavigator();
@@ -61,28 +82,22 @@ export function RegisterScreen() {
   const [acceptsTerms, setAcceptsTerms] = useState(false);
   const terms = scope.read(BackendAppKey).account.signUpTerms;
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [usernameError, setUsernameError] = useState<string | null>(null);
-  // The field's latest text, read when an availability answer arrives.
+  const [usernameCheck, setUsernameCheck] = useState<UsernameCheck>('none');
+  // The field's latest text: only the answer for it is applied, whatever order answers arrive in.
   const usernameNow = useRef('');
 
   const _checkUsernameAvailability = async (text: string) => {
     if (text.length === 0) {
-      setUsernameError(null);
+      setUsernameCheck('none');
       return;
     }
-    // No delay and no cancellation: answers apply in the order they arrive, the last one decides.
-    let answer: string | null;
+    let answer: UsernameCheck;
     try {
-      const available = await scope.read(UserProvider).isUsernameAvailable(text);
-      answer = available ? null : 'Nome de utilizador já existe';
-    } catch (error) {
-      answer =
-        error instanceof StoreError && error.code === 'unavailable'
-          ? 'Não foi possível ligar ao servidor'
-          : 'Erro ao verificar disponibilidade';
+      answer = (await scope.read(UserProvider).isUsernameAvailable(text)) ? 'free' : 'taken';
+    } catch {
+      answer = 'unchecked';
     }
-    // An emptied field has no error line, so a late answer must not bring one back.
-    if (isMounted() && usernameNow.current.length > 0) setUsernameError(answer);
+    if (isMounted() && usernameNow.current === text) setUsernameCheck(answer);
   };
 
   const onUsernameChange = (text: string) => {
@@ -104,7 +119,8 @@ export function RegisterScreen() {
       setErrorMessage('A palavra-passe deve ter pelo menos 6 caracteres');
       return;
     }
-    if (usernameError !== null && usernameError.length > 0) {
+    // A name that could not be checked does not block: the server decides when the profile is written.
+    if (usernameCheck === 'taken') {
       setErrorMessage('Nome de utilizador não disponível');
       return;
     }
@@ -119,15 +135,32 @@ export function RegisterScreen() {
     void loadMainScreen();
     setErrorMessage(null);
     try {
-      const account = await scope.read(AuthProvider).register(email, password);
+      const backend = scope.read(BackendAppKey);
+      // A first attempt that created the account but lost the name to someone else left this
+      // account signed in: the next attempt only writes the profile.
+      const signedIn = backend.auth.currentAccount;
+      const account =
+        signedIn !== null && signedIn.email === email.trim()
+          ? signedIn
+          : await scope.read(AuthProvider).register(email, password);
       const user = newUserRecord(
-        { id: account.uid, username, name, email },
-        scope.read(BackendAppKey).settings,
+        { id: account.uid, username: username.trim(), name, email: account.email ?? email.trim() },
+        backend.settings,
       );
       await scope.read(UserProvider).createUser(user);
       if (isMounted()) navigator.pushReplacementNamed(Routes.home);
     } catch (error) {
       if (!isMounted()) return;
+      if (error instanceof StoreError && error.code === 'already-exists') {
+        setUsernameCheck('taken');
+        setErrorMessage('Nome de utilizador não disponível');
+        return;
+      }
+      if (error instanceof StoreError && error.code === 'unavailable') {
+        // The socket could not be opened (a proxy without WebSocket upgrade, a server that is down).
+        setErrorMessage('Não foi possível ligar ao servidor');
+        return;
+      }
       setErrorMessage(
         error instanceof AuthError ? _getErrorMessage(error.code) : `Erro ao registar: ${errorText(error)}`,
       );
@@ -162,24 +195,14 @@ export function RegisterScreen() {
               value={username}
               onChange={onUsernameChange}
               autoComplete="username"
-              error={usernameError !== null}
-              helperText={usernameError ?? undefined}
+              error={usernameCheck === 'taken' || usernameCheck === 'unchecked'}
+              helperText={usernameLines[usernameCheck] ?? undefined}
               htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
               icon={<AccountCircle />}
               endAdornment={
                 username.length > 0 ? (
                   <FieldEnd>
-                    {usernameError !== null ? (
-                      <ErrorIcon
-                        aria-label="Nome de utilizador indisponível"
-                        sx={{ color: materialColors.red }}
-                      />
-                    ) : (
-                      <CheckCircle
-                        aria-label="Nome de utilizador disponível"
-                        sx={{ color: materialColors.green }}
-                      />
-                    )}
+                    <UsernameIcon check={usernameCheck} />
                   </FieldEnd>
                 ) : undefined
               }

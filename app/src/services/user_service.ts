@@ -1,5 +1,12 @@
 import type { AuthAccount, AuthBackend } from '../backend/auth_backend';
-import { type DocumentReference, type DocumentStore, query, where } from '../backend/document_store';
+import {
+  type DocumentData,
+  type DocumentReference,
+  type DocumentStore,
+  query,
+  StoreError,
+  where,
+} from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
 import type { PresenceBeacon } from '../backend/presence_beacon';
 import { type AppSettings, type BackendApp, getDefaultBackend } from '../config/backend_app';
@@ -54,19 +61,28 @@ export class UserService {
 
       console.log(`Recriando documento do utilizador ${account.uid}...`);
       const email = account.email;
-      const user = newUserRecord(
-        {
-          id: account.uid,
-          username: email ? email.split('@')[0]! : `utilizador${Date.now()}`,
-          name: account.displayName || 'Utilizador',
-          email: email ?? '',
-          profileImage: account.photoURL || undefined,
-        },
-        this._settings,
-      );
-      await this._store.setDoc(this._userRef(account.uid), user.toJson());
-      console.log('✅ Documento recriado com sucesso!');
-      return user;
+      const base = email ? email.split('@')[0]! : `utilizador${Date.now()}`;
+      // User names are unique: when the e-mail's name is taken, a numbered one is tried instead.
+      for (let attempt = 0; ; attempt++) {
+        const user = newUserRecord(
+          {
+            id: account.uid,
+            username: attempt === 0 ? base : `${base}${Math.floor(1000 + Math.random() * 9000)}`,
+            name: account.displayName || 'Utilizador',
+            email: email ?? '',
+            profileImage: account.photoURL || undefined,
+          },
+          this._settings,
+        );
+        try {
+          await this._store.setDoc(this._userRef(account.uid), user.toJson());
+        } catch (error) {
+          if (error instanceof StoreError && error.code === 'already-exists' && attempt < 5) continue;
+          throw error;
+        }
+        console.log('✅ Documento recriado com sucesso!');
+        return user;
+      }
     } catch (error) {
       console.log(`❌ Erro ao recriar documento: ${errorText(error)}`);
       return null;
@@ -122,12 +138,13 @@ export class UserService {
 
   /**
    * Every user except the one signed in when each result arrives, in the store's order. A document
-   * that cannot be decoded turns the whole result into an error.
+   * that cannot be decoded (another reader of the same data may have written it) is left out and
+   * logged, so one bad document does not take every other player from the list.
    */
   getAllUsersStream(): LiveSource<User[]> {
-    return liveQuerySource(this._store, this._store.collection('users'), User.fromJson, (users) => {
+    return liveQuerySource(this._store, this._store.collection('users'), decodeOrSkip, (users) => {
       const uid = this._auth.currentAccount?.uid;
-      return uid === undefined ? users : users.filter((u) => u.id !== uid);
+      return users.filter((u): u is User => u !== null && u.id !== uid);
     });
   }
 
@@ -258,6 +275,15 @@ export class UserService {
   private async _writeRecord(user: User): Promise<void> {
     const stamped = user.copyWith({ updatedAt: DateTime.now() });
     await this._store.updateDoc(this._userRef(stamped.id), stamped.toJson());
+  }
+}
+
+function decodeOrSkip(data: DocumentData): User | null {
+  try {
+    return User.fromJson(data);
+  } catch (error) {
+    console.log(`Erro ao ler utilizador ${String(data.id ?? null)}, ignorado: ${errorText(error)}`);
+    return null;
   }
 }
 

@@ -1,7 +1,9 @@
 import { isoDateParts, isoUtcMillis } from '@kivora/protocol';
 
 /**
- * A point in time with microsecond precision, read and written as local time.
+ * A point in time with microsecond precision, written as a UTC instant (`…Z`) so that readers in
+ * any time zone, and on either side of a daylight-saving change, agree on it; text without a zone
+ * (as older documents hold) is read as local time.
  *
  * JavaScript `Date` stops at milliseconds, but stored documents may carry microseconds that the
  * unread rules compare, so records hold this type instead. Microseconds are held in a double,
@@ -85,18 +87,21 @@ export class DateTime {
     return new DateTime(micros);
   }
 
-  /** The stored form: local time `YYYY-MM-DDTHH:MM:SS.mmm`, plus three microsecond digits when not zero. */
+  /**
+   * The stored form: UTC `YYYY-MM-DDTHH:MM:SS.ffffffZ`, always six fraction digits, so that stored
+   * texts sort as their instants do (the store orders messages by this text).
+   */
   toIsoString(): string {
     const date = this.toDate();
     const micro = this.microsecond;
-    const year = date.getFullYear();
+    const year = date.getUTCFullYear();
     const yearText =
       year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
     const base =
-      `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-      `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-      `.${pad(date.getMilliseconds(), 3)}`;
-    return micro === 0 ? base : base + pad(micro, 3);
+      `${yearText}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+      `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
+      `.${pad(date.getUTCMilliseconds(), 3)}`;
+    return `${base}${pad(micro, 3)}Z`;
   }
 
   toString(): string {

@@ -1,12 +1,15 @@
 /**
  * The auth gate: a progress indicator until the first sign-in state arrives, then the signed-out
- * or the signed-in view, switching on every later sign-in or sign-out by itself.
+ * or the signed-in view, switching on every later sign-in or sign-out by itself. A sign-out (or a
+ * switch to another account) also closes every screen above the gate, so nothing of the previous
+ * account stays reachable, the browser's Back included.
  */
 import Box from '@mui/material/Box';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { AuthAccount } from '../backend/auth_backend';
 import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
+import { useNavigator } from '../navigation/navigator';
 import { Spinner } from './spinner';
 
 type GateState =
@@ -15,17 +18,22 @@ type GateState =
 export function AuthWrapper({ login, main }: { readonly login: ReactNode; readonly main: ReactNode }) {
   const scope = useScope();
   const [state, setState] = useState<GateState>({ kind: 'waiting' });
+  const navigator = useNavigator();
   useEffect(() => {
+    let shownUid: string | null = null;
     try {
-      return scope
-        .read(BackendAppKey)
-        .auth.onAuthStateChanged((account) => setState({ kind: 'known', account }));
+      return scope.read(BackendAppKey).auth.onAuthStateChanged((account) => {
+        // Screens opened while signed out (registration) finish their own work and return here.
+        if (shownUid !== null && shownUid !== (account?.uid ?? null)) navigator.popToFirst();
+        shownUid = account?.uid ?? null;
+        setState({ kind: 'known', account });
+      });
     } catch {
       // No backend (start-up failed to initialise it): nobody can be signed in.
       setState({ kind: 'known', account: null });
       return undefined;
     }
-  }, [scope]);
+  }, [scope, navigator]);
   if (state.kind === 'waiting') return <ProgressScreen />;
   return <Suspense fallback={<ProgressScreen />}>{state.account === null ? login : main}</Suspense>;
 }

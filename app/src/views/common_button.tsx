@@ -1,4 +1,7 @@
-/** The large gradient action button, with a busy state that shows a spinner and ignores taps. */
+/**
+ * The large gradient action button, with a busy state that shows a spinner and ignores taps. Without
+ * an action it is shown disabled: a button that would do nothing must not look as if it would.
+ */
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -20,13 +23,14 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
     if (isLoading || !onPressed) return;
     onPressed();
   };
+  const disabled = !onPressed;
   return (
     <ButtonBase
       onClick={handleClick}
+      disabled={disabled}
       aria-busy={isLoading || undefined}
       // Named by its label alone; the spinner is named on its own.
       aria-label={isLoading ? (loadingText ?? 'Aguarde...') : text}
-      // No disabled look: a button without an action looks like the others and ignores taps.
       sx={{
         width: '100%',
         minHeight: 56,
@@ -39,6 +43,10 @@ export function CommonButton({ text, onPressed, icon, isLoading = false, loading
         boxShadow: '0 6px 18px rgba(60, 28, 133, 0.35)',
         transition: 'filter 150ms ease',
         '&:hover': { filter: 'brightness(1.08)' },
+        '&.Mui-disabled': { background: 'rgba(255, 255, 255, 0.12)', boxShadow: 'none' },
+        '&.Mui-disabled, &.Mui-disabled svg, &.Mui-disabled .MuiTypography-root': {
+          color: 'rgba(255, 255, 255, 0.45)',
+        },
         '& svg': { color: '#FFFFFF', fontSize: 22 },
       }}
     >

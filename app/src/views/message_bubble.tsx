@@ -73,7 +73,7 @@ export function MessageBubble({ message, isMe, senderName }: MessageBubbleProps)
   );
 }
 
-/** "HH:mm" in the device's time, the zone the stored text was written in. */
+/** "HH:mm" in the device's time zone. */
 function clockTime(date: Date): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }

@@ -25,8 +25,9 @@ describe('_formatTime', () => {
     ['exactly 24h ago', DAY, '1d'],
     ['6d 23h ago', 6 * DAY + 23 * HOUR, '6d'],
     ['30s ahead', -30 * SECOND, '0m'],
-    ['2m ahead', -2 * MINUTE, '-2m'],
-    ['3h ahead stays in minutes', -3 * HOUR, '-180m'],
+    // The writer's clock runs ahead of this device's.
+    ['2m ahead', -2 * MINUTE, '0m'],
+    ['3h ahead', -3 * HOUR, '0m'],
   ])('%s gives %s', (_name, agoMicros, expected) => {
     expect(_formatTime(now.addMicros(-agoMicros), now)).toBe(expected);
   });

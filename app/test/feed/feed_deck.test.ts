@@ -82,6 +82,38 @@ describe('FeedDeck', () => {
     }
   });
 
+  it('players joining mid-pass go into the undealt part: dealt pages keep theirs, the end card gives way', () => {
+    for (const seed of [3, 9, 27]) {
+      const deck = new FeedDeck(seeded(seed));
+      let users = players(3);
+      const before = visit(deck, [0, 1], users);
+      users = players(5);
+      deck.addIndices([3, 4]);
+      expect(visit(deck, [1, 0], users)).toEqual([before[1], before[0]]);
+      const rest = visit(deck, [2, 3, 4], users);
+      expect([...before, ...rest].sort()).toEqual([0, 1, 2, 3, 4]);
+      expect(deck.getUserIndexForPage(5, users)).toBe(END_OF_DECK);
+
+      // Reached the end, then somebody joins: the end card's page deals the newcomer.
+      users = players(6);
+      deck.addIndices([5]);
+      expect(deck.allShown).toBe(false);
+      expect(deck.getUserIndexForPage(5, users)).toBe(5);
+    }
+  });
+
+  it('a player who left mid-pass is no longer dealt, and the dealt ones stay', () => {
+    const deck = new FeedDeck(seeded(5));
+    const users = players(4);
+    const first = deck.getUserIndexForPage(0, users);
+    const left = deck.remainingIndices()[0]!;
+    deck.dropIndices([left]);
+    const rest = visit(deck, [1, 2], users);
+    expect(rest).not.toContain(left);
+    expect(deck.getUserIndexForPage(0, users)).toBe(first);
+    expect(deck.getUserIndexForPage(3, users)).toBe(END_OF_DECK);
+  });
+
   it('draws a new order after a reset and deals all again', () => {
     const deck = new FeedDeck(seeded(5));
     const users = players(4);

@@ -8,6 +8,8 @@ import { decodedAround } from './clock_window';
 
 const TEXT = '2024-10-27T01:59:59.999999';
 const INSTANT = DateTime.parse(TEXT);
+/** How the app writes that instant. */
+const STORED = '2024-10-27T00:59:59.999999Z';
 
 /** The instant a date value decodes to, or 'now' when the lenient rule falls back to the current time. */
 const lenientDates: [string, unknown, DateTime | 'now'][] = [
@@ -91,10 +93,10 @@ describe('Chat', () => {
       id: 'a_b',
       participants: ['a', 'b'],
       lastMessage: 'Bora jogar?',
-      lastMessageTime: TEXT,
-      createdAt: '2024-03-31T02:00:00.000001',
-      updatedAt: TEXT,
-      lastReadTimestamp: { a: '2024-10-27T01:59:59.999998' },
+      lastMessageTime: STORED,
+      createdAt: '2024-03-31T01:00:00.000001Z',
+      updatedAt: STORED,
+      lastReadTimestamp: { a: '2024-10-27T00:59:59.999998Z' },
       lastMessageSenderId: 'b',
     });
     expect(Chat.fromJson(chat.toJson())).toEqual(chat);
@@ -162,7 +164,7 @@ describe('Message', () => {
       chatId: 'a_b',
       senderId: 'system',
       content: 'Convite aceite!',
-      timestamp: TEXT,
+      timestamp: STORED,
       readBy: ['a'],
       isSystemMessage: true,
     });

@@ -6,8 +6,8 @@ import { Invitation } from '../../src/models/invitation';
 import { RecordDecodeError } from '../../src/models/record_decode';
 import { DateTime } from '../../src/time/date_time';
 
-const CREATED = '2024-03-31T00:59:59.999999';
-const UPDATED = '2024-03-31T02:00:00.000';
+const CREATED = '2024-03-31T00:59:59.999999Z';
+const UPDATED = '2024-03-31T01:00:00.000000Z';
 const dates = { createdAt: CREATED, updatedAt: UPDATED };
 
 describe('Invitation', () => {

@@ -29,8 +29,8 @@ const storedUser = {
   },
   isOnline: true,
   role: 'premium',
-  createdAt: '2024-03-31T00:59:59.999999',
-  updatedAt: '2024-07-01T12:00:00.000',
+  createdAt: '2024-03-31T00:59:59.999999Z',
+  updatedAt: '2024-07-01T11:00:00.000000Z',
   fcmToken: 'device-token',
 };
 
@@ -125,14 +125,14 @@ describe('User', () => {
 
   it('copyWith replaces only what it is given and always takes the new updatedAt', () => {
     const user = User.fromJson(storedUser);
-    const updatedAt = DateTime.parse('2025-01-01T10:00:00.000001');
+    const updatedAt = DateTime.parse('2025-01-01T10:00:00.000001Z');
     const edited = user.copyWith({ bio: 'Nova bio', updatedAt });
     expect(edited.bio).toBe('Nova bio');
     expect(edited.updatedAt).toBe(updatedAt);
     expect(edited.toJson()).toEqual({
       ...user.toJson(),
       bio: 'Nova bio',
-      updatedAt: '2025-01-01T10:00:00.000001',
+      updatedAt: '2025-01-01T10:00:00.000001Z',
     });
   });
 });

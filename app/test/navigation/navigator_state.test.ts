@@ -31,6 +31,17 @@ describe('NavigatorState', () => {
     await expect(home).resolves.toBe(1);
   });
 
+  it('navigating by name to the home view returns to the first route instead of building it again', async () => {
+    const state = new NavigatorState('gate', { '/register': () => 'register' }, ['/home', '/login']);
+    const register = state.pushNamed('/register');
+    void state.push(pageRoute(() => 'dialog'));
+    await expect(state.pushReplacementNamed('/home', 'done')).resolves.toBeUndefined();
+    await expect(register).resolves.toBeUndefined();
+    expect(names(state)).toEqual(['/']);
+    await state.pushNamed('/login');
+    expect(names(state)).toEqual(['/']);
+  });
+
   it('pops until a named route, or down to the first; popped routes resolve with nothing', async () => {
     const state = stack();
     void state.pushNamed('/home');

@@ -131,7 +131,7 @@ describe('sign-up', () => {
 });
 
 describe('user name availability', () => {
-  it('is exact: letter case and surrounding spaces make a different name', async () => {
+  it('compares as the server keeps names unique: trimmed and without letter case', async () => {
     const taken = `Duarte_${Date.now()}`;
     const owner = await newUser(suite.kivora, { username: taken });
     // The register screen asks while nobody is signed in.
@@ -140,11 +140,12 @@ describe('user name availability', () => {
     const provider = new UserProvider(repository);
     const cases: [string, boolean][] = [
       [taken, true],
-      [taken.toLowerCase(), false],
-      [taken.toUpperCase(), false],
-      [` ${taken}`, false],
-      [`${taken} `, false],
+      [taken.toLowerCase(), true],
+      [taken.toUpperCase(), true],
+      [` ${taken}`, true],
+      [`${taken} `, true],
       ['Duarte', false],
+      [`${taken}_`, false],
     ];
     for (const [name, taken] of cases) {
       expect([name, await repository.usernameExists(name)]).toEqual([name, taken]);
@@ -153,19 +154,15 @@ describe('user name availability', () => {
     expect(owner.record?.username).toBe(taken);
   });
 
-  it('reads a failed lookup as a taken name, but an unreachable server as a failure; one notification each', async () => {
-    const failingWith = (code: 'permission-denied' | 'unavailable'): UserRepository => ({
-      usernameExists: () => Promise.reject(new StoreError(code, 'falhou')),
+  it('a failed lookup is no answer: it reaches the screen as a failure, with one notification', async () => {
+    const failing: UserRepository = {
+      usernameExists: () => Promise.reject(new StoreError('unavailable', 'sem ligação')),
       createUser: () => Promise.resolve(),
-    });
-    const refused = new UserProvider(failingWith('permission-denied'));
-    const refusedNotes = counting(refused);
-    expect(await refused.isUsernameAvailable('qualquer')).toBe(false);
-    expect(refusedNotes()).toBe(1);
-    const unreachable = new UserProvider(failingWith('unavailable'));
-    const unreachableNotes = counting(unreachable);
-    await expect(unreachable.isUsernameAvailable('qualquer')).rejects.toMatchObject({ code: 'unavailable' });
-    expect(unreachableNotes()).toBe(1);
+    };
+    const provider = new UserProvider(failing);
+    const notes = counting(provider);
+    await expect(provider.isUsernameAvailable('qualquer')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(notes()).toBe(1);
   });
 });
 

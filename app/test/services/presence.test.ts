@@ -6,23 +6,42 @@ import { newClient, newUser, type TestUser } from '../support/kivora';
 import { readDoc } from '../support/records';
 import { serviceSuite } from '../support/service_suite';
 
-// A server of its own: the clean-up touches every online user of the store.
-const suite = serviceSuite();
+// A server of its own: the clean-up touches every online user of the store. The server's own
+// presence waits a minute here, so only the clean-up changes flags during these tests.
+const suite = serviceSuite({ presenceGraceMs: 60_000 });
 let consoleLines: ConsoleCapture;
 
-async function onlineFlags(reader: TestUser, users: TestUser[]): Promise<boolean[]> {
-  return Promise.all(
-    users.map(async (u) => (await readDoc(reader.app, `users/${u.uid}`))?.isOnline === true),
-  );
+async function onlineFlags(reader: TestUser, uids: string[]): Promise<boolean[]> {
+  return Promise.all(uids.map(async (uid) => (await readDoc(reader.app, `users/${uid}`))?.isOnline === true));
+}
+
+/** A user stored as online whose app has gone without a word (it never reconnected). */
+async function staleOnlineUser(uid: string): Promise<string> {
+  await suite.kivora.server.db.commit([
+    {
+      k: 'set',
+      path: `users/${uid}`,
+      f: {
+        id: uid,
+        username: uid,
+        name: uid,
+        role: 'user',
+        isOnline: true,
+        updatedAt: '2026-03-29T00:30:00',
+      },
+    },
+  ]);
+  return uid;
 }
 
 describe('presence clean-up', () => {
   it('sets exactly the other online users offline, in one batch, and leaves the own document', async () => {
-    const others = [await newUser(suite.kivora), await newUser(suite.kivora), await newUser(suite.kivora)];
+    const others = await Promise.all(['ausente1', 'ausente2', 'ausente3'].map(staleOnlineUser));
     const offline = await newUser(suite.kivora, { online: false });
     const me = await newUser(suite.kivora);
     const mineBefore = await readDoc(me.app, `users/${me.uid}`);
     const offlineBefore = await readDoc(me.app, `users/${offline.uid}`);
+    const firstBefore = suite.kivora.server.db.get(`users/${others[0]}`);
     expect(await onlineFlags(me, others)).toEqual([true, true, true]);
 
     consoleLines = suite.captureConsole();
@@ -35,8 +54,8 @@ describe('presence clean-up', () => {
     expect(await readDoc(me.app, `users/${me.uid}`)).toEqual(mineBefore);
     expect(await readDoc(me.app, `users/${offline.uid}`)).toEqual(offlineBefore);
     // Only the presence keys of the others changed.
-    const stored = await readDoc(others[0]!.app, `users/${others[0]!.uid}`);
-    expect(stored).toEqual({ ...others[0]!.record!.toJson(), isOnline: false, updatedAt: stored?.updatedAt });
+    const stored = suite.kivora.server.db.get(`users/${others[0]}`);
+    expect(stored).toEqual({ ...firstBefore, isOnline: false, updatedAt: stored?.updatedAt });
 
     consoleLines.clear();
     await new UserService(me.app).cleanupOnlineStates();
@@ -44,6 +63,14 @@ describe('presence clean-up', () => {
       '🧹 [UserService] Limpando estados online inconsistentes...',
       '✅ [UserService] Nenhum estado inconsistente encontrado',
     ]);
+  });
+
+  it('never marks offline a user whose app is connected', async () => {
+    const connected = await newUser(suite.kivora);
+    const stale = await staleOnlineUser('ausente4');
+    const me = await newUser(suite.kivora);
+    await new UserService(me.app).cleanupOnlineStates();
+    expect(await onlineFlags(me, [connected.uid, stale])).toEqual([true, false]);
   });
 });
 

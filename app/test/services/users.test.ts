@@ -75,6 +75,15 @@ describe('reading and rebuilding the own document', () => {
     expect((await readDoc(me.app, `users/${me.uid}`))?.username).toBe(rebuilt?.username);
   });
 
+  it('a rebuilt document whose e-mail name another user holds gets a numbered name', async () => {
+    const me = await newUser(suite.kivora, { document: false });
+    const prefix = me.email.split('@')[0]!;
+    await newUser(suite.kivora, { username: prefix.toUpperCase() });
+    const rebuilt = await new UserService(me.app).recreateUserDocument();
+    expect(rebuilt?.username).toMatch(new RegExp(`^${prefix}\\d{4}$`));
+    expect((await readDoc(me.app, `users/${me.uid}`))?.username).toBe(rebuilt?.username);
+  });
+
   it('recreate of an existing document returns it unchanged and writes nothing', async () => {
     const me = await newUser(suite.kivora);
     const service = new UserService(me.app);

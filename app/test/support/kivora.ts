@@ -27,7 +27,12 @@ export interface TestKivora {
 
 const clients = new WeakMap<TestKivora, KivoraBackendApp[]>();
 
-export async function startKivora(): Promise<TestKivora> {
+export interface TestKivoraOptions {
+  /** How long the server waits after an account's last socket before marking it offline. */
+  readonly presenceGraceMs?: number;
+}
+
+export async function startKivora(options: TestKivoraOptions = {}): Promise<TestKivora> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivora-services-'));
   // Every user of a suite connects from the one loopback address, far more than a household.
   const server = await startKivoraServer({
@@ -35,6 +40,7 @@ export async function startKivora(): Promise<TestKivora> {
     port: 0,
     dataDir,
     limits: { maxSocketsPerAddress: 10_000 },
+    ...options,
   });
   const kivora: TestKivora = {
     origin: server.url,

@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type ConsoleCapture, captureConsole } from './console';
-import { startKivora, type TestKivora } from './kivora';
+import { startKivora, type TestKivora, type TestKivoraOptions } from './kivora';
 
 export interface ServiceSuite {
   /** The file's server; there from the first test on. */
@@ -14,11 +14,11 @@ export interface ServiceSuite {
 }
 
 /** Call once at the top of a test file. */
-export function serviceSuite(): ServiceSuite {
+export function serviceSuite(options: TestKivoraOptions = {}): ServiceSuite {
   let kivora: TestKivora | null = null;
   let capture: ConsoleCapture | null = null;
   beforeAll(async () => {
-    kivora = await startKivora();
+    kivora = await startKivora(options);
   });
   afterAll(async () => {
     await kivora?.close();

@@ -76,24 +76,27 @@ describe('DateTime under Europe/Lisbon', () => {
     expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
   });
 
+  // Always six fraction digits: stored texts then sort as their instants do.
   it.each([
-    [utc('2024-01-05T03:04:05.006'), '2024-01-05T03:04:05.006'],
-    [utc('2024-01-05T03:04:05.006', 7), '2024-01-05T03:04:05.006007'],
-    [utc('2024-07-05T23:30:00'), '2024-07-06T00:30:00.000'],
-    [utc('2024-03-31T00:59:59.999', 999), '2024-03-31T00:59:59.999999'],
-    [utc('2024-03-31T01:00:00'), '2024-03-31T02:00:00.000'],
-    [utc('2024-10-27T00:59:59.999', 999), '2024-10-27T01:59:59.999999'],
-    [utc('2024-10-27T01:00:00'), '2024-10-27T01:00:00.000'],
+    [utc('2024-01-05T03:04:05.006'), '2024-01-05T03:04:05.006000Z'],
+    [utc('2024-01-05T03:04:05.006', 7), '2024-01-05T03:04:05.006007Z'],
+    // Summer time in Lisbon: the stored text is the instant, not the wall clock.
+    [utc('2024-07-05T23:30:00'), '2024-07-05T23:30:00.000000Z'],
+    [utc('2024-03-31T00:59:59.999', 999), '2024-03-31T00:59:59.999999Z'],
+    [utc('2024-10-27T01:00:00'), '2024-10-27T01:00:00.000000Z'],
     // Before the epoch the microsecond digits still count forward within the millisecond.
-    [-1, '1970-01-01T00:59:59.999999'],
+    [-1, '1969-12-31T23:59:59.999999Z'],
   ])('writes %d as %s', (micros, text) => {
     expect(DateTime.fromEpochMicros(micros).toIsoString()).toBe(text);
   });
 
-  it('reads back what it writes, outside the repeated hour of a fall-back night', () => {
+  it('reads back what it writes, the repeated hour of a fall-back night included', () => {
     const instants = [
       utc('2024-03-31T00:59:59.999', 999),
       utc('2024-03-31T01:00:00', 1),
+      // 01:30 on this night happens twice in Lisbon; as local text the second would read as the first.
+      utc('2024-10-27T00:30:00'),
+      utc('2024-10-27T01:30:00'),
       utc('2024-10-27T02:00:00'),
       utc('2024-02-29T23:59:59.999', 500),
       -1,
@@ -103,12 +106,19 @@ describe('DateTime under Europe/Lisbon', () => {
       const value = DateTime.fromEpochMicros(micros);
       expect(DateTime.parse(value.toIsoString()).epochMicros).toBe(micros);
     }
+    // The texts sort as the instants do (the store orders messages by the text).
+    const texts = instants.map((micros) => DateTime.fromEpochMicros(micros).toIsoString());
+    const byInstant = [...instants]
+      .sort((x, y) => x - y)
+      .map((m) => DateTime.fromEpochMicros(m).toIsoString());
+    expect([...texts].sort()).toEqual(byInstant);
   });
 
   it('builds local wall times on the day named, whatever the year', () => {
-    expect(DateTime.local(2024, 3, 26, 1, 30).toIsoString()).toBe('2024-03-26T01:30:00.000');
+    expect(DateTime.local(2024, 3, 26, 1, 30).toIsoString()).toBe('2024-03-26T01:30:00.000000Z');
+    // Summer time: 01:59 in Lisbon is 00:59 UTC.
     expect(DateTime.local(2031, 10, 26, 1, 59, 59, 999, 999).toIsoString()).toBe(
-      '2031-10-26T01:59:59.999999',
+      '2031-10-26T00:59:59.999999Z',
     );
   });
 });

@@ -42,6 +42,7 @@ import {
 } from './indexes';
 import { idFromKey, idKey, prefixEnd } from './keys';
 import { migrateFieldIndexLayout, SCHEMA, syncIndexes } from './schema';
+import { UniqueUsernames, usernameKey } from './unique_usernames';
 import { type DataSync, WalSync } from './wal_sync';
 
 /** A refusal with one of the store's error codes. */
@@ -67,8 +68,11 @@ export interface DocChange {
 /** Told what a request changed, once it is on disk; never sees a refused or rolled-back write. */
 export type CommitListener = (changes: readonly DocChange[]) => void;
 
-/** Called for each write inside the transaction, before it is applied; throws to refuse. */
-export type WriteCheck = (write: WriteShape, reader: StoreReader) => void;
+/**
+ * Called for each write inside the transaction, before it is applied; throws to refuse the whole
+ * request, or answers 'skip' to leave this one write out of it.
+ */
+export type WriteCheck = (write: WriteShape, reader: StoreReader) => 'apply' | 'skip' | undefined;
 
 export interface StoreOptions {
   /** The declared indexes; Kivora's own unless set. */
@@ -163,6 +167,7 @@ export class DocumentDatabase {
   private syncing = false;
   private scheduled = false;
   private documentsRead = 0;
+  private readonly usernames: UniqueUsernames;
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -176,6 +181,7 @@ export class DocumentDatabase {
     this.db.exec(SCHEMA);
     // Version 2 is the declared-index layout: a store from before it is moved over in one step.
     migrateSchema(this.db, file, [(db) => void migrateFieldIndexLayout(db)]);
+    this.usernames = new UniqueUsernames(this.db);
     this.specs = options.indexes ?? kivoraIndexes;
     this.indexNumbers = syncIndexes(this.db, this.specs);
     this.maxEntries = options.maxIndexEntriesPerDocument ?? DEFAULT_MAX_INDEX_ENTRIES;
@@ -501,9 +507,12 @@ export class DocumentDatabase {
           `Document ${write.path} is larger than ${MAX_DOCUMENT_BYTES} bytes when encoded`,
         );
       }
-      check?.({ path: write.path, before, after }, this.reader);
+      if (check?.({ path: write.path, before, after }, this.reader) === 'skip') continue;
       if (row !== undefined && data === row.data) continue;
       if (before === null && data === null) continue;
+      if (collectionPath === 'users' && !this.usernames.change(idk, before, after)) {
+        throw new StoreFault('already-exists', 'The user name is taken');
+      }
       this.reindex(write.path, collectionPath, cid, idk, before, after);
       if (data === null) this.stmt.deleteDoc.run(cid, idk);
       else if (row === undefined) this.stmt.insertDoc.run(cid, idk, data);
@@ -549,6 +558,12 @@ export class DocumentDatabase {
       for (const k of old) if (!nextSet.has(k.toString('latin1'))) this.stmt.deleteEntry.run(ix, cid, k, idk);
       for (const k of next) if (!oldSet.has(k.toString('latin1'))) this.stmt.insertEntry.run(ix, cid, k, idk);
     }
+  }
+
+  /** Whether a user document holds this name, compared trimmed and without letter case. */
+  usernameTaken(username: string): boolean {
+    const key = usernameKey({ username });
+    return key !== null && this.usernames.isTaken(key);
   }
 
   /** A reader over the current state, for rules checked outside a write. */

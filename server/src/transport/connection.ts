@@ -13,6 +13,7 @@ import {
 import type { RawData, WebSocket } from 'ws';
 import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape } from '../live/live_queries';
 import { errorText, log } from '../log/logger';
+import type { LivePresence } from '../presence/live_presence';
 import type { AccessPolicy, Caller } from '../rules/policy';
 import { type DocumentDatabase, StoreFault } from '../store/database';
 import type { TransportLimits } from './limits';
@@ -37,6 +38,8 @@ export interface ConnectionContext {
     add(uid: string): boolean;
     remove(uid: string): void;
   };
+  /** Told which account each socket is signed in as. */
+  readonly presence?: LivePresence;
 }
 
 /** Subscriptions one connection may hold at once. */
@@ -266,6 +269,7 @@ export class Connection implements LiveSubscriber {
         const durable = db.commit(frame.writes, (write, reader) => {
           const decision = policy.mayWrite(caller, write, reader);
           if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
+          return this.ctx.presence?.isCleanupOfConnected(caller.uid, write) ? 'skip' : 'apply';
         });
         const id = frame.id;
         // Settled into a frame at once, so a failure is handled even while earlier replies wait.
@@ -373,6 +377,7 @@ export class Connection implements LiveSubscriber {
     if (expiresAt !== null) this.scheduleExpiry(expiresAt);
     const changed = caller.uid !== this.caller.uid;
     if (changed && this.caller.uid !== null) this.ctx.signIns.remove(this.caller.uid);
+    this.ctx.presence?.callerChanged(this.caller.uid, caller.uid);
     this.caller = caller;
     if (changed) this.recheckSubscriptions(expired);
     if (!expired) this.resumePaused();
@@ -447,6 +452,7 @@ export class Connection implements LiveSubscriber {
     if (this.closed) return;
     this.closed = true;
     if (this.caller.uid !== null) this.ctx.signIns.remove(this.caller.uid);
+    this.ctx.presence?.callerChanged(this.caller.uid, null);
     if (this.authTimer !== null) clearTimeout(this.authTimer);
     for (const sub of this.subs.values()) this.ctx.live.unsubscribe(sub);
     this.subs.clear();

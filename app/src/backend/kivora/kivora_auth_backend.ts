@@ -139,6 +139,11 @@ export class KivoraAuthBackend implements AuthBackend {
     await this.replace(null);
   }
 
+  get googleSignInAvailable(): boolean {
+    const google = this.options.google;
+    return google !== undefined && (google.clientId !== null || google.standInChooserUrl !== null);
+  }
+
   newGoogleSignInClient(): GoogleSignInClient {
     return newGoogleClient(
       this.options.google ?? { clientId: null, standInChooserUrl: null },

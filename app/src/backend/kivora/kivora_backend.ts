@@ -8,6 +8,7 @@ import { KivoraObjectStorage } from './kivora_object_storage';
 import { KivoraPresenceBeacon } from './kivora_presence_beacon';
 import { KivoraPushMessaging, VAPID_CONFIG_KEY } from './kivora_push_messaging';
 import { KivoraSafetyBackend } from './kivora_safety_backend';
+import { KivoraUsernameDirectory } from './kivora_username_directory';
 
 export interface KivoraBackendOptions {
   /** The server's origin; in the browser, the origin the app was loaded from. */
@@ -85,6 +86,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
     storage: new KivoraObjectStorage({ origin, getIdToken: () => auth.getIdToken(), fetch: fetchImpl }),
     push,
     presence: new KivoraPresenceBeacon(auth, fetchImpl),
+    usernames: new KivoraUsernameDirectory(origin, fetchImpl),
     account: new KivoraAccountBackend({
       origin,
       auth,

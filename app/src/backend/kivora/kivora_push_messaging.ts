@@ -160,12 +160,6 @@ export class KivoraPushMessaging implements PushMessaging {
     return Notification.permission;
   }
 
-  async deleteToken(): Promise<void> {
-    const registration = await this.activeRegistration();
-    const subscription = await registration?.pushManager.getSubscription();
-    await subscription?.unsubscribe();
-  }
-
   async currentToken(): Promise<string | null> {
     if (Notification.permission !== 'granted' || this.options.vapidPublicKey === null) return null;
     const registration = await this.activeRegistration();
@@ -183,6 +177,17 @@ export class KivoraPushMessaging implements PushMessaging {
       'The push service did not answer in time',
     );
     return JSON.stringify(subscription.toJSON());
+  }
+
+  async deleteToken(): Promise<string | null> {
+    // The registration as it is now, not once a worker is ready: sign-out must not wait for one.
+    if (typeof navigator.serviceWorker === 'undefined') return null;
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = (await registration?.pushManager.getSubscription()) ?? null;
+    if (subscription === null) return null;
+    const token = JSON.stringify(subscription.toJSON());
+    await subscription.unsubscribe();
+    return token;
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {

@@ -4,14 +4,13 @@ const MINUTE_MICROS = 60_000_000;
 
 /**
  * The short relative time of a chat row: minutes, hours or days ago, else the day and month.
- * Each unit is truncated toward zero, so a time slightly in the future reads "0m" and one further
- * ahead a negative number of minutes.
+ * Each unit is truncated toward zero. A time in the future (the writer's clock runs ahead of
+ * this device's) reads "0m": it was written just now.
  */
 export function _formatTime(time: DateTime, now: DateTime = DateTime.now()): string {
-  const elapsed = now.epochMicros - time.epochMicros;
+  const elapsed = Math.max(0, now.epochMicros - time.epochMicros);
   const minutes = Math.trunc(elapsed / MINUTE_MICROS);
-  // `Math.trunc` gives -0 for a fraction of a minute ahead; `+ 0` turns it into 0.
-  if (minutes < 60) return `${minutes + 0}m`;
+  if (minutes < 60) return `${minutes}m`;
   const hours = Math.trunc(minutes / 60);
   if (hours < 24) return `${hours}h`;
   const days = Math.trunc(hours / 24);

@@ -101,22 +101,42 @@ function usePlayer(userService: UserService, userId: string, invitation: Invitat
   return useAsyncValue<User | null>(() => userService.getUserById(userId), null, [invitation, userId]);
 }
 
+/**
+ * Invitations with an answer on its way. Kept outside the row: the row can be drawn again (a
+ * refresh, a new delivery) while the answer is still being written, and a second tap there must
+ * not accept again, post the two system messages twice and open a second chat screen.
+ */
+const answering = new Set<string>();
+
 function ReceivedRow({ invitation, invitationService, userService, chatService, isPageMounted }: RowProps) {
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const sender = usePlayer(userService, invitation.senderId, invitation);
+  const [busy, setBusy] = useState(false);
   const backend = useBackend();
   const [safety] = useState(() => new SafetyService(backend));
   if (sender === null) return null;
 
-  const reject = async () => {
+  /** Runs one answer at a time for this invitation; a tap meanwhile does nothing. */
+  const once = (answer: () => Promise<void>) => async () => {
+    if (answering.has(invitation.id)) return;
+    answering.add(invitation.id);
+    setBusy(true);
+    try {
+      await answer();
+    } finally {
+      answering.delete(invitation.id);
+      setBusy(false);
+    }
+  };
+
+  const reject = once(async () => {
     const ok = await invitationService.rejectInvitation(invitation.id);
     if (ok && isPageMounted())
       showSnackBar({ message: 'Convite rejeitado', backgroundColor: materialColors.orange });
-  };
+  });
 
-  // Not guarded against a second tap: a repeat reuses the chat and posts its two messages again.
-  const accept = async () => {
+  const accept = once(async () => {
     const me = await userService.getCurrentUser();
     const accepterName = me?.name ? me.name : 'Alguém';
     const senderRecord = await userService.getUserById(invitation.senderId);
@@ -138,8 +158,8 @@ function ReceivedRow({ invitation, invitationService, userService, chatService, 
       });
       return;
     }
-    navigator.push(pageRoute(() => <ChatDetailPage chat={chat} otherUser={senderRecord} />));
-  };
+    void navigator.push(pageRoute(() => <ChatDetailPage chat={chat} otherUser={senderRecord} />));
+  });
 
   return (
     <InvitationCard
@@ -147,10 +167,20 @@ function ReceivedRow({ invitation, invitationService, userService, chatService, 
       subtitle="Quer jogar contigo!"
       trailing={
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <IconButton aria-label="Aceitar" onClick={accept} sx={{ color: materialColors.green }}>
+          <IconButton
+            aria-label="Aceitar"
+            onClick={accept}
+            disabled={busy}
+            sx={{ color: materialColors.green }}
+          >
             <CheckCircle sx={{ fontSize: 32 }} />
           </IconButton>
-          <IconButton aria-label="Rejeitar" onClick={reject} sx={{ color: materialColors.red }}>
+          <IconButton
+            aria-label="Rejeitar"
+            onClick={reject}
+            disabled={busy}
+            sx={{ color: materialColors.red }}
+          >
             <Cancel sx={{ fontSize: 32 }} />
           </IconButton>
           <IconButton

@@ -5,12 +5,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { CommonButton } from '../../views/common_button';
 import { type ObservableFlag, useFlag } from './observable_flag';
 
+/** Disabled (no `onPressed`) where there is no player to invite: no players, no results, the end card. */
 export function InviteButton({
   flag,
   onPressed,
 }: {
   readonly flag: ObservableFlag;
-  readonly onPressed: () => void;
+  readonly onPressed: (() => void) | null;
 }) {
   const sending = useFlag(flag);
   return (

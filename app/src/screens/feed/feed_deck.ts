@@ -80,6 +80,29 @@ export class FeedDeck {
     return index;
   }
 
+  /**
+   * Players who joined the list during the pass (their indices follow the ones dealt from): each
+   * goes to a random place in the undealt part, so the pass keeps its place and meets them later.
+   * An end card already dealt gives way to them.
+   */
+  addIndices(indices: readonly number[]): void {
+    if (indices.length === 0) return;
+    for (const [page, index] of this._pageToUserIndex) {
+      if (index === END_OF_DECK) this._pageToUserIndex.delete(page);
+    }
+    this._allShown = false;
+    // Before the order is drawn there is nothing to place them in: the draw takes the whole list.
+    if (!this._orderInitialized) return;
+    const order = [...this._remainingIndices];
+    for (const index of indices) order.splice(Math.floor(this._random() * (order.length + 1)), 0, index);
+    this._remainingIndices = new Set(order);
+  }
+
+  /** Players who left the list during the pass are no longer dealt; dealt pages keep theirs. */
+  dropIndices(indices: readonly number[]): void {
+    for (const index of indices) this._remainingIndices.delete(index);
+  }
+
   /** Takes the next index of the pass, drawing the order first if needed. */
   pickNextIndex(users: readonly unknown[]): number {
     const n = users.length;

@@ -18,6 +18,8 @@ export interface FeedPagerProps {
   readonly users: readonly User[];
   readonly builtPages: ReadonlySet<number>;
   readonly onPagesShown: (pages: readonly number[]) => void;
+  /** Told whether the page in view is the end card, whenever that may have changed. */
+  readonly onEndCardShown: (shown: boolean) => void;
   readonly endCard: ReactNode;
 }
 
@@ -25,12 +27,21 @@ export interface FeedPagerProps {
  * The pager: one page per filtered player and a last one for the end card. A page is dealt the
  * first time it comes into view, so players are dealt in the order their pages are first shown.
  */
-export function FeedPager({ deck, users, builtPages, onPagesShown, endCard }: FeedPagerProps) {
+export function FeedPager({
+  deck,
+  users,
+  builtPages,
+  onPagesShown,
+  onEndCardShown,
+  endCard,
+}: FeedPagerProps) {
   const [viewportRef, embla] = useEmblaCarousel({ align: 'start', containScroll: false, skipSnaps: false });
   const frames = useRef<(HTMLElement | null)[]>([]);
   const contents = useRef<(HTMLElement | null)[]>([]);
   const onPagesShownRef = useRef(onPagesShown);
   onPagesShownRef.current = onPagesShown;
+  const onEndCardShownRef = useRef(onEndCardShown);
+  onEndCardShownRef.current = onEndCardShown;
   const n = users.length;
   const pageCount = n + 1;
   const reducedMotion = useReducedMotion();
@@ -61,6 +72,8 @@ export function FeedPager({ deck, users, builtPages, onPagesShown, endCard }: Fe
       shown.push(page);
     }
     onPagesShownRef.current(shown);
+    const current = deck.currentPage;
+    onEndCardShownRef.current(current >= n || deck.dealtPages().get(current) === END_OF_DECK);
   }, [embla, deck, n, pageCount, reducedMotion]);
 
   useEffect(() => {

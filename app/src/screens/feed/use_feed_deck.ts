@@ -19,7 +19,10 @@ export type DeckContent =
 export interface FeedDeckState {
   readonly content: DeckContent;
   readonly deck: FeedDeck;
-  /** Bumped by every deck reset: the pager is rebuilt at page 0 and dealing starts over. */
+  /**
+   * Bumped by every deck reset (filters, "Atualizar"): the pager is rebuilt at page 0 and dealing
+   * starts over. Changes of the live list never reset the deck.
+   */
   readonly deckVersion: number;
   /** Pages shown at least once in this pass; only these are dealt and drawn. */
   readonly builtPages: ReadonlySet<number>;
@@ -27,7 +30,7 @@ export interface FeedDeckState {
   readonly filters: FeedFilters<UserRole>;
   readonly filterActive: boolean;
   readonly applyFilter: (change: Partial<FeedFilters<UserRole>>) => void;
-  /** The filtered players as of the last draw, for actions that run after it. */
+  /** The deck's players as of the last draw, for actions that run after it. */
   readonly currentUsers: () => readonly User[];
   readonly isRefreshing: ObservableFlag;
   readonly refreshFeed: () => Promise<void>;
@@ -59,8 +62,10 @@ export function useFeedDeck(): FeedDeckState {
   }, [isRefreshing]);
 
   const filtered = filterPlayers(allUsers, filters);
-  const filteredRef = useRef(filtered);
-  filteredRef.current = filtered;
+  const passOrder = useRef(new PassOrder());
+  const deckUsers = passOrder.current.users(filtered, deckVersion, deck);
+  const deckUsersRef = useRef(deckUsers);
+  deckUsersRef.current = deckUsers;
 
   const deckReset = useCallback(() => {
     deck.reset();
@@ -68,19 +73,15 @@ export function useFeedDeck(): FeedDeckState {
     setDeckVersion((v) => v + 1);
   }, [deck]);
 
-  // Taking over the live list, after the frame has been drawn, with the values of this draw.
+  // Taking over the live list, after the frame has been drawn: every delivery, so each card shows
+  // its player's current data. The deck keeps its place; newcomers join its undealt part.
   const allUsersRef = useRef(allUsers);
   allUsersRef.current = allUsers;
   useEffect(() => {
     if (live.status !== 'ready') return;
     const list = live.value;
-    const sizeChanged = list.length !== allUsersRef.current.length;
-    const loadingDone = isLoading && (list.length === 0 || allUsersRef.current.length > 0);
-    if (sizeChanged) {
-      setAllUsers([...list]);
-      deckReset();
-    }
-    if (loadingDone) setIsLoading(false);
+    if (list !== allUsersRef.current) setAllUsers(list);
+    if (isLoading) setIsLoading(false);
   });
 
   const refreshFeed = async (): Promise<void> => {
@@ -104,7 +105,7 @@ export function useFeedDeck(): FeedDeckState {
   let content: DeckContent;
   if (live.status === 'loading' || (live.status === 'ready' && isLoading)) content = { kind: 'loading' };
   else if (live.status === 'error') content = { kind: 'error' };
-  else if (filtered.length > 0) content = { kind: 'deck', users: filtered };
+  else if (filtered.length > 0) content = { kind: 'deck', users: deckUsers };
   else content = { kind: 'empty' };
 
   return {
@@ -116,8 +117,44 @@ export function useFeedDeck(): FeedDeckState {
     filters,
     filterActive: isFilterActive(filters),
     applyFilter,
-    currentUsers: () => filteredRef.current,
+    currentUsers: () => deckUsersRef.current,
     isRefreshing,
     refreshFeed,
   };
+}
+
+/**
+ * The players of one pass in a fixed order, so that the deck's indices keep naming the same
+ * players while the live list changes: players who join are appended (and handed to the deck's
+ * undealt part), players who leave the filtered list keep their place with their last known data
+ * (a card already dealt stays; an undealt one is no longer dealt). A new pass starts from the list.
+ */
+class PassOrder {
+  private version = -1;
+  private ids: string[] = [];
+  private readonly index = new Map<string, number>();
+  private readonly known = new Map<string, User>();
+
+  users(filtered: readonly User[], version: number, deck: FeedDeck): readonly User[] {
+    if (version !== this.version) {
+      this.version = version;
+      this.ids = [];
+      this.index.clear();
+      this.known.clear();
+    }
+    const added: number[] = [];
+    const present = new Set<string>();
+    for (const user of filtered) {
+      present.add(user.id);
+      this.known.set(user.id, user);
+      if (!this.index.has(user.id)) {
+        this.index.set(user.id, this.ids.length);
+        added.push(this.ids.length);
+        this.ids.push(user.id);
+      }
+    }
+    deck.addIndices(added);
+    deck.dropIndices(this.ids.flatMap((id, i) => (present.has(id) ? [] : [i])));
+    return this.ids.map((id) => this.known.get(id)!);
+  }
 }
