@@ -17,7 +17,8 @@ const OTHERS = 1_000;
 
 // The app's and the server's queries, each over 10,000 matching documents beside others that do not match.
 const appQueries: [string, WireQuery, number][] = [
-  ['user name availability', { c: 'users', w: [['username', '==', 'ana']], o: [], l: null }, MATCHES],
+  // User names are unique: one document at most answers a lookup.
+  ['user name availability', { c: 'users', w: [['username', '==', 'n7']], o: [], l: null }, 1],
   ['online users', { c: 'users', w: [['isOnline', '==', true]], o: [], l: null }, MATCHES],
   [
     'received invitations',
@@ -104,7 +105,7 @@ describe('query plans', () => {
       const hit = i < MATCHES;
       const pad = String(i).padStart(5, '0');
       writes.push(
-        { k: 'set', path: `users/u${pad}`, f: { username: hit ? 'ana' : `n${i}`, isOnline: hit } },
+        { k: 'set', path: `users/u${pad}`, f: { username: `n${i}`, isOnline: hit } },
         {
           k: 'set',
           path: `invitations/i${pad}`,
