@@ -114,6 +114,8 @@ describe('blocks', () => {
       createdAt: at,
       updatedAt: at,
     });
+  const accept = (id: string) =>
+    users.rui.socket.update(`invitations/${id}`, { status: 'accepted', updatedAt: new Date().toISOString() });
   const newMessage = (from: 'ana' | 'rui', id: string) =>
     users[from].socket.set(`chats/${chatId}/messages/${id}`, {
       id,
@@ -128,6 +130,8 @@ describe('blocks', () => {
   it('separate the two users on every path while one lasts, both ways, and not a moment longer', async () => {
     const feed = await users.rui.socket.subscribe('users');
     await until(() => feed.docs.has(users.ana.uid));
+    // An invitation sent before the block, which Rui could still try to accept by its id.
+    await newInvitation('ana', 'rui', 'p1');
     expect((await call('POST', '/api/blocks', 'ana', { userId: users.rui.uid })).status).toBe(200);
 
     // Rui's open Feed loses Ana at once; neither finds the other, nor their chat.
@@ -140,6 +144,8 @@ describe('blocks', () => {
       ['invitation rui → ana', () => newInvitation('rui', 'ana', 'b2')],
       ['message from ana', () => newMessage('ana', 'b3')],
       ['message from rui', () => newMessage('rui', 'b4')],
+      ['rui accepts the earlier invitation', () => accept('p1')],
+      ['rui marks ana offline', () => users.rui.socket.update(`users/${users.ana.uid}`, { isOnline: false })],
     ] as const) {
       expect(await codeOf(attempt()), what).toBe('permission-denied');
     }
@@ -158,6 +164,7 @@ describe('blocks', () => {
     expect(await seen('ana', 'rui')).toEqual({ feed: true, chats: true });
     expect(await codeOf(newInvitation('rui', 'ana', 'b5')), 'invitation after').toBe('allowed');
     expect(await codeOf(newMessage('ana', 'b6')), 'message after').toBe('allowed');
+    expect(await codeOf(accept('p1')), 'accept after').toBe('allowed');
   });
 });
 
