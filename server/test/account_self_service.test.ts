@@ -240,6 +240,16 @@ describe('deleting an account', () => {
         path: `chats/${chatId}/messages/m1`,
         f: { id: 'm1', senderId: ana.uid, text: 'olá', timestamp: at },
       },
+      // Her blocks both ways and a statement of reasons addressed to her.
+      ...[
+        [ana.uid, rui.uid],
+        [rui.uid, ana.uid],
+      ].map(([blocker, blocked]) => ({
+        k: 'set' as const,
+        path: `blocks/${blocker}_${blocked}`,
+        f: { blockerId: blocker, blockedId: blocked, createdAt: at },
+      })),
+      { k: 'set', path: 'notices/n1', f: { id: 'n1', userId: ana.uid, action: 'suspend', seen: false } },
     ];
     db.commit(fixture);
     for (const kind of ['profile', 'banner']) {
@@ -297,6 +307,8 @@ describe('deleting an account', () => {
     expect(db.get(`users/${ana.uid}`)).toBeNull();
     expect(db.get('invitations/i1')).toBeNull();
     expect(db.get('invitations/i2')).toBeNull();
+    expect(db.query({ c: 'blocks', w: [], o: [], l: null })).toEqual([]);
+    expect(db.get('notices/n1')).toBeNull();
     expect(db.get(`users/${rui.uid}`)).not.toBeNull();
     expect(db.get(`chats/${chatId}`)).not.toBeNull();
     expect(objects()).toBe(0);
