@@ -285,3 +285,26 @@ describe('reports and moderation', () => {
     expect(evaNotices.map((d) => d.f.moderatorId)).toEqual(['administrator']);
   });
 });
+
+describe('bad input', () => {
+  it('answers a clear refusal, never an internal error', async () => {
+    for (const [method, path, body] of [
+      ['DELETE', '/api/blocks/%E0%A4%A', undefined],
+      ['POST', '/api/blocks', { userId: '..' }],
+      ['POST', '/api/reports', { kind: 'user', userId: 'x/y', reason: 'spam' }],
+      ['POST', '/api/reports', { kind: 'user', userId: '..', reason: 'spam' }],
+      [
+        'POST',
+        '/api/reports',
+        { kind: 'message', userId: users.rui.uid, chatId, messageId: 'a/b', reason: 'spam' },
+      ],
+      ['POST', '/api/notices/seen', { ids: [''] }],
+    ] as const) {
+      const answer = await call(method, path, 'ana', body);
+      expect([answer.status, answer.body.error?.code], `${method} ${path} ${JSON.stringify(body)}`).toEqual([
+        400,
+        'invalid-argument',
+      ]);
+    }
+  });
+});

@@ -7,7 +7,7 @@
  * moderators and the notices' own users) and the administration command reach them.
  */
 import { randomBytes } from 'node:crypto';
-import type { WireFields, WireValue, WireWrite } from '@kivora/protocol';
+import { checkSegment, type WireFields, type WireValue, type WireWrite } from '@kivora/protocol';
 import type { DocumentDatabase } from '../store/database';
 
 export const REPORTS = 'reports';
@@ -79,6 +79,13 @@ function text(value: unknown, what: string, max: number): string {
   return value.trim();
 }
 
+/** Text that names one document: it becomes a segment of a path, so no "/", "." or "..". */
+function documentId(value: unknown, what: string, max: number): string {
+  const id = text(value, what, max);
+  if (checkSegment(id) !== null) throw new ModerationRefusal('invalid-argument', `${what} must be an id`);
+  return id;
+}
+
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
   if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
     throw new ModerationRefusal('invalid-argument', `${what} must be one of ${allowed.join(', ')}`);
@@ -108,7 +115,7 @@ export class Moderation {
   /** Files a report by `reporter`, copying its evidence; returns the report's id. */
   report(reporter: string, request: ReportRequest): string {
     const kind = oneOf(request.kind, ['user', 'message'] as const, 'kind');
-    const userId = text(request.userId, 'userId', 128);
+    const userId = documentId(request.userId, 'userId', 128);
     const reason = oneOf(request.reason, REPORT_REASONS, 'reason');
     const details =
       request.details === undefined || request.details === ''
@@ -124,8 +131,8 @@ export class Moderation {
     let chatId = '';
     let messageId = '';
     if (kind === 'message') {
-      chatId = text(request.chatId, 'chatId', 300);
-      messageId = text(request.messageId, 'messageId', 300);
+      chatId = documentId(request.chatId, 'chatId', 300);
+      messageId = documentId(request.messageId, 'messageId', 300);
       const chat = this.db.get(`chats/${chatId}`);
       const participants = Array.isArray(chat?.participants) ? chat.participants : [];
       const message = this.db.get(`chats/${chatId}/messages/${messageId}`);
@@ -173,7 +180,7 @@ export class Moderation {
 
   /** Takes a decision on a report, records it and tells the affected user why. */
   decide(moderator: string, request: DecisionRequest): string {
-    const reportId = text(request.reportId, 'reportId', 100);
+    const reportId = documentId(request.reportId, 'reportId', 100);
     const action = oneOf(request.action, DECISION_ACTIONS, 'action');
     const reason = text(request.reason, 'reason', MAX_DECISION_REASON);
     const report = this.db.get(`${REPORTS}/${reportId}`);
@@ -250,7 +257,7 @@ export class Moderation {
   }
 
   markNoticesSeen(uid: string, ids: unknown): void {
-    if (!Array.isArray(ids) || ids.length > 100 || !ids.every((id) => typeof id === 'string')) {
+    if (!Array.isArray(ids) || ids.length > 100 || !ids.every((id) => checkSegment(id) === null)) {
       throw new ModerationRefusal('invalid-argument', 'ids must be a list of at most 100 notice ids');
     }
     const writes: WireWrite[] = [];

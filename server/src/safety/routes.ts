@@ -13,7 +13,7 @@
  *   POST   /api/notices/seen  {ids}
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { WireFields } from '@kivora/protocol';
+import { checkSegment, type WireFields } from '@kivora/protocol';
 import { plainValue } from '../account/data_export';
 import { type Accounts, answerError, signedInCaller } from '../auth';
 import {
@@ -50,7 +50,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
   const reportsPerUser = new FailureWindow(30, 60 * 60_000);
 
   const block = (blocker: string, blocked: unknown) => {
-    if (typeof blocked !== 'string' || blocked === '' || blocked === blocker || blocked.includes('/')) {
+    if (typeof blocked !== 'string' || blocked === blocker || checkSegment(blocked) !== null) {
       throw new ModerationRefusal('invalid-argument', 'userId must be another user');
     }
     if (db.get(`users/${blocked}`) === null) throw new ModerationRefusal('not-found', 'No such user');
@@ -92,9 +92,13 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     }
     if (path.startsWith('/api/blocks/') && method === 'DELETE') {
       const caller = await signedInCaller(accounts, req);
-      const blocked = decodeURIComponent(path.slice('/api/blocks/'.length));
-      if (blocked === '' || blocked.includes('/'))
+      let blocked: string;
+      try {
+        blocked = decodeURIComponent(path.slice('/api/blocks/'.length));
+      } catch {
         throw new ModerationRefusal('invalid-argument', 'Not a user id');
+      }
+      if (checkSegment(blocked) !== null) throw new ModerationRefusal('invalid-argument', 'Not a user id');
       if (blocks.has(caller.uid, blocked)) {
         db.commit([{ k: 'delete', path: blockPath(caller.uid, blocked) }]);
         parts.onBlocksChanged(caller.uid, blocked);
