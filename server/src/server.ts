@@ -129,7 +129,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const originOf = (req: IncomingMessage) =>
     options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
   const routes = [
-    authRoutes(accounts, { originAllowed, mailer, originOf }),
+    // A reset link is built from the settings, never from the request's Host header: anyone may
+    // ask for a victim's link while naming a host of theirs, which would then read its code.
+    authRoutes(accounts, { originAllowed, mailer, originOf: () => publicOrigin() }),
     accountRoutes({ db, pictures, accounts, originOf }),
     legalPages(),
     safetyRoutes({

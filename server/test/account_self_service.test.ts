@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { WireWrite } from '@kivora/protocol';
 import Database from 'better-sqlite3';
@@ -155,9 +156,20 @@ describe('password reset', () => {
     expect((await post(origin, '/auth/sendPasswordResetEmail', { email: 'ninguem@kivora.pt' })).status).toBe(
       200,
     );
-    expect((await post(origin, '/auth/sendPasswordResetEmail', { email: ' LIA@kivora.pt ' })).status).toBe(
-      200,
-    );
+    // Asked for by someone who names another host: the link still leads to this server, never
+    // to a page of theirs that would read the code.
+    expect(
+      await new Promise((resolve, reject) => {
+        const body = JSON.stringify({ email: ' LIA@kivora.pt ' });
+        request(
+          `${origin}/auth/sendPasswordResetEmail`,
+          { method: 'POST', headers: { Host: 'evil.example', 'Content-Type': 'application/json' } },
+          (res) => resolve(res.resume().statusCode),
+        )
+          .on('error', reject)
+          .end(body);
+      }),
+    ).toBe(200);
     await until(() => sink!.messages.length > 0);
     expect(sink.messages.map((m) => m.to)).toEqual([['lia@kivora.pt']]);
     const link = linkIn(mailText(sink.messages[0]!.raw));
