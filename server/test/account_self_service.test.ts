@@ -132,6 +132,26 @@ describe('ending other sessions', () => {
       'too-many-requests',
     );
   });
+
+  it('counts only wrong passwords against the address: right ones leave sign-ins from it open', async () => {
+    server = await startAuthServer({ rateLimit: { perAccount: 10, perAddress: 2, windowMs: 60_000 } });
+    const { origin } = server;
+    const me = await signUp(origin, 'eva@kivora.pt');
+    for (const [current, next] of [
+      ['segredo1', 'segredo2'],
+      ['segredo2', 'segredo3'],
+      ['segredo3', 'segredo4'],
+    ]) {
+      const answer = await post(
+        origin,
+        '/auth/updatePassword',
+        { currentPassword: current, newPassword: next },
+        me.idToken,
+      );
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    }
+    expect((await signIn(origin, 'eva@kivora.pt', 'segredo4')).status).toBe(200);
+  });
 });
 
 describe('password reset', () => {
