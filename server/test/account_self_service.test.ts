@@ -231,6 +231,20 @@ describe('password reset', () => {
   });
 });
 
+describe('my data', () => {
+  it('is given a few times an hour per account: each export reads every message of every chat', async () => {
+    server = await startAuthServer();
+    const { origin } = server;
+    const [ana, rui] = [await signUp(origin, 'ana@kivora.pt'), await signUp(origin, 'rui@kivora.pt')];
+    const exportOf = async (who: Signed) =>
+      (await fetch(`${origin}/auth/myData`, { headers: { Authorization: `Bearer ${who.idToken}` } })).status;
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await exportOf(ana));
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await exportOf(rui)).toBe(200);
+  });
+});
+
 describe('deleting an account', () => {
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -273,10 +287,12 @@ describe('deleting an account', () => {
         f: { id: 'm1', senderId: ana.uid, text: 'olá', timestamp: at },
       },
       // Her blocks both ways and a statement of reasons addressed to her.
-      ...[
-        [ana.uid, rui.uid],
-        [rui.uid, ana.uid],
-      ].map(([blocker, blocked]) => ({
+      ...(
+        [
+          [ana.uid, rui.uid],
+          [rui.uid, ana.uid],
+        ] as const
+      ).map(([blocker, blocked]) => ({
         k: 'set' as const,
         path: `blocks/${blocker}_${blocked}`,
         f: { blockerId: blocker, blockedId: blocked, createdAt: at },
