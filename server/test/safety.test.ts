@@ -232,6 +232,10 @@ describe('reports and moderation', () => {
     });
     expect(removal.status).toBe(200);
     expect(server.server.db.get(`chats/${chatId}/messages/m2`)).toBeNull();
+    // Rui is told what was decided and why, not which moderator decided it.
+    const told = (await call('GET', '/api/notices', 'rui')).body.notices as Record<string, unknown>[];
+    expect(told).toMatchObject([{ action: 'remove-content', reason: 'Insultos a outro jogador.' }]);
+    expect(JSON.stringify(told)).not.toContain(users.mod.uid);
     const live = await users.rui.socket.subscribe('users');
     const profileReport = reports.find((r) => r.kind === 'user');
     expect(

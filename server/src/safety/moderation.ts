@@ -240,7 +240,10 @@ export class Moderation {
     return decisionId;
   }
 
-  /** The user's notices that they have not yet acknowledged, oldest first. */
+  /**
+   * The user's notices that they have not yet acknowledged, oldest first; without who decided, so
+   * that nobody learns which moderator to turn on. The decision keeps that on record.
+   */
   noticesFor(uid: string): WireFields[] {
     return this.db
       .query({
@@ -252,7 +255,7 @@ export class Moderation {
         o: [],
         l: null,
       })
-      .map((d) => d.f)
+      .map(({ f: { moderatorId: _moderator, ...notice } }) => notice)
       .sort((a, b) => String(a.decidedAt).localeCompare(String(b.decidedAt)));
   }
 
