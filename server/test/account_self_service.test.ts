@@ -325,6 +325,8 @@ describe('deleting an account', () => {
       chats: { id: string; messages: unknown[] }[];
       invitations: { sent: { id: string }[]; received: { id: string }[] };
       pictures: { url: string }[];
+      blocked: { userId: string }[];
+      notices: { id: string }[];
     };
     expect(data.account).toMatchObject({ uid: ana.uid, email: 'ana@kivora.pt', signInMethods: ['password'] });
     expect(data.user).toMatchObject({ username: 'ana', email: 'ana@kivora.pt' });
@@ -333,6 +335,9 @@ describe('deleting an account', () => {
     expect(data.invitations.sent.map((i) => i.id)).toEqual(['i1']);
     expect(data.invitations.received.map((i) => i.id)).toEqual(['i2']);
     expect(data.pictures).toHaveLength(2);
+    // Whom she blocked and what she was told; never that Rui blocked her.
+    expect(data.blocked).toMatchObject([{ userId: rui.uid }]);
+    expect(data.notices.map((n) => n.id)).toEqual(['n1']);
     expect((await fetch(data.pictures[0]?.url ?? '')).status).toBe(200);
     expect(JSON.stringify(data)).not.toContain('rui@kivora.pt');
 
