@@ -65,12 +65,10 @@ export function exportUserData(uid: string, origin: string, parts: DataExportPar
     })),
     invitations: { sent: invitations('senderId'), received: invitations('receiverId') },
     // Only the blocks they made: a block of them is the other person's, and never told to them.
-    blocked: db
-      .query({ c: BLOCKS, w: [['blockerId', '==', uid]], o: [], l: null })
-      .map((doc) => ({
-        userId: plainValue(doc.f.blockedId ?? null),
-        since: plainValue(doc.f.createdAt ?? null),
-      })),
+    blocked: db.query({ c: BLOCKS, w: [['blockerId', '==', uid]], o: [], l: null }).map((doc) => ({
+      userId: plainValue(doc.f.blockedId ?? null),
+      since: plainValue(doc.f.createdAt ?? null),
+    })),
     notices: db
       .query({ c: NOTICES, w: [['userId', '==', uid]], o: [], l: null })
       .map(({ id, f: { moderatorId: _moderator, ...notice } }) => plainDoc({ id, f: notice })),
