@@ -290,6 +290,37 @@ describe('reports and moderation', () => {
   });
 });
 
+describe('evidence of any size', () => {
+  it('a padded profile or long messages around a reported one still make a report', async () => {
+    const long = (char: string) => char.repeat(400_000);
+    await server.server.db.commit([
+      { k: 'update', path: `users/${users.rui.uid}`, u: [['bio', long('b')]] },
+      ...['l1', 'l2', 'l3'].map((id, i) => ({
+        k: 'set' as const,
+        path: `chats/${chatId}/messages/${id}`,
+        f: {
+          id,
+          chatId,
+          senderId: users.rui.uid,
+          content: long('m'),
+          timestamp: `2026-03-02T10:0${i}:00.000Z`,
+          readBy: [],
+          isSystemMessage: false,
+        },
+      })),
+    ]);
+    for (const report of [
+      { kind: 'user', userId: users.rui.uid, reason: 'inappropriate-profile' },
+      { kind: 'message', userId: users.rui.uid, chatId, messageId: 'l2', reason: 'spam' },
+    ]) {
+      const answer = await call('POST', '/api/reports', 'ana', report);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      const stored = server.server.db.get(`reports/${String(answer.body.id)}`);
+      expect(JSON.stringify(stored)).toContain('bbbbbbbbbb');
+    }
+  });
+});
+
 describe('bad input', () => {
   it('answers a clear refusal, never an internal error', async () => {
     for (const [method, path, body] of [

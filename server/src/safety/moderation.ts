@@ -99,6 +99,67 @@ function profileEvidence(fields: WireFields): WireFields {
   return visible;
 }
 
+/**
+ * Evidence is cut to fit in its report, however long what it copies: otherwise a padded profile
+ * or long messages around an abusive one would make them impossible to report.
+ */
+const MAX_EVIDENCE_TEXT = 4000;
+const MAX_EVIDENCE_BYTES = 256 * 1024;
+/** What is kept of a profile or a message when even the cut copy is too big. */
+const ESSENTIAL_FIELDS = [
+  'name',
+  'username',
+  'bio',
+  'profileImage',
+  'bannerImage',
+  'content',
+  'senderId',
+  'timestamp',
+];
+
+function clip(value: WireValue): WireValue {
+  if (typeof value === 'string')
+    return value.length > MAX_EVIDENCE_TEXT ? `${value.slice(0, MAX_EVIDENCE_TEXT)}…` : value;
+  if (Array.isArray(value)) return value.map(clip);
+  if (value !== null && typeof value === 'object' && 'm' in value) return { m: clipFields(value.m) };
+  return value;
+}
+
+function clipFields(fields: WireFields): WireFields {
+  // fromEntries defines own entries, so a key such as `__proto__` stays an ordinary entry.
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, clip(value)]));
+}
+
+function essentials(fields: WireFields): WireFields {
+  return Object.fromEntries(
+    ESSENTIAL_FIELDS.filter((key) => Object.hasOwn(fields, key)).map((key) => [
+      key,
+      clip(fields[key] ?? null),
+    ]),
+  );
+}
+
+function fits(evidence: WireFields): boolean {
+  return Buffer.byteLength(JSON.stringify(evidence)) <= MAX_EVIDENCE_BYTES;
+}
+
+/** The evidence cut to size: long texts first, then the context, then all but the essential fields. */
+function boundedEvidence(profile: WireFields, message: WireFields | null, context: WireValue[]): WireFields {
+  const full: WireFields = { profile: { m: clipFields(profile) } };
+  if (message !== null) {
+    full.message = { m: clipFields(message) };
+    full.context = context.map(clip);
+  }
+  if (fits(full)) return full;
+  const { context: _context, ...withoutContext } = full;
+  if (fits(withoutContext)) return { ...withoutContext, truncated: true };
+  return {
+    profile: { m: essentials(profile) },
+    ...(message === null ? {} : { message: { m: essentials(message) } }),
+    truncated: true,
+  };
+}
+
 /** The default pictures that replace a removed one, as the app's settings name them. */
 export type DefaultPictures = () => {
   readonly defaultAvatarUrlTemplate?: unknown;
@@ -127,7 +188,8 @@ export class Moderation {
     if (userId === reporter) throw new ModerationRefusal('invalid-argument', 'You cannot report yourself');
     const profile = this.db.get(`users/${userId}`);
     if (profile === null) throw new ModerationRefusal('not-found', 'No such user');
-    const evidence: WireFields = { profile: { m: profileEvidence(profile) } };
+    let message: WireFields | null = null;
+    let context: WireValue[] = [];
     let chatId = '';
     let messageId = '';
     if (kind === 'message') {
@@ -135,19 +197,20 @@ export class Moderation {
       messageId = documentId(request.messageId, 'messageId', 300);
       const chat = this.db.get(`chats/${chatId}`);
       const participants = Array.isArray(chat?.participants) ? chat.participants : [];
-      const message = this.db.get(`chats/${chatId}/messages/${messageId}`);
+      const reported = this.db.get(`chats/${chatId}/messages/${messageId}`);
       // Only a participant reports a message, and only one the reported user sent: a report cannot
       // be used to read somebody else's conversation.
       if (
         !participants.includes(reporter) ||
         !participants.includes(userId) ||
-        message?.senderId !== userId
+        reported?.senderId !== userId
       ) {
         throw new ModerationRefusal('not-found', 'No such message in your conversations');
       }
-      evidence.message = { m: message };
-      evidence.context = this.contextOf(chatId, messageId);
+      message = reported;
+      context = this.contextOf(chatId, messageId);
     }
+    const evidence = boundedEvidence(profileEvidence(profile), message, context);
     const id = newId();
     await this.db.commit([
       {
