@@ -321,6 +321,26 @@ describe('evidence of any size', () => {
   });
 });
 
+describe("the moderators' queue", () => {
+  it('answers its oldest reports a page at a time, however many are open', async () => {
+    const filed = Array.from({ length: 120 }, (_, i) => ({
+      k: 'set' as const,
+      path: `reports/q${i}`,
+      f: {
+        id: `q${i}`,
+        kind: 'user',
+        userId: users.rui.uid,
+        status: 'open',
+        createdAt: `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
+      },
+    }));
+    await server.server.db.commit(filed);
+    const queue = (await call('GET', '/api/moderation/reports', 'mod')).body.reports as { id: string }[];
+    expect(queue).toHaveLength(50);
+    expect(queue[0]?.id).toBe('q0');
+  });
+});
+
 describe('bad input', () => {
   it('answers a clear refusal, never an internal error', async () => {
     for (const [method, path, body] of [

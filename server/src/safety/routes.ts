@@ -7,7 +7,7 @@
  *   DELETE /api/blocks/{userId}         lift a block
  *   POST   /api/reports       {kind, userId, chatId?, messageId?, reason, details?, block?}
  *   GET    /api/moderation/access       {moderator}
- *   GET    /api/moderation/reports      open reports with their evidence (moderators)
+ *   GET    /api/moderation/reports      the oldest open reports with their evidence (moderators)
  *   POST   /api/moderation/decisions {reportId, action, reason, content?, days?} (moderators)
  *   GET    /api/notices                 the caller's unread statements of reasons
  *   POST   /api/notices/seen  {ids}
@@ -37,6 +37,13 @@ export interface SafetyRouteParts {
   /** After a block between two users is made or lifted: their open views are drawn again. */
   readonly onBlocksChanged: (a: string, b: string) => void;
 }
+
+/**
+ * Open reports answered at once, oldest first; the next come as these are decided. Anyone may file
+ * reports, so the whole queue in one answer could grow past what a moderator's screen or the server
+ * can hold.
+ */
+const QUEUE_PAGE = 50;
 
 const statusOf = { 'invalid-argument': 400, 'not-found': 404, 'permission-denied': 403 } as const;
 
@@ -140,7 +147,8 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
         return true;
       }
       if (path === '/api/moderation/reports' && method === 'GET') {
-        sendJson(res, 200, { reports: moderation.openReports().map((r) => plain(r.f)) });
+        const page = moderation.openReports().slice(0, QUEUE_PAGE);
+        sendJson(res, 200, { reports: page.map((r) => plain(r.f)) });
         return true;
       }
       if (path === '/api/moderation/decisions' && method === 'POST') {
