@@ -1,5 +1,6 @@
 import type { WireFields } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Moderation, ModerationRefusal } from '../src/safety/moderation';
 import { type Answer, post, runAdmin, startAuthServer, type TestServer } from './auth_helpers';
 import { Refused, StoreSocket, until } from './rules_client';
 
@@ -318,6 +319,39 @@ describe('evidence of any size', () => {
       const stored = server.server.db.get(`reports/${String(answer.body.id)}`);
       expect(JSON.stringify(stored)).toContain('bbbbbbbbbb');
     }
+  });
+});
+
+describe('decisions taken at once on one report', () => {
+  it('record the first; the other is told the report was decided, and restricts no one', async () => {
+    const restricted: string[] = [];
+    const moderation = new Moderation(
+      server.server.db,
+      {
+        suspend: (uid) => restricted.push(`suspend ${uid}`),
+        disable: (uid) => restricted.push(`disable ${uid}`),
+      },
+      () => ({}),
+    );
+    const reportId = await moderation.report(users.ana.uid, {
+      kind: 'user',
+      userId: users.mod.uid,
+      reason: 'spam',
+    });
+    const outcomes = await Promise.allSettled([
+      moderation.decide(users.mod.uid, { reportId, action: 'dismiss', reason: 'Nada a apontar.' }),
+      moderation.decide(users.mod.uid, { reportId, action: 'disable', reason: 'Conta falsa.' }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(ModerationRefusal);
+    expect(restricted).toEqual([]);
+    const decisions = server.server.db.query({
+      c: 'moderation_decisions',
+      w: [['reportId', '==', reportId]],
+      o: [],
+      l: null,
+    });
+    expect(decisions).toHaveLength(1);
   });
 });
 

@@ -295,7 +295,13 @@ export class Moderation {
         f: { id: noticeId, ...decision, decisionId, reportReason: report.reason ?? null, seen: false },
       });
     }
-    await this.db.commit(writes);
+    // Checked again as the writes apply: another decision on this report, taken at the same time,
+    // may have been applied since it was read above.
+    const reportPath = `${REPORTS}/${reportId}`;
+    await this.db.commit(writes, (write) => {
+      if (write.path === reportPath && write.before?.status !== 'open')
+        throw new ModerationRefusal('invalid-argument', 'This report was decided already');
+    });
     // The account's restrictions come after the record: a failure between leaves the decision
     // recorded and visible to the moderator, never a restriction nobody can explain.
     if (action === 'suspend') this.accounts.suspend(target, Date.parse(String(decision.until)), reason);
