@@ -382,6 +382,28 @@ describe('deleting an account', () => {
     ).toBe(200);
   });
 
+  it('an upload still arriving when the account is deleted leaves no picture behind', async () => {
+    server = await startAuthServer();
+    const { origin, dataDir } = server;
+    const ana = await signUp(origin, 'ana@kivora.pt');
+    const upload = request(`${origin}/media/o/${encodeURIComponent(`users/${ana.uid}/profile/p.png`)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ana.idToken}`, 'Content-Length': png.length },
+    });
+    const answered = new Promise<number | undefined>((resolve, reject) => {
+      upload.on('response', (res) => resolve(res.resume().statusCode)).on('error', reject);
+    });
+    // Half the picture, then the deletion, then the rest.
+    await new Promise<void>((resolve) => upload.write(png.subarray(0, 32), () => resolve()));
+    await until(() => readdirSync(join(dataDir, 'media', 'tmp')).length > 0);
+    expect((await post(origin, '/auth/deleteAccount', { password: 'segredo1' }, ana.idToken)).status).toBe(
+      200,
+    );
+    upload.end(png.subarray(32));
+    expect(await answered).toBe(401);
+    expect(readdirSync(join(dataDir, 'media', 'objects'))).toEqual([]);
+  });
+
   it('an account without a password is confirmed by a fresh sign-in with the same Google account', async () => {
     server = await startAuthServer({ googleStandIn: true });
     const { origin } = server;
