@@ -202,7 +202,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     options.publicUrl === undefined ? (addressedOrigin(req) ?? serverUrl) : new URL(options.publicUrl).origin;
   const routes = [
     metricsRoute(metrics.registry, options.metricsToken ?? null),
-    authRoutes(accounts, { originAllowed, mailer, originOf }),
+    // A reset link is built from the settings, never from the request's Host header: anyone may
+    // ask for a victim's link while naming a host of theirs, which would then read its code.
+    authRoutes(accounts, { originAllowed, mailer, originOf: () => publicOrigin() }),
     accountRoutes({ db, pictures, accounts, originOf }),
     legalPages(),
     safetyRoutes({

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { WireWrite } from '@kivora/protocol';
 import Database from 'better-sqlite3';
@@ -131,6 +132,26 @@ describe('ending other sessions', () => {
       'too-many-requests',
     );
   });
+
+  it('counts only wrong passwords against the address: right ones leave sign-ins from it open', async () => {
+    server = await startAuthServer({ rateLimit: { perAccount: 10, perAddress: 2, windowMs: 60_000 } });
+    const { origin } = server;
+    const me = await signUp(origin, 'eva@kivora.pt');
+    for (const [current, next] of [
+      ['segredo1', 'segredo2'],
+      ['segredo2', 'segredo3'],
+      ['segredo3', 'segredo4'],
+    ]) {
+      const answer = await post(
+        origin,
+        '/auth/updatePassword',
+        { currentPassword: current, newPassword: next },
+        me.idToken,
+      );
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    }
+    expect((await signIn(origin, 'eva@kivora.pt', 'segredo4')).status).toBe(200);
+  });
 });
 
 describe('password reset', () => {
@@ -155,9 +176,20 @@ describe('password reset', () => {
     expect((await post(origin, '/auth/sendPasswordResetEmail', { email: 'ninguem@kivora.pt' })).status).toBe(
       200,
     );
-    expect((await post(origin, '/auth/sendPasswordResetEmail', { email: ' LIA@kivora.pt ' })).status).toBe(
-      200,
-    );
+    // Asked for by someone who names another host: the link still leads to this server, never
+    // to a page of theirs that would read the code.
+    expect(
+      await new Promise((resolve, reject) => {
+        const body = JSON.stringify({ email: ' LIA@kivora.pt ' });
+        request(
+          `${origin}/auth/sendPasswordResetEmail`,
+          { method: 'POST', headers: { Host: 'evil.example', 'Content-Type': 'application/json' } },
+          (res) => resolve(res.resume().statusCode),
+        )
+          .on('error', reject)
+          .end(body);
+      }),
+    ).toBe(200);
     await until(() => sink!.messages.length > 0);
     expect(sink.messages.map((m) => m.to)).toEqual([['lia@kivora.pt']]);
     const link = linkIn(mailText(sink.messages[0]!.raw));
@@ -196,6 +228,20 @@ describe('password reset', () => {
     expect((await reset(expired)).body.error?.code).toBe('invalid-action-code');
     expect((await reset(fresh)).status).toBe(200);
     expect((await signIn(origin, 'ivo@kivora.pt', 'outra-vez')).status).toBe(200);
+  });
+});
+
+describe('my data', () => {
+  it('is given a few times an hour per account: each export reads every message of every chat', async () => {
+    server = await startAuthServer();
+    const { origin } = server;
+    const [ana, rui] = [await signUp(origin, 'ana@kivora.pt'), await signUp(origin, 'rui@kivora.pt')];
+    const exportOf = async (who: Signed) =>
+      (await fetch(`${origin}/auth/myData`, { headers: { Authorization: `Bearer ${who.idToken}` } })).status;
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await exportOf(ana));
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await exportOf(rui)).toBe(200);
   });
 });
 
@@ -240,6 +286,18 @@ describe('deleting an account', () => {
         path: `chats/${chatId}/messages/m1`,
         f: { id: 'm1', senderId: ana.uid, text: 'olá', timestamp: at },
       },
+      // Her blocks both ways and a statement of reasons addressed to her.
+      ...(
+        [
+          [ana.uid, rui.uid],
+          [rui.uid, ana.uid],
+        ] as const
+      ).map(([blocker, blocked]) => ({
+        k: 'set' as const,
+        path: `blocks/${blocker}_${blocked}`,
+        f: { blockerId: blocker, blockedId: blocked, createdAt: at },
+      })),
+      { k: 'set', path: 'notices/n1', f: { id: 'n1', userId: ana.uid, action: 'suspend', seen: false } },
     ];
     db.commit(fixture);
     for (const kind of ['profile', 'banner']) {
@@ -267,6 +325,8 @@ describe('deleting an account', () => {
       chats: { id: string; messages: unknown[] }[];
       invitations: { sent: { id: string }[]; received: { id: string }[] };
       pictures: { url: string }[];
+      blocked: { userId: string }[];
+      notices: { id: string }[];
     };
     expect(data.account).toMatchObject({ uid: ana.uid, email: 'ana@kivora.pt', signInMethods: ['password'] });
     expect(data.user).toMatchObject({ username: 'ana', email: 'ana@kivora.pt' });
@@ -275,6 +335,9 @@ describe('deleting an account', () => {
     expect(data.invitations.sent.map((i) => i.id)).toEqual(['i1']);
     expect(data.invitations.received.map((i) => i.id)).toEqual(['i2']);
     expect(data.pictures).toHaveLength(2);
+    // Whom she blocked and what she was told; never that Rui blocked her.
+    expect(data.blocked).toMatchObject([{ userId: rui.uid }]);
+    expect(data.notices.map((n) => n.id)).toEqual(['n1']);
     expect((await fetch(data.pictures[0]?.url ?? '')).status).toBe(200);
     expect(JSON.stringify(data)).not.toContain('rui@kivora.pt');
 
@@ -297,6 +360,8 @@ describe('deleting an account', () => {
     expect(db.get(`users/${ana.uid}`)).toBeNull();
     expect(db.get('invitations/i1')).toBeNull();
     expect(db.get('invitations/i2')).toBeNull();
+    expect(db.query({ c: 'blocks', w: [], o: [], l: null })).toEqual([]);
+    expect(db.get('notices/n1')).toBeNull();
     expect(db.get(`users/${rui.uid}`)).not.toBeNull();
     expect(db.get(`chats/${chatId}`)).not.toBeNull();
     expect(objects()).toBe(0);
@@ -315,6 +380,28 @@ describe('deleting an account', () => {
     expect(
       (await post(origin, '/auth/signUp', { email: 'ana@kivora.pt', password: 'de-novo-1' })).status,
     ).toBe(200);
+  });
+
+  it('an upload still arriving when the account is deleted leaves no picture behind', async () => {
+    server = await startAuthServer();
+    const { origin, dataDir } = server;
+    const ana = await signUp(origin, 'ana@kivora.pt');
+    const upload = request(`${origin}/media/o/${encodeURIComponent(`users/${ana.uid}/profile/p.png`)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ana.idToken}`, 'Content-Length': png.length },
+    });
+    const answered = new Promise<number | undefined>((resolve, reject) => {
+      upload.on('response', (res) => resolve(res.resume().statusCode)).on('error', reject);
+    });
+    // Half the picture, then the deletion, then the rest.
+    await new Promise<void>((resolve) => upload.write(png.subarray(0, 32), () => resolve()));
+    await until(() => readdirSync(join(dataDir, 'media', 'tmp')).length > 0);
+    expect((await post(origin, '/auth/deleteAccount', { password: 'segredo1' }, ana.idToken)).status).toBe(
+      200,
+    );
+    upload.end(png.subarray(32));
+    expect(await answered).toBe(401);
+    expect(readdirSync(join(dataDir, 'media', 'objects'))).toEqual([]);
   });
 
   it('an account without a password is confirmed by a fresh sign-in with the same Google account', async () => {

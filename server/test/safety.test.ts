@@ -1,5 +1,6 @@
 import type { WireFields } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Moderation, ModerationRefusal } from '../src/safety/moderation';
 import { type Answer, post, runAdmin, startAuthServer, type TestServer } from './auth_helpers';
 import { Refused, StoreSocket, until } from './rules_client';
 
@@ -114,6 +115,8 @@ describe('blocks', () => {
       createdAt: at,
       updatedAt: at,
     });
+  const accept = (id: string) =>
+    users.rui.socket.update(`invitations/${id}`, { status: 'accepted', updatedAt: new Date().toISOString() });
   const newMessage = (from: 'ana' | 'rui', id: string) =>
     users[from].socket.set(`chats/${chatId}/messages/${id}`, {
       id,
@@ -128,6 +131,8 @@ describe('blocks', () => {
   it('separate the two users on every path while one lasts, both ways, and not a moment longer', async () => {
     const feed = await users.rui.socket.subscribe('users');
     await until(() => feed.docs.has(users.ana.uid));
+    // An invitation sent before the block, which Rui could still try to accept by its id.
+    await newInvitation('ana', 'rui', 'p1');
     expect((await call('POST', '/api/blocks', 'ana', { userId: users.rui.uid })).status).toBe(200);
 
     // Rui's open Feed loses Ana at once; neither finds the other, nor their chat.
@@ -140,6 +145,8 @@ describe('blocks', () => {
       ['invitation rui → ana', () => newInvitation('rui', 'ana', 'b2')],
       ['message from ana', () => newMessage('ana', 'b3')],
       ['message from rui', () => newMessage('rui', 'b4')],
+      ['rui accepts the earlier invitation', () => accept('p1')],
+      ['rui marks ana offline', () => users.rui.socket.update(`users/${users.ana.uid}`, { isOnline: false })],
     ] as const) {
       expect(await codeOf(attempt()), what).toBe('permission-denied');
     }
@@ -158,6 +165,7 @@ describe('blocks', () => {
     expect(await seen('ana', 'rui')).toEqual({ feed: true, chats: true });
     expect(await codeOf(newInvitation('rui', 'ana', 'b5')), 'invitation after').toBe('allowed');
     expect(await codeOf(newMessage('ana', 'b6')), 'message after').toBe('allowed');
+    expect(await codeOf(accept('p1')), 'accept after').toBe('allowed');
   });
 });
 
@@ -225,6 +233,10 @@ describe('reports and moderation', () => {
     });
     expect(removal.status).toBe(200);
     expect(server.server.db.get(`chats/${chatId}/messages/m2`)).toBeNull();
+    // Rui is told what was decided and why, not which moderator decided it.
+    const told = (await call('GET', '/api/notices', 'rui')).body.notices as Record<string, unknown>[];
+    expect(told).toMatchObject([{ action: 'remove-content', reason: 'Insultos a outro jogador.' }]);
+    expect(JSON.stringify(told)).not.toContain(users.mod.uid);
     const live = await users.rui.socket.subscribe('users');
     const profileReport = reports.find((r) => r.kind === 'user');
     expect(
@@ -276,5 +288,112 @@ describe('reports and moderation', () => {
       l: null,
     });
     expect(evaNotices.map((d) => d.f.moderatorId)).toEqual(['administrator']);
+  });
+});
+
+describe('evidence of any size', () => {
+  it('a padded profile or long messages around a reported one still make a report', async () => {
+    const long = (char: string) => char.repeat(400_000);
+    await server.server.db.commit([
+      { k: 'update', path: `users/${users.rui.uid}`, u: [['bio', long('b')]] },
+      ...['l1', 'l2', 'l3'].map((id, i) => ({
+        k: 'set' as const,
+        path: `chats/${chatId}/messages/${id}`,
+        f: {
+          id,
+          chatId,
+          senderId: users.rui.uid,
+          content: long('m'),
+          timestamp: `2026-03-02T10:0${i}:00.000Z`,
+          readBy: [],
+          isSystemMessage: false,
+        },
+      })),
+    ]);
+    for (const report of [
+      { kind: 'user', userId: users.rui.uid, reason: 'inappropriate-profile' },
+      { kind: 'message', userId: users.rui.uid, chatId, messageId: 'l2', reason: 'spam' },
+    ]) {
+      const answer = await call('POST', '/api/reports', 'ana', report);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      const stored = server.server.db.get(`reports/${String(answer.body.id)}`);
+      expect(JSON.stringify(stored)).toContain('bbbbbbbbbb');
+    }
+  });
+});
+
+describe('decisions taken at once on one report', () => {
+  it('record the first; the other is told the report was decided, and restricts no one', async () => {
+    const restricted: string[] = [];
+    const moderation = new Moderation(
+      server.server.db,
+      {
+        suspend: (uid) => restricted.push(`suspend ${uid}`),
+        disable: (uid) => restricted.push(`disable ${uid}`),
+      },
+      () => ({}),
+    );
+    const reportId = await moderation.report(users.ana.uid, {
+      kind: 'user',
+      userId: users.mod.uid,
+      reason: 'spam',
+    });
+    const outcomes = await Promise.allSettled([
+      moderation.decide(users.mod.uid, { reportId, action: 'dismiss', reason: 'Nada a apontar.' }),
+      moderation.decide(users.mod.uid, { reportId, action: 'disable', reason: 'Conta falsa.' }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(ModerationRefusal);
+    expect(restricted).toEqual([]);
+    const decisions = server.server.db.query({
+      c: 'moderation_decisions',
+      w: [['reportId', '==', reportId]],
+      o: [],
+      l: null,
+    });
+    expect(decisions).toHaveLength(1);
+  });
+});
+
+describe("the moderators' queue", () => {
+  it('answers its oldest reports a page at a time, however many are open', async () => {
+    const filed = Array.from({ length: 120 }, (_, i) => ({
+      k: 'set' as const,
+      path: `reports/q${i}`,
+      f: {
+        id: `q${i}`,
+        kind: 'user',
+        userId: users.rui.uid,
+        status: 'open',
+        createdAt: `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
+      },
+    }));
+    await server.server.db.commit(filed);
+    const queue = (await call('GET', '/api/moderation/reports', 'mod')).body.reports as { id: string }[];
+    expect(queue).toHaveLength(50);
+    expect(queue[0]?.id).toBe('q0');
+  });
+});
+
+describe('bad input', () => {
+  it('answers a clear refusal, never an internal error', async () => {
+    for (const [method, path, body] of [
+      ['DELETE', '/api/blocks/%E0%A4%A', undefined],
+      ['POST', '/api/blocks', { userId: '..' }],
+      ['POST', '/api/reports', { kind: 'user', userId: 'x/y', reason: 'spam' }],
+      ['POST', '/api/reports', { kind: 'user', userId: '..', reason: 'spam' }],
+      [
+        'POST',
+        '/api/reports',
+        { kind: 'message', userId: users.rui.uid, chatId, messageId: 'a/b', reason: 'spam' },
+      ],
+      ['POST', '/api/notices/seen', { ids: [''] }],
+    ] as const) {
+      const answer = await call(method, path, 'ana', body);
+      expect([answer.status, answer.body.error?.code], `${method} ${path} ${JSON.stringify(body)}`).toEqual([
+        400,
+        'invalid-argument',
+      ]);
+    }
   });
 });

@@ -1,10 +1,13 @@
 /**
  * "My data": everything the server keeps about one user, as one JSON document a person can read
  * and another service can import — the account, the user document with its game details, the chats
- * and messages they took part in, their invitations, and links to their pictures.
+ * and messages they took part in, their invitations, whom they blocked, the statements of reasons
+ * addressed to them, and links to their pictures.
  */
 import type { WireDoc, WireFields, WireValue } from '@kivora/protocol';
 import type { Accounts } from '../auth';
+import { BLOCKS } from '../safety/blocks';
+import { NOTICES } from '../safety/moderation';
 import type { PictureStore } from '../storage';
 import type { DocumentDatabase } from '../store/database';
 
@@ -61,6 +64,14 @@ export function exportUserData(uid: string, origin: string, parts: DataExportPar
       messages: db.query({ c: `chats/${chat.id}/messages`, w: [], o: [], l: null }).map(plainDoc),
     })),
     invitations: { sent: invitations('senderId'), received: invitations('receiverId') },
+    // Only the blocks they made: a block of them is the other person's, and never told to them.
+    blocked: db.query({ c: BLOCKS, w: [['blockerId', '==', uid]], o: [], l: null }).map((doc) => ({
+      userId: plainValue(doc.f.blockedId ?? null),
+      since: plainValue(doc.f.createdAt ?? null),
+    })),
+    notices: db
+      .query({ c: NOTICES, w: [['userId', '==', uid]], o: [], l: null })
+      .map(({ id, f: { moderatorId: _moderator, ...notice } }) => plainDoc({ id, f: notice })),
     pictures: pictures.ownedBy(uid).map((p) => ({
       path: p.path,
       url: `${origin}${p.downloadPath}`,

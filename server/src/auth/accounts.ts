@@ -479,15 +479,19 @@ export class Accounts {
   private async checkPassword(row: AccountRow, password: unknown, clientAddress: string): Promise<void> {
     const secret = this.validPassword(password);
     const accountKey = (row.email ?? row.uid).toLowerCase();
-    if (this.perAccount.isBlocked(accountKey) || this.perAddress.isBlocked(clientAddress)) {
+    // Counted as a failure before the slow hash, so parallel attempts cannot outrun the limit; a
+    // right password gives its places back, as at sign-in.
+    const byAddress = this.perAddress.reserve(clientAddress);
+    const byAccount = byAddress === null ? null : this.perAccount.reserve(accountKey);
+    if (byAddress === null || byAccount === null) {
+      byAddress?.release();
       throw new AuthFailure('too-many-requests', 'Too many failed sign-in attempts; try again later', 429);
     }
-    // Counted as a failure before the slow hash, so parallel attempts cannot outrun the limit.
-    this.perAccount.recordFailure(accountKey);
-    this.perAddress.recordFailure(clientAddress);
     if (row.passwordHash === null || !(await verifyPassword(secret, row.passwordHash))) {
       throw new AuthFailure('wrong-password', 'The password is wrong');
     }
+    byAddress.release();
+    byAccount.release();
     this.perAccount.reset(accountKey);
   }
 

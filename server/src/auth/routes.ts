@@ -25,7 +25,7 @@ export interface AuthRouteOptions {
   readonly originAllowed: OriginCheck;
   /** Sends reset links; null when the operator configured no SMTP server. */
   readonly mailer: Mailer | null;
-  /** The origin the app is reached at, for links in e-mails. */
+  /** The origin the app is reached at, for links in e-mails; never the request's own Host header. */
   readonly originOf: (req: IncomingMessage) => string;
 }
 

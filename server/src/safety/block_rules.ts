@@ -45,18 +45,10 @@ export function withBlocks(rules: AccessPolicy, blocks: BlockIndex): AccessPolic
     mayWrite(caller, write: WriteShape, store) {
       const decision = rules.mayWrite(caller, write, store);
       if (!decision.allowed || write.after === null) return decision;
-      // New ties between them are refused; a user still edits their own document and presence
-      // clean-up still reaches everyone. Deleting a chat or a message stays allowed.
-      const creates = write.before === null;
-      const isMessageOrChat = write.path.startsWith('chats/');
-      if (
-        (creates || isMessageOrChat) &&
-        !write.path.startsWith('users/') &&
-        separated(caller, write.path, write.after)
-      ) {
-        return refused;
-      }
-      return decision;
+      // Nothing one of them writes reaches the other: no new or accepted invitation, no chat or
+      // message, no presence clean-up of the other's document. A user still edits their own
+      // document, and deleting a chat or a message stays allowed (handled above).
+      return separated(caller, write.path, write.after) ? refused : decision;
     },
   };
 }

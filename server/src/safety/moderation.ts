@@ -7,7 +7,7 @@
  * moderators and the notices' own users) and the administration command reach them.
  */
 import { randomBytes } from 'node:crypto';
-import type { WireFields, WireValue, WireWrite } from '@kivora/protocol';
+import { checkSegment, type WireFields, type WireValue, type WireWrite } from '@kivora/protocol';
 import type { DocumentDatabase } from '../store/database';
 
 export const REPORTS = 'reports';
@@ -79,6 +79,13 @@ function text(value: unknown, what: string, max: number): string {
   return value.trim();
 }
 
+/** Text that names one document: it becomes a segment of a path, so no "/", "." or "..". */
+function documentId(value: unknown, what: string, max: number): string {
+  const id = text(value, what, max);
+  if (checkSegment(id) !== null) throw new ModerationRefusal('invalid-argument', `${what} must be an id`);
+  return id;
+}
+
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
   if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
     throw new ModerationRefusal('invalid-argument', `${what} must be one of ${allowed.join(', ')}`);
@@ -90,6 +97,67 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: st
 function profileEvidence(fields: WireFields): WireFields {
   const { email: _email, fcmToken: _token, ...visible } = fields;
   return visible;
+}
+
+/**
+ * Evidence is cut to fit in its report, however long what it copies: otherwise a padded profile
+ * or long messages around an abusive one would make them impossible to report.
+ */
+const MAX_EVIDENCE_TEXT = 4000;
+const MAX_EVIDENCE_BYTES = 256 * 1024;
+/** What is kept of a profile or a message when even the cut copy is too big. */
+const ESSENTIAL_FIELDS = [
+  'name',
+  'username',
+  'bio',
+  'profileImage',
+  'bannerImage',
+  'content',
+  'senderId',
+  'timestamp',
+];
+
+function clip(value: WireValue): WireValue {
+  if (typeof value === 'string')
+    return value.length > MAX_EVIDENCE_TEXT ? `${value.slice(0, MAX_EVIDENCE_TEXT)}…` : value;
+  if (Array.isArray(value)) return value.map(clip);
+  if (value !== null && typeof value === 'object' && 'm' in value) return { m: clipFields(value.m) };
+  return value;
+}
+
+function clipFields(fields: WireFields): WireFields {
+  // fromEntries defines own entries, so a key such as `__proto__` stays an ordinary entry.
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, clip(value)]));
+}
+
+function essentials(fields: WireFields): WireFields {
+  return Object.fromEntries(
+    ESSENTIAL_FIELDS.filter((key) => Object.hasOwn(fields, key)).map((key) => [
+      key,
+      clip(fields[key] ?? null),
+    ]),
+  );
+}
+
+function fits(evidence: WireFields): boolean {
+  return Buffer.byteLength(JSON.stringify(evidence)) <= MAX_EVIDENCE_BYTES;
+}
+
+/** The evidence cut to size: long texts first, then the context, then all but the essential fields. */
+function boundedEvidence(profile: WireFields, message: WireFields | null, context: WireValue[]): WireFields {
+  const full: WireFields = { profile: { m: clipFields(profile) } };
+  if (message !== null) {
+    full.message = { m: clipFields(message) };
+    full.context = context.map(clip);
+  }
+  if (fits(full)) return full;
+  const { context: _context, ...withoutContext } = full;
+  if (fits(withoutContext)) return { ...withoutContext, truncated: true };
+  return {
+    profile: { m: essentials(profile) },
+    ...(message === null ? {} : { message: { m: essentials(message) } }),
+    truncated: true,
+  };
 }
 
 /** The default pictures that replace a removed one, as the app's settings name them. */
@@ -108,7 +176,7 @@ export class Moderation {
   /** Files a report by `reporter`, copying its evidence; returns the report's id. */
   async report(reporter: string, request: ReportRequest): Promise<string> {
     const kind = oneOf(request.kind, ['user', 'message'] as const, 'kind');
-    const userId = text(request.userId, 'userId', 128);
+    const userId = documentId(request.userId, 'userId', 128);
     const reason = oneOf(request.reason, REPORT_REASONS, 'reason');
     const details =
       request.details === undefined || request.details === ''
@@ -120,27 +188,29 @@ export class Moderation {
     if (userId === reporter) throw new ModerationRefusal('invalid-argument', 'You cannot report yourself');
     const profile = this.db.get(`users/${userId}`);
     if (profile === null) throw new ModerationRefusal('not-found', 'No such user');
-    const evidence: WireFields = { profile: { m: profileEvidence(profile) } };
+    let message: WireFields | null = null;
+    let context: WireValue[] = [];
     let chatId = '';
     let messageId = '';
     if (kind === 'message') {
-      chatId = text(request.chatId, 'chatId', 300);
-      messageId = text(request.messageId, 'messageId', 300);
+      chatId = documentId(request.chatId, 'chatId', 300);
+      messageId = documentId(request.messageId, 'messageId', 300);
       const chat = this.db.get(`chats/${chatId}`);
       const participants = Array.isArray(chat?.participants) ? chat.participants : [];
-      const message = this.db.get(`chats/${chatId}/messages/${messageId}`);
+      const reported = this.db.get(`chats/${chatId}/messages/${messageId}`);
       // Only a participant reports a message, and only one the reported user sent: a report cannot
       // be used to read somebody else's conversation.
       if (
         !participants.includes(reporter) ||
         !participants.includes(userId) ||
-        message?.senderId !== userId
+        reported?.senderId !== userId
       ) {
         throw new ModerationRefusal('not-found', 'No such message in your conversations');
       }
-      evidence.message = { m: message };
-      evidence.context = this.contextOf(chatId, messageId);
+      message = reported;
+      context = this.contextOf(chatId, messageId);
     }
+    const evidence = boundedEvidence(profileEvidence(profile), message, context);
     const id = newId();
     await this.db.commit([
       {
@@ -173,7 +243,7 @@ export class Moderation {
 
   /** Takes a decision on a report, records it and tells the affected user why. */
   async decide(moderator: string, request: DecisionRequest): Promise<string> {
-    const reportId = text(request.reportId, 'reportId', 100);
+    const reportId = documentId(request.reportId, 'reportId', 100);
     const action = oneOf(request.action, DECISION_ACTIONS, 'action');
     const reason = text(request.reason, 'reason', MAX_DECISION_REASON);
     const report = this.db.get(`${REPORTS}/${reportId}`);
@@ -225,7 +295,13 @@ export class Moderation {
         f: { id: noticeId, ...decision, decisionId, reportReason: report.reason ?? null, seen: false },
       });
     }
-    await this.db.commit(writes);
+    // Checked again as the writes apply: another decision on this report, taken at the same time,
+    // may have been applied since it was read above.
+    const reportPath = `${REPORTS}/${reportId}`;
+    await this.db.commit(writes, (write) => {
+      if (write.path === reportPath && write.before?.status !== 'open')
+        throw new ModerationRefusal('invalid-argument', 'This report was decided already');
+    });
     // The account's restrictions come after the record: a failure between leaves the decision
     // recorded and visible to the moderator, never a restriction nobody can explain.
     if (action === 'suspend') this.accounts.suspend(target, Date.parse(String(decision.until)), reason);
@@ -233,7 +309,10 @@ export class Moderation {
     return decisionId;
   }
 
-  /** The user's notices that they have not yet acknowledged, oldest first. */
+  /**
+   * The user's notices that they have not yet acknowledged, oldest first; without who decided, so
+   * that nobody learns which moderator to turn on. The decision keeps that on record.
+   */
   noticesFor(uid: string): WireFields[] {
     return this.db
       .query({
@@ -245,12 +324,12 @@ export class Moderation {
         o: [],
         l: null,
       })
-      .map((d) => d.f)
+      .map(({ f: { moderatorId: _moderator, ...notice } }) => notice)
       .sort((a, b) => String(a.decidedAt).localeCompare(String(b.decidedAt)));
   }
 
   async markNoticesSeen(uid: string, ids: unknown): Promise<void> {
-    if (!Array.isArray(ids) || ids.length > 100 || !ids.every((id) => typeof id === 'string')) {
+    if (!Array.isArray(ids) || ids.length > 100 || !ids.every((id) => checkSegment(id) === null)) {
       throw new ModerationRefusal('invalid-argument', 'ids must be a list of at most 100 notice ids');
     }
     const writes: WireWrite[] = [];

@@ -7,13 +7,13 @@
  *   DELETE /api/blocks/{userId}         lift a block
  *   POST   /api/reports       {kind, userId, chatId?, messageId?, reason, details?, block?}
  *   GET    /api/moderation/access       {moderator}
- *   GET    /api/moderation/reports      open reports with their evidence (moderators)
+ *   GET    /api/moderation/reports      the oldest open reports with their evidence (moderators)
  *   POST   /api/moderation/decisions {reportId, action, reason, content?, days?} (moderators)
  *   GET    /api/notices                 the caller's unread statements of reasons
  *   POST   /api/notices/seen  {ids}
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { WireFields } from '@kivora/protocol';
+import { checkSegment, type WireFields } from '@kivora/protocol';
 import { plainValue } from '../account/data_export';
 import { type Accounts, answerError, signedInCaller } from '../auth';
 import {
@@ -38,6 +38,13 @@ export interface SafetyRouteParts {
   readonly onBlocksChanged: (a: string, b: string) => void;
 }
 
+/**
+ * Open reports answered at once, oldest first; the next come as these are decided. Anyone may file
+ * reports, so the whole queue in one answer could grow past what a moderator's screen or the server
+ * can hold.
+ */
+const QUEUE_PAGE = 50;
+
 const statusOf = { 'invalid-argument': 400, 'not-found': 404, 'permission-denied': 403 } as const;
 
 function plain(fields: WireFields): unknown {
@@ -50,7 +57,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
   const reportsPerUser = new FailureWindow(30, 60 * 60_000);
 
   const block = async (blocker: string, blocked: unknown) => {
-    if (typeof blocked !== 'string' || blocked === '' || blocked === blocker || blocked.includes('/')) {
+    if (typeof blocked !== 'string' || blocked === blocker || checkSegment(blocked) !== null) {
       throw new ModerationRefusal('invalid-argument', 'userId must be another user');
     }
     if (db.get(`users/${blocked}`) === null) throw new ModerationRefusal('not-found', 'No such user');
@@ -93,9 +100,13 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     }
     if (path.startsWith('/api/blocks/') && method === 'DELETE') {
       const caller = await signedInCaller(accounts, req);
-      const blocked = decodeURIComponent(path.slice('/api/blocks/'.length));
-      if (blocked === '' || blocked.includes('/'))
+      let blocked: string;
+      try {
+        blocked = decodeURIComponent(path.slice('/api/blocks/'.length));
+      } catch {
         throw new ModerationRefusal('invalid-argument', 'Not a user id');
+      }
+      if (checkSegment(blocked) !== null) throw new ModerationRefusal('invalid-argument', 'Not a user id');
       if (blocks.has(caller.uid, blocked)) {
         await db.commit([{ k: 'delete', path: blockPath(caller.uid, blocked) }]);
         parts.onBlocksChanged(caller.uid, blocked);
@@ -136,7 +147,8 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
         return true;
       }
       if (path === '/api/moderation/reports' && method === 'GET') {
-        sendJson(res, 200, { reports: moderation.openReports().map((r) => plain(r.f)) });
+        const page = moderation.openReports().slice(0, QUEUE_PAGE);
+        sendJson(res, 200, { reports: page.map((r) => plain(r.f)) });
         return true;
       }
       if (path === '/api/moderation/decisions' && method === 'POST') {

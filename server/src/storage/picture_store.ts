@@ -198,6 +198,9 @@ export class PictureStore {
       const token = randomBytes(24).toString('base64url');
       await rename(tmp, join(this.objectsDir, file));
       placed = true;
+      // The sign-in again, now the picture is here: its account may have been deleted (its pictures
+      // removed) while the body was arriving, and nothing would ever remove this one.
+      await this.caller(req);
       const inserted = this.db
         .prepare(
           `INSERT INTO objects (path, file, token, content_type, size, etag, owner, created_at)

@@ -49,6 +49,8 @@ export class KivoraAccountBackend implements AccountBackend {
     } catch {
       throw new AuthError('network-request-failed', 'A network error occurred; check the connection');
     }
+    if (response.status === 429)
+      throw new AuthError('too-many-requests', 'Too many downloads of your data; try again later');
     if (!response.ok)
       throw new AuthError('internal-error', `The data could not be read (HTTP ${response.status})`);
     return new Blob([await response.text()], { type: 'application/json' });
