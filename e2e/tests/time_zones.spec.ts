@@ -33,6 +33,11 @@ function bubbles(page: Page) {
     .locator('[data-testid="my-message"], [data-testid="their-message"]');
 }
 
+/** Each bubble's text and time, after the sender's name that screen readers hear first. */
+function shown(...texts: string[]): RegExp[] {
+  return texts.map((text) => new RegExp(`: ${text}$`));
+}
+
 test('a chat between Berlin and Lisbon keeps order, hours and unread counts across the fall-back night', async ({
   browser,
 }) => {
@@ -55,25 +60,29 @@ test('a chat between Berlin and Lisbon keeps order, hours and unread counts acro
 
   // 00:55 UTC: 02:55 in Berlin (summer time), 01:55 in Lisbon.
   await send(berlin.page, 'antes da mudança');
-  await expect(bubbles(lisbon.page)).toHaveText(['antes da mudança01:55']);
-  await expect(bubbles(berlin.page)).toHaveText(['antes da mudança02:55']);
+  await expect(bubbles(lisbon.page)).toHaveText(shown('antes da mudança01:55'));
+  await expect(bubbles(berlin.page)).toHaveText(shown('antes da mudança02:55'));
 
   // Ten minutes later, after the change: 02:05 in Berlin (winter time), 01:05 in Lisbon.
   await Promise.all([berlin.page.clock.setSystemTime(AFTER), lisbon.page.clock.setSystemTime(AFTER)]);
   await send(lisbon.page, 'depois');
-  await expect(bubbles(berlin.page).last()).toHaveText('depois02:05');
+  await expect(bubbles(berlin.page).last()).toHaveText(/: depois02:05$/);
   // Lisbon leaves the chat before Berlin answers, so the answer is unread there.
   await lisbon.page.getByRole('button', { name: 'Voltar' }).click();
   await lisbon.page.getByRole('tab', { name: 'Amigos' }).click();
   await send(berlin.page, 'resposta');
 
   // Sent in this order, shown in this order on both sides, each in the reader's own hours.
-  await expect(bubbles(berlin.page)).toHaveText(['antes da mudança02:55', 'depois02:05', 'resposta02:05']);
+  await expect(bubbles(berlin.page)).toHaveText(
+    shown('antes da mudança02:55', 'depois02:05', 'resposta02:05'),
+  );
   const lisbonRow = lisbon.page.getByTestId('chat-list-item').filter({ hasText: berlin.account.name });
   await expect(lisbonRow.getByTestId('unread-badge')).toHaveText('1');
   await expect(lisbonRow).toContainText('resposta');
   await lisbonRow.click();
-  await expect(bubbles(lisbon.page)).toHaveText(['antes da mudança01:55', 'depois01:05', 'resposta01:05']);
+  await expect(bubbles(lisbon.page)).toHaveText(
+    shown('antes da mudança01:55', 'depois01:05', 'resposta01:05'),
+  );
   // Opening the chat read everything: no badge once back in the list.
   await lisbon.page.getByRole('button', { name: 'Voltar' }).click();
   await expect(lisbonRow).toHaveAttribute('data-unread', 'false');

@@ -7,7 +7,7 @@ import { type Browser, chromium, expect, test } from '@playwright/test';
 import { makeCertificate } from '../harness/certificate.mjs';
 import { chromiumPath } from '../harness/chromium.mjs';
 import { type StartedServer, startServer } from '../harness/server.mjs';
-import { field } from './support';
+import { newAccount, signUp } from './support';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const appDir = process.env.E2E_APP_DIR;
@@ -56,10 +56,8 @@ test('over TLS the app loads, the socket opens over wss and the service worker r
     timeout: 15_000,
   });
 
-  // The user name check is answered over the store's socket.
-  await page.getByRole('button', { name: 'Regista-te' }).click();
-  await field(page, 'Nome de utilizador').fill(`tls_${Date.now()}`);
-  await expect(page.getByLabel('Nome de utilizador disponível')).toBeVisible();
+  // Signing up writes the user's document over the store's socket.
+  await signUp(page, newAccount('tls'));
   // The browser reports socket frames on its own schedule: wait for the report.
   const answeredSockets = () => [...sockets].filter(([, received]) => received).map(([url]) => url);
   await expect.poll(() => answeredSockets().length).toBeGreaterThan(0);
