@@ -1,3 +1,4 @@
+export * from './apply';
 export * from './frames';
 export * from './iso_date';
 export * from './paths';

@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly maxPictureBytes: number;
   /** The origin clients reach the server at, when it differs from the one they connect to. */
   readonly publicUrl?: string;
+  /** Socket heartbeat in milliseconds (ping interval and the time to answer), when set. */
+  readonly heartbeatMs?: number;
   /** The app's two picture settings, when they should not point at the server's own pictures. */
   readonly publicConfig: Readonly<Record<string, string>>;
   readonly push: {
@@ -42,6 +44,7 @@ const flagNames: Record<string, string> = {
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
+  '--heartbeat-ms': 'KIVORA_HEARTBEAT_MS',
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -79,6 +82,10 @@ export function settingsFromEnv(
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
     throw new Error(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
   }
+  const heartbeatMs = all.KIVORA_HEARTBEAT_MS ? Number(all.KIVORA_HEARTBEAT_MS) : undefined;
+  if (heartbeatMs !== undefined && !(Number.isSafeInteger(heartbeatMs) && heartbeatMs >= 100)) {
+    throw new Error('KIVORA_HEARTBEAT_MS must be a whole number of milliseconds ≥ 100');
+  }
   const publicConfig: Record<string, string> = {};
   if (all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE)
     publicConfig.defaultAvatarUrlTemplate = all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE;
@@ -94,6 +101,7 @@ export function settingsFromEnv(
       passwordSignIn: all.KIVORA_PASSWORD_SIGNIN !== '0' && all.KIVORA_PASSWORD_SIGNIN !== 'false',
     },
     maxPictureBytes,
+    ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
     push: { subject: pushSubject },

@@ -12,7 +12,7 @@ import { PictureStore } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { presenceRoute } from './transport/presence_route';
-import { StoreSocketServer, WS_PATH } from './transport/socket_server';
+import { DEFAULT_HEARTBEAT_MS, StoreSocketServer, WS_PATH } from './transport/socket_server';
 
 /** Handles a request and resolves true, or resolves false to let the next handler try. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -44,6 +44,8 @@ export interface KivoraServerOptions {
   readonly publicConfig?: Readonly<Record<string, unknown>>;
   /** The push sender's VAPID contact, and (tests only) push endpoints on private networks. */
   readonly push?: PushSettings;
+  /** Socket heartbeat in milliseconds, both ways: the app learns it from the public config. */
+  readonly heartbeatMs?: number;
 }
 
 export interface KivoraServer {
@@ -90,7 +92,8 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const db = new DocumentDatabase(options.dataDir);
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken });
+  const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  const sockets = new StoreSocketServer({ db, live, policy, verifyToken }, { heartbeatMs });
   // A disabled account's sockets lose their sign-in now, not when its token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
@@ -113,6 +116,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       google: accounts.googlePublicConfig(),
       vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
+      heartbeatMs,
     };
   };
   let serverUrl = 'http://127.0.0.1';

@@ -68,7 +68,21 @@ CREATE TABLE IF NOT EXISTS idx (
   idk BLOB NOT NULL,
   PRIMARY KEY (coll, field, kind, key, idk)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS write_ids (
+  key TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at);
 `;
+
+/**
+ * How long a client write id is remembered, and how many at most: a client that resends a write
+ * after a lost acknowledgement does so on its next connection, well within either bound.
+ */
+const WRITE_ID_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_WRITE_IDS = 1_000_000;
+/** Old ids are pruned once per this many recorded ones. */
+const WRITE_ID_PRUNE_EVERY = 1024;
 
 interface Row {
   id: string;
@@ -107,7 +121,15 @@ export class DocumentDatabase {
   private readonly insertIdx: Database.Statement<[string, string, number, Buffer, Buffer]>;
   private readonly deleteIdx: Database.Statement<[string, string, number, Buffer, Buffer]>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
-  private readonly commitTxn: (writes: readonly WireWrite[], check: WriteCheck | null) => DocChange[];
+  private readonly commitTxn: (
+    writes: readonly WireWrite[],
+    check: WriteCheck | null,
+    writeId: string | null,
+  ) => DocChange[] | null;
+  private readonly findWriteId: Database.Statement<[string], { at: number }>;
+  private readonly insertWriteId: Database.Statement<[string, number]>;
+  private readonly pruneWriteIds: Database.Statement<[number, number]>;
+  private writeIdsSincePrune = 0;
   private readonly reader: StoreReader;
   private readonly committedListeners = new Set<CommitListener>();
 
@@ -128,7 +150,19 @@ export class DocumentDatabase {
     this.deleteIdx = this.db.prepare(
       'DELETE FROM idx WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND idk = ?',
     );
-    this.commitTxn = this.db.transaction((writes, check) => this.applyWrites(writes, check));
+    this.findWriteId = this.db.prepare('SELECT at FROM write_ids WHERE key = ?');
+    this.insertWriteId = this.db.prepare('INSERT INTO write_ids (key, at) VALUES (?, ?)');
+    this.pruneWriteIds = this.db.prepare(
+      'DELETE FROM write_ids WHERE at < ? OR rowid <= (SELECT MAX(rowid) FROM write_ids) - ?',
+    );
+    this.commitTxn = this.db.transaction((writes, check, writeId) => {
+      // The id is recorded in the write's own transaction: both are durable, or neither.
+      if (writeId !== null) {
+        if (this.findWriteId.get(writeId) !== undefined) return null;
+        this.insertWriteId.run(writeId, Date.now());
+      }
+      return this.applyWrites(writes, check);
+    });
     this.reader = {
       getDoc: (p) => this.get(p),
       findWhereEqual: (collectionPath, equals) =>
@@ -219,10 +253,16 @@ export class DocumentDatabase {
 
   /**
    * Applies writes as one transaction; all or nothing. Returns what changed, after telling the
-   * commit listeners (in the order they were added).
+   * commit listeners (in the order they were added). With a `writeId` (unique per writer) the
+   * writes are applied at most once: a second commit with that id changes nothing.
    */
-  commit(writes: readonly WireWrite[], check: WriteCheck | null = null): DocChange[] {
-    const changes = this.commitTxn(writes, check);
+  commit(writes: readonly WireWrite[], check: WriteCheck | null = null, writeId?: string): DocChange[] {
+    const changes = this.commitTxn(writes, check, writeId ?? null);
+    if (changes === null) return [];
+    if (writeId !== undefined && ++this.writeIdsSincePrune >= WRITE_ID_PRUNE_EVERY) {
+      this.writeIdsSincePrune = 0;
+      this.pruneWriteIds.run(Date.now() - WRITE_ID_RETENTION_MS, MAX_WRITE_IDS);
+    }
     if (changes.length > 0) {
       for (const listener of this.committedListeners) {
         // The write has committed: a failing listener must not turn it into an error for the writer.

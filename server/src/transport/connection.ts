@@ -149,12 +149,19 @@ export class Connection implements LiveSubscriber {
       case 'write': {
         const caller = this.caller;
         // Live queries and other commit listeners hear of it before the writer's reply goes out.
-        db.commit(frame.writes, (write, reader) => {
-          const decision = policy.mayWrite(caller, write, reader);
-          if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
-        });
+        // A client id is the writer's own: scoped by user, one client cannot shadow another's.
+        db.commit(
+          frame.writes,
+          (write, reader) => {
+            const decision = policy.mayWrite(caller, write, reader);
+            if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
+          },
+          frame.cid === undefined ? undefined : `${caller.uid ?? ''}/${frame.cid}`,
+        );
         return this.reply(frame.id, null);
       }
+      case 'ping':
+        return this.reply(frame.id, null);
       case 'sub': {
         if (this.subs.has(frame.sub))
           throw new StoreFault('invalid-argument', `Subscription ${frame.sub} is in use`);

@@ -8,7 +8,13 @@ import { Connection, type ConnectionContext } from './connection';
 export const WS_PATH = '/ws';
 /** Frames above this close the socket (1009); smaller oversize frames get an error reply. */
 const HARD_MAX_PAYLOAD = 4 * MAX_FRAME_BYTES;
-const PING_INTERVAL_MS = 30_000;
+/** A socket that has not answered a ping, nor sent anything, for this long is closed. */
+export const DEFAULT_HEARTBEAT_MS = 15_000;
+
+export interface SocketServerOptions {
+  /** Ping interval, and the time a socket has to show it is alive. */
+  readonly heartbeatMs?: number;
+}
 
 export class StoreSocketServer {
   private readonly wss = new WebSocketServer({
@@ -21,15 +27,17 @@ export class StoreSocketServer {
   private readonly pinger: NodeJS.Timeout;
   private readonly connections = new Set<Connection>();
 
-  constructor(ctx: ConnectionContext) {
+  constructor(ctx: ConnectionContext, options: SocketServerOptions = {}) {
     this.wss.on('connection', (ws) => {
       const connection = new Connection(ws, ctx);
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
       this.alive.add(ws);
       ws.on('pong', () => this.alive.add(ws));
+      ws.on('message', () => this.alive.add(ws));
     });
-    // Drops clients that vanished without closing, so their live queries end.
+    // Drops clients that vanished without closing: terminating goes through the socket's close,
+    // so its live queries end and everything that follows closes hears of it.
     this.pinger = setInterval(() => {
       for (const ws of this.wss.clients) {
         if (!this.alive.has(ws)) ws.terminate();
@@ -38,7 +46,7 @@ export class StoreSocketServer {
           ws.ping();
         }
       }
-    }, PING_INTERVAL_MS);
+    }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
     this.pinger.unref();
   }
 
