@@ -208,8 +208,10 @@ describe('Kivora client: connection', () => {
       });
       await server.close();
       await lost;
-      // While the server is down, requests fail promptly instead of waiting.
-      await expectStoreError(store.getDoc(store.doc(users, 'a')), 'unavailable');
+      // While the server is down, reads answer promptly from what the client has seen, and fail
+      // at once for anything else; a signed-out client has no queue to keep a write in.
+      expect((await store.getDoc(store.doc(users, 'a'))).data()).toEqual({ isOnline: true });
+      await expectStoreError(store.getDoc(store.doc(users, 'z')), 'unavailable');
       await expectStoreError(store.setDoc(store.doc(users, 'c'), { isOnline: true }), 'unavailable');
 
       // Changes made while the client was away: the fresh result must show them.
