@@ -14,6 +14,7 @@ import type { PageHandle } from '../navigation/page_handle';
 import { useSnackBarClearance } from '../navigation/snack_bar';
 import { UserService } from '../services/user_service';
 import { accentGradient } from '../theme';
+import { ConnectionBanner } from '../views/connection_banner';
 import { ChatsPage } from './chats_page';
 import { FeedPage } from './feed_page';
 import { ProfilePage } from './profile_page';
@@ -71,6 +72,7 @@ export function MainScreen() {
         {selectedIndex === 1 && <FeedPage ref={feedPage} />}
         {selectedIndex === 2 && <ProfilePage ref={profilePage} />}
       </Box>
+      <ConnectionBanner />
       <BottomBar ids={ids} selectedIndex={selectedIndex} onTap={onTabTapped} />
     </Box>
   );

@@ -27,7 +27,7 @@ interface Entry {
   readonly json: string;
 }
 
-export function queryDocSnapshot(collection: CollectionReference, doc: WireDoc): QueryDocumentSnapshot {
+function queryDocSnapshot(collection: CollectionReference, doc: WireDoc): QueryDocumentSnapshot {
   const ref: DocumentReference = {
     kind: 'document',
     path: `${collection.path}/${doc.id}`,
@@ -37,7 +37,7 @@ export function queryDocSnapshot(collection: CollectionReference, doc: WireDoc):
   return { ref, id: doc.id, exists: true, data: () => decodeFields(doc.f) };
 }
 
-export function querySnapshot(
+function querySnapshot(
   docs: readonly QueryDocumentSnapshot[],
   changes: readonly DocumentChange[],
 ): QuerySnapshot {
