@@ -60,8 +60,11 @@ async function loadConfig(
 export interface KivoraBackendApp extends BackendApp {
   readonly auth: KivoraAuthBackend;
   readonly connection: KivoraConnection;
-  /** Closes the socket and stops token renewal (tests; the app lives as long as the page). */
-  close(): void;
+  /**
+   * Closes the socket and stops token renewal (tests; the app lives as long as the page); resolves
+   * once the device cache has what the store had seen.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -120,6 +123,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
       auth.dispose();
       push?.dispose();
       connection.close();
+      return store.close();
     },
   };
 }

@@ -371,21 +371,37 @@ export class KivoraDocumentStore implements DocumentStore {
     this.scheduleSave();
   }
 
+  /** Saves what is still unsaved and lets the device cache go (the app is closing). */
+  async close(): Promise<void> {
+    const cache = this.cache;
+    this.cache = null;
+    if (cache === null) return;
+    await this.save(cache);
+    await cache.close(false);
+  }
+
   private scheduleSave(): void {
     if (this.saveTimer !== null || this.cache === null) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      const cache = this.cache;
-      if (cache === null) return;
-      const docs = new Map(this.unsavedDocs);
-      const results = new Map(this.unsavedResults);
-      this.unsavedDocs.clear();
-      this.unsavedResults.clear();
-      cache
-        .writeDocs(docs)
-        .then(() => Promise.all([...results].map(([key, paths]) => cache.writeResult(key, paths()))))
-        .catch((error: unknown) => console.warn(`[KivoraDocumentStore] cache not saved: ${String(error)}`));
+      if (this.cache !== null) void this.save(this.cache);
     }, CACHE_WRITE_DELAY_MS);
+  }
+
+  private save(cache: LocalCache): Promise<void> {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const docs = new Map(this.unsavedDocs);
+    const results = new Map(this.unsavedResults);
+    this.unsavedDocs.clear();
+    this.unsavedResults.clear();
+    return cache
+      .writeDocs(docs)
+      .then(() => Promise.all([...results].map(([key, paths]) => cache.writeResult(key, paths()))))
+      .then(
+        () => undefined,
+        (error: unknown) => console.warn(`[KivoraDocumentStore] cache not saved: ${String(error)}`),
+      );
   }
 
   private notifyStatus(): void {
