@@ -54,3 +54,23 @@ it('tells commit listeners what changed, only after a commit, and a failing one 
   // The failing listener ran, and was logged, on each of the three commits.
   expect(console.error).toHaveBeenCalledTimes(3);
 });
+
+it('applies a write with a client id once, across a reopen, and keeps no id of a refused write', () => {
+  const bump = (n: number) => [{ k: 'update' as const, path: 'users/a', u: [['n', n]] as const }];
+  db.commit([{ k: 'set', path: 'users/a', f: { n: 0 } }]);
+  db.commit(bump(1), null, 'u1/write-one');
+  db.commit(bump(2));
+  db.close();
+  db = new DocumentDatabase(dir);
+  // The resend after a lost acknowledgement: nothing changes, and it is not an error.
+  expect(db.commit(bump(1), null, 'u1/write-one')).toEqual([]);
+  expect(db.get('users/a')).toEqual({ n: 2 });
+
+  const refuse = () => {
+    throw new StoreFault('permission-denied', 'no');
+  };
+  expect(() => db.commit(bump(3), refuse, 'u1/write-two')).toThrow(StoreFault);
+  // Refused, the id was rolled back with the write: the same id may be checked again.
+  db.commit(bump(3), null, 'u1/write-two');
+  expect(db.get('users/a')).toEqual({ n: 3 });
+});

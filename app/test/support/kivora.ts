@@ -10,7 +10,6 @@ import { WebSocket } from 'ws';
 import type { WebSocketConstructor } from '../../src/backend/kivora/connection';
 import { type KeyValueStorage, MemoryStorage } from '../../src/backend/kivora/key_value_storage';
 import { createKivoraBackend, type KivoraBackendApp } from '../../src/backend/kivora/kivora_backend';
-import type { BackendApp } from '../../src/config/backend_app';
 import { User } from '../../src/models/user';
 import { FirebaseAuthRepository } from '../../src/repositories/auth_repository';
 import { FirebaseUserRepository } from '../../src/repositories/user_repository';
