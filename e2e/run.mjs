@@ -74,6 +74,8 @@ try {
         ...process.env,
         KIVORA_URL: server.url,
         KIVORA_DATA_DIR: server.dataDir,
+        // Tests that stop and restart a server of their own serve the same build.
+        KIVORA_APP_DIR: appDir,
         CHROMIUM_PATH: browser,
         PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
       },
