@@ -40,8 +40,9 @@ function open(autoPong: boolean): Promise<WebSocket> {
 it('closes a socket that answers no pings, keeps one that does, and answers ping frames', async () => {
   const silent = await open(false);
   const healthy = await open(true);
-  silent.send(JSON.stringify({ id: 1, op: 'sub', sub: 1, q: { c: 'users', w: [], o: [], l: null } }));
-  const reply = new Promise((resolve) => healthy.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const reply = new Promise((resolve) =>
+    healthy.once('message', (data) => resolve(JSON.parse(String(data)))),
+  );
   healthy.send(JSON.stringify({ id: 7, op: 'ping' }));
   expect(await reply).toEqual({ id: 7, r: null });
 
