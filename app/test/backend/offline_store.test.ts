@@ -82,6 +82,11 @@ describe('writes while the network is cut', () => {
     // A restart of the app, still offline: the queued write is there, in the view and the queue.
     const again = await newClient(kivora, { storage, WebSocket: network.WebSocket });
     expect(pendingCount(again)).toBe(1);
+    // The queued update applies over the device's copy, in a live list as in a read.
+    const restarted = watchOwn(again.store, me.uid);
+    await until(() => restarted.last() !== null, 'the cached result');
+    expect(restarted.last()?.bio).toBe('sem rede');
+    restarted.stop();
     expect((await again.store.getDoc(ref)).data()?.bio).toBe('sem rede');
     expect(serverBio(me.uid)).not.toBe('sem rede');
 

@@ -333,8 +333,15 @@ export class KivoraDocumentStore implements DocumentStore {
     if (cache === null) return { docs: [], exact: false };
     try {
       const last = await cache.readResult(queryKey(wire));
-      if (last !== null) return { docs: last, exact: true };
-      return { docs: await cache.readCollection(wire.c), exact: false };
+      const docs = last ?? (await cache.readCollection(wire.c));
+      // The user's queued updates of these documents apply over what the device has of them.
+      const unknown = new Map<string, WireFields>();
+      for (const d of docs) {
+        const path = `${wire.c}/${d.id}`;
+        if (this.state.remoteValue(path) === undefined) unknown.set(path, d.f);
+      }
+      this.state.setRemote(unknown, false);
+      return { docs, exact: last !== null };
     } catch (error) {
       console.warn(`[KivoraDocumentStore] cache unreadable: ${String(error)}`);
       return { docs: [], exact: false };
