@@ -67,45 +67,65 @@ async function openChat(page: Page, name: string) {
   await page.getByTestId('chat-detail-page').getByRole('textbox', { name: 'Mensagem' }).waitFor();
 }
 
-/** One tap on "Enviar", timed inside the page until the frame that shows the new bubble. */
+/**
+ * One tap on "Enviar", timed inside the page until the frame that shows the new bubble. The input
+ * bar ignores a tap while its previous send is still under way (the message and then the chat's
+ * summary each wait for the server); such a tap is not counted, and the tap is tried again.
+ */
 async function timedSend(page: Page, text: string): Promise<number> {
   const field = page.getByTestId('chat-detail-page').getByRole('textbox', { name: 'Mensagem' });
   await field.fill(text);
-  const ms = (await page.evaluate(`
-    new Promise((resolve, reject) => {
-      const text = ${JSON.stringify(text)};
-      const shown = () => [...document.querySelectorAll('[data-testid="my-message"]')].some((m) => m.textContent.startsWith(text));
-      const button = document.querySelector('button[aria-label="Enviar"]');
-      let start = 0;
-      const observer = new MutationObserver(() => {
-        if (!shown()) return;
-        observer.disconnect();
-        clearTimeout(timer);
-        requestAnimationFrame(() => resolve(performance.now() - start));
-      });
-      const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no bubble within 10 s')); }, 10000);
-      observer.observe(document.body, { childList: true, subtree: true });
-      start = performance.now();
-      button.click();
-    })
-  `)) as number;
-  // The next tap starts once this one has been acknowledged (the input bar waits for it).
-  await page.waitForFunction(() => document.querySelector('[data-pending="true"]') === null);
-  return ms;
+  for (;;) {
+    const ms = (await page.evaluate(`
+      new Promise((resolve, reject) => {
+        const text = ${JSON.stringify(text)};
+        const shown = () =>
+          [...document.querySelectorAll('[data-testid="my-message"]')].some((m) => m.textContent.startsWith(text));
+        const button = document.querySelector('button[aria-label="Enviar"]');
+        const input = document.querySelector('textarea[aria-label="Mensagem"]');
+        let start = 0;
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('no bubble within 10 s'));
+        }, 10000);
+        observer.observe(document.body, { childList: true, subtree: true });
+        start = performance.now();
+        button.click();
+        // An ignored tap changes nothing: two frames later the text is still in the field.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            if (shown() || input.value === '') return;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(-1);
+          }),
+        );
+      })
+    `)) as number;
+    if (ms >= 0) return ms;
+    await page.waitForTimeout(20);
+  }
 }
 
 async function sendBubbles(page: Page, proxy: TcpProxy, rttMs: number): Promise<number[]> {
   proxy.setDelay(rttMs);
   const times: number[] = [];
   await timedSend(page, `aquecimento ${rttMs}`);
-  for (let i = 0; i < sends; i++) times.push(await timedSend(page, `rtt ${rttMs} n.º ${i}`));
+  for (let i = 0; i < sends; i++) times.push(await timedSend(page, `rtt ${rttMs} envio ${i} fim`));
   proxy.setDelay(0);
   return times;
 }
 
 async function drainQueue(page: Page, proxy: TcpProxy): Promise<{ total: number; afterConnect: number }> {
   proxy.cut();
-  await page.getByText('Sem ligação. A tentar novamente…').waitFor();
+  await page.getByTestId('chat-detail-page').waitFor();
+  await page.getByText('Sem ligação. A tentar novamente…').first().waitFor({ state: 'attached' });
   const field = page.getByTestId('chat-detail-page').getByRole('textbox', { name: 'Mensagem' });
   for (let i = 0; i < queued; i++) {
     await field.fill(`fila ${i}`);
