@@ -195,8 +195,10 @@ describe('the device cache', () => {
 
     network.restore();
     await offline.auth.signOut();
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    expect(names).not.toContain(cacheName(me.uid));
+    await eventually(
+      async () => (await indexedDB.databases()).map((d) => d.name),
+      (names) => !names.includes(cacheName(me.uid)),
+    );
     await offline.close();
   });
 });

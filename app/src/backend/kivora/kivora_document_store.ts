@@ -174,7 +174,10 @@ export class KivoraDocumentStore implements DocumentStore {
     this.state.clear();
     this.unsavedDocs.clear();
     this.unsavedResults.clear();
-    if (previous !== null) await previous.close(true).catch(() => {});
+    // Not awaited: a deletion waits for other tabs to let go, and the sign-out must not.
+    previous
+      ?.close(true)
+      .catch((error: unknown) => console.warn(`[KivoraDocumentStore] cache not erased: ${String(error)}`));
     if (uid === null) return;
     const cache = await this.openCache(uid);
     if (this.uid !== uid) {

@@ -68,6 +68,10 @@ export class IdbLocalCache implements LocalCache {
         db.createObjectStore('results', { keyPath: 'key' });
         db.createObjectStore('queue', { keyPath: 'seq' });
       },
+      // Another tab signing out deletes the database: let go of it rather than block that.
+      blocking() {
+        db.close();
+      },
     });
     return new IdbLocalCache(db, name);
   }
