@@ -68,11 +68,12 @@ async function openChat(page: Page, name: string) {
 }
 
 /**
- * One tap on "Enviar", timed inside the page until the frame that shows the new bubble. The input
+ * One tap on "Enviar", timed inside the page: until the bubble is in the document, and until the
+ * frame that draws it (the next animation frame after that). The input
  * bar ignores a tap while its previous send is still under way (the message and then the chat's
  * summary each wait for the server); such a tap is not counted, and the tap is tried again.
  */
-async function timedSend(page: Page, text: string): Promise<number> {
+async function timedSend(page: Page, text: string): Promise<readonly [number, number]> {
   const field = page.getByTestId('chat-detail-page').getByRole('textbox', { name: 'Mensagem' });
   await field.fill(text);
   for (;;) {
@@ -88,7 +89,8 @@ async function timedSend(page: Page, text: string): Promise<number> {
           if (!shown()) return;
           observer.disconnect();
           clearTimeout(timer);
-          requestAnimationFrame(() => resolve(performance.now() - start));
+          const inDocument = performance.now() - start;
+          requestAnimationFrame(() => resolve([inDocument, performance.now() - start]));
         });
         const timer = setTimeout(() => {
           observer.disconnect();
@@ -103,23 +105,32 @@ async function timedSend(page: Page, text: string): Promise<number> {
             if (shown() || input.value === '') return;
             observer.disconnect();
             clearTimeout(timer);
-            resolve(-1);
+            resolve(null);
           }),
         );
       })
-    `)) as number;
-    if (ms >= 0) return ms;
+    `)) as [number, number] | null;
+    if (ms !== null) return ms;
     await page.waitForTimeout(20);
   }
 }
 
-async function sendBubbles(page: Page, proxy: TcpProxy, rttMs: number): Promise<number[]> {
+async function sendBubbles(page: Page, proxy: TcpProxy, rttMs: number): Promise<void> {
   proxy.setDelay(rttMs);
-  const times: number[] = [];
+  const inDocument: number[] = [];
+  const drawn: number[] = [];
   await timedSend(page, `aquecimento ${rttMs}`);
-  for (let i = 0; i < sends; i++) times.push(await timedSend(page, `rtt ${rttMs} envio ${i} fim`));
+  for (let i = 0; i < sends; i++) {
+    const [dom, frame] = await timedSend(page, `rtt ${rttMs} envio ${i} fim`);
+    inDocument.push(dom);
+    drawn.push(frame);
+  }
   proxy.setDelay(0);
-  return times;
+  spread(`tap → own bubble drawn, ${rttMs} ms added RTT`, drawn, [16, 50]);
+  const [p50, p99] = [percentile(inDocument, 50), percentile(inDocument, 99)];
+  console.log(
+    `  (of which until the bubble is in the document: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms)`,
+  );
 }
 
 async function drainQueue(page: Page, proxy: TcpProxy): Promise<{ total: number; afterConnect: number }> {
@@ -129,7 +140,8 @@ async function drainQueue(page: Page, proxy: TcpProxy): Promise<{ total: number;
   const field = page.getByTestId('chat-detail-page').getByRole('textbox', { name: 'Mensagem' });
   for (let i = 0; i < queued; i++) {
     await field.fill(`fila ${i}`);
-    await field.press('Enter');
+    // A tap while the previous message is still being stored is ignored: tap again.
+    while ((await field.inputValue()) !== '') await field.press('Enter');
   }
   await page.waitForFunction((n) => document.querySelectorAll('[data-pending="true"]').length >= n, queued);
   const before = proxy.accepted;
@@ -183,8 +195,8 @@ try {
   await rui.page.context().close();
   await openChat(ana.page, rui.account.name);
 
-  spread('tap → own bubble, 0 ms added RTT', await sendBubbles(ana.page, proxy, 0), [16, 50]);
-  spread('tap → own bubble, 300 ms added RTT', await sendBubbles(ana.page, proxy, 300), [16, 50]);
+  await sendBubbles(ana.page, proxy, 0);
+  await sendBubbles(ana.page, proxy, 300);
 
   const drained = await drainQueue(ana.page, proxy);
   console.log(

@@ -1,6 +1,7 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { useHasPendingWrites } from '../lifecycle/use_store_status';
 import type { Message } from '../models/message';
 import { kivoraColors } from '../theme';
@@ -11,11 +12,14 @@ export interface MessageBubbleProps {
   readonly isMe: boolean;
 }
 
-/** One message of a conversation: a centred note for system messages, a bubble otherwise. */
-export function MessageBubble({ message, isMe }: MessageBubbleProps) {
+/**
+ * One message of a conversation: a centred note for system messages, a bubble otherwise. The
+ * list hands over the same record while a message is unchanged, so a new message draws one bubble.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, isMe }: MessageBubbleProps) {
   if (message.isSystemMessage) return <SystemNote message={message} />;
   return <Bubble message={message} isMe={isMe} />;
-}
+});
 
 function SystemNote({ message }: { readonly message: Message }) {
   return (
