@@ -160,7 +160,7 @@ export class KivoraDocumentStore implements DocumentStore {
     return this.accountChange;
   }
 
-  /** Writes still waiting for the server (tests and the benchmark watch it drain). */
+  /** Writes still waiting for the server (tests watch it drain). */
   get pendingWriteCount(): number {
     return this.queue.size;
   }

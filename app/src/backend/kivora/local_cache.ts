@@ -31,7 +31,8 @@ export interface LocalCache {
   close(erase: boolean): Promise<void>;
 }
 
-function collectionOf(path: string): string {
+/** The collection path of a document path. */
+export function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 

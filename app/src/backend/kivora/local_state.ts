@@ -4,6 +4,7 @@
  * Pure bookkeeping, no I/O: the write queue and the live results drive it.
  */
 import { applyUpdate, type WireFields, type WireWrite } from '@kivora/protocol';
+import { collectionOf } from './local_cache';
 
 export interface PendingWrite {
   readonly seq: number;
@@ -15,10 +16,6 @@ function applyWrite(before: WireFields | null | undefined, write: WireWrite): Wi
   if (write.k === 'set') return write.f;
   if (write.k === 'delete') return null;
   return before ? applyUpdate(before, write.u) : before;
-}
-
-export function collectionOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
 }
 
 export class LocalState {
