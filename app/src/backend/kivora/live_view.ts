@@ -101,7 +101,7 @@ export class LiveView {
       else this.server.set(c.id, c.f);
       this.place(c.id, out);
     }
-    return this.snapshot(out);
+    return out.length === 0 ? null : this.snapshot(out);
   }
 
   /** Local changes of some documents (the user's own writes, or their settling). */
@@ -126,10 +126,10 @@ export class LiveView {
     for (const id of ids) this.place(id, out);
     const first = !this.started;
     this.started = true;
-    // The first delivery lists everything as added, whatever came before.
-    return first
-      ? this.snapshot(this.entries.map((e) => ({ type: 'added', doc: e.snap })))
-      : this.snapshot(out);
+    // The first delivery lists everything as added; a later complete result that changes
+    // nothing (the server agreeing with the device's copy) is not delivered again.
+    if (first) return this.snapshot(this.entries.map((e) => ({ type: 'added', doc: e.snap })));
+    return out.length === 0 ? null : this.snapshot(out);
   }
 
   /** Puts one document where it now belongs, or takes it out; records what that changed. */
