@@ -12,7 +12,7 @@ import { lazy, type ReactNode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getDefaultBackend } from './config/backend_app';
 import { FirebaseConfig } from './config/firebase_config';
-import { AuthRepositoryKey, UserRepositoryKey } from './lifecycle/scope_keys';
+import { AuthRepositoryKey, BackendAppKey, UserRepositoryKey } from './lifecycle/scope_keys';
 import { registerServiceWorker } from './lifecycle/service_worker';
 import { provide, type ScopeProvider, SharedScope } from './lifecycle/shared_scope';
 import { Navigator } from './navigation/navigator';
@@ -53,8 +53,10 @@ const routes: RouteTable = {
 
 /** The root's shared objects, in the order it declares them; each is made on first lookup. */
 const sharedObjects: readonly ScopeProvider<unknown>[] = [
-  provide(AuthRepositoryKey, () => new FirebaseAuthRepository(getDefaultBackend())),
-  provide(UserRepositoryKey, () => new FirebaseUserRepository(getDefaultBackend())),
+  // The backend start-up initialised, read once when first needed; everything below gets it from here.
+  provide(BackendAppKey, () => getDefaultBackend()),
+  provide(AuthRepositoryKey, (scope) => new FirebaseAuthRepository(scope.read(BackendAppKey))),
+  provide(UserRepositoryKey, (scope) => new FirebaseUserRepository(scope.read(BackendAppKey))),
   provide(AuthProvider, (scope) => new AuthProvider(scope.read(AuthRepositoryKey))),
   provide(UserProvider, (scope) => new UserProvider(scope.read(UserRepositoryKey))),
 ];

@@ -29,6 +29,8 @@ export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_
         KIVORA_HOST: '127.0.0.1',
         KIVORA_DATA_DIR: dataDir,
         KIVORA_GOOGLE_STANDIN: '1',
+        // Every browser and seeding client of a run connects from the one loopback address.
+        KIVORA_MAX_SOCKETS_PER_ADDRESS: '10000',
         ...(appDir ? { KIVORA_APP_DIR: appDir } : {}),
         ...env,
       },

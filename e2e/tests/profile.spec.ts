@@ -220,8 +220,8 @@ test('picked and cropped pictures upload once on save, profile first, and show a
   await expect(snackBar(page)).toHaveText('Perfil atualizado com sucesso! ✅');
   await expect(profile(page)).toBeVisible();
   expect(uploads).toHaveLength(2);
-  expect(uploads[0]).toMatch(new RegExp(`users/${account.uid}/profile/profile_\\d+\\.jpg$`));
-  expect(uploads[1]).toMatch(new RegExp(`users/${account.uid}/banner/banner_\\d+\\.jpg$`));
+  expect(uploads[0]).toMatch(new RegExp(`users/${account.uid}/profile/profile_\\d+_[0-9a-f]{16}\\.jpg$`));
+  expect(uploads[1]).toMatch(new RegExp(`users/${account.uid}/banner/banner_\\d+_[0-9a-f]{16}\\.jpg$`));
 
   const stored = storedUserByEmail(account.email)!;
   const profileUrl = String(stored.profileImage);

@@ -3,18 +3,10 @@
  * exactly one reply (a result or an error); live queries push events tagged with their
  * subscription id.
  */
+import type { ErrorCode } from './errors';
 import { parseDocumentPath } from './paths';
 import { checkWireQuery, type WireDoc, type WireQuery } from './query';
 import { checkWireFields, checkWireValue, type WireFields, type WireValue } from './values';
-
-export type ErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'internal';
 
 export interface WireError {
   readonly code: ErrorCode;

@@ -1,5 +1,6 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
+import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
   readonly host: string;
@@ -27,6 +28,10 @@ export interface ServerSettings {
     /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
     readonly subject: string;
   };
+  /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
+  readonly limits: TransportLimits;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins: readonly string[];
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
@@ -45,6 +50,8 @@ const flagNames: Record<string, string> = {
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
   '--heartbeat-ms': 'KIVORA_HEARTBEAT_MS',
+  '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
+  ...transportLimitFlags,
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -105,5 +112,20 @@ export function settingsFromEnv(
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
     push: { subject: pushSubject },
+    limits: transportLimitsFromEnv(all),
+    allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
   };
+}
+
+function allowedOrigins(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((each) => each.trim());
+  return list
+    .filter((each) => each !== '')
+    .map((each) => {
+      const url = URL.canParse(each) ? new URL(each) : null;
+      if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== each) {
+        throw new Error(`KIVORA_ALLOWED_ORIGINS lists origins such as https://kivora.pt, not "${each}"`);
+      }
+      return url.origin;
+    });
 }

@@ -3,14 +3,16 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
+import { originCheck } from './http/allowed_origins';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
-import { attachPushSender, type PushSettings } from './push';
+import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
-import { PictureStore } from './storage';
+import { PictureStore, replacedPictureCleaner } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
+import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
 import { DEFAULT_HEARTBEAT_MS, StoreSocketServer, WS_PATH } from './transport/socket_server';
 
@@ -46,6 +48,10 @@ export interface KivoraServerOptions {
   readonly push?: PushSettings;
   /** Socket heartbeat in milliseconds, both ways: the app learns it from the public config. */
   readonly heartbeatMs?: number;
+  /** What one client may cost; the defaults unless set. */
+  readonly limits?: Partial<TransportLimits>;
+  /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface KivoraServer {
@@ -56,6 +62,8 @@ export interface KivoraServer {
   readonly db: DocumentDatabase;
   readonly live: LiveQueries;
   readonly accounts: Accounts;
+  /** Store sockets open now. */
+  readonly socketCount: number;
   /** Ends every socket, stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -81,7 +89,8 @@ function requestOrigin(req: IncomingMessage, fallback: string): string {
 }
 
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
-  const policy = options.policy ?? kivoraRules;
+  const limits = { ...defaultTransportLimits, ...options.limits };
+  const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
   const accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
   const verifyToken: VerifyToken = options.verifyToken ?? ((token) => accounts.verifyIdToken(token));
   const pictures = new PictureStore({
@@ -90,22 +99,38 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
   const db = new DocumentDatabase(options.dataDir);
+  const pushOwners = new PushSubscriptionOwners(db);
+  const policy = pushOwners.guard(options.policy ?? kivoraRules);
+  const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy);
   const push = attachPushSender(options.dataDir, db, options.push);
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken }, { heartbeatMs });
+  const sockets = new StoreSocketServer(
+    { db, live, policy, verifyToken, limits, originAllowed },
+    { heartbeatMs },
+  );
   // A disabled account's sockets lose their sign-in now, not when its token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
       ? accounts.onMaybeDisabled(() => sockets.endSignIns((uid) => accounts.isDisabled(uid), 'disabled'))
       : () => {};
   const routes = [
-    authRoutes(accounts),
+    authRoutes(accounts, originAllowed),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
     ...(options.httpRoutes ?? []),
   ];
-  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR);
+  const pictureSettings = [
+    options.publicConfig?.defaultAvatarUrlTemplate,
+    options.publicConfig?.defaultBannerUrl,
+  ];
+  const serveStatic = staticFiles(options.appDir ?? DEFAULT_APP_DIR, {
+    ...(options.publicUrl === undefined ? {} : { publicUrl: options.publicUrl }),
+    imageOrigins: pictureSettings.flatMap((url) =>
+      typeof url === 'string' && URL.canParse(url) ? [new URL(url).origin] : [],
+    ),
+    google: accounts.standIn === null && accounts.googleClientId !== null,
+  });
   const configFor = (req: IncomingMessage) => {
     const origin =
       options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
@@ -150,6 +175,8 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     });
   } catch (error) {
     stopWatchingAccounts();
+    stopCleaningPictures();
+    pushOwners.close();
     push.close();
     sockets.close();
     db.close();
@@ -167,9 +194,14 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     db,
     live,
     accounts,
+    get socketCount() {
+      return sockets.clientCount;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopWatchingAccounts();
+        stopCleaningPictures();
+        pushOwners.close();
         push.close();
         sockets.close();
         server.close(() => {

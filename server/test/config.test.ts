@@ -17,3 +17,24 @@ it('reads the app folder and the push contact from the environment, flags winnin
 it.each(['ops@kivora.pt', 'http://kivora.pt', 'mailto:'])('refuses the push contact %s', (subject) => {
   expect(() => settingsFromEnv({ KIVORA_PUSH_SUBJECT: subject })).toThrow(/KIVORA_PUSH_SUBJECT/);
 });
+
+it('reads the transport limits and allowed origins, flags winning, and keeps safe defaults', () => {
+  const defaults = settingsFromEnv({});
+  expect(defaults.limits.maxSignedOutFrameBytes).toBeLessThan(defaults.limits.maxFrameBytes);
+  expect(defaults.allowedOrigins).toEqual([]);
+  const set = settingsFromEnv(
+    { KIVORA_MAX_FRAME_BYTES: '65536', KIVORA_ALLOWED_ORIGINS: 'https://kivora.pt, http://localhost:5173' },
+    ['--max-sockets-per-account', '3'],
+  );
+  expect(set.limits).toMatchObject({ maxFrameBytes: 65536, maxSocketsPerAccount: 3 });
+  expect(set.allowedOrigins).toEqual(['https://kivora.pt', 'http://localhost:5173']);
+});
+
+it.each([
+  [{ KIVORA_WRITE_BYTES_PER_SECOND: '0' }, /KIVORA_WRITE_BYTES_PER_SECOND/],
+  [{ KIVORA_MAX_QUEUED_BYTES: 'lots' }, /KIVORA_MAX_QUEUED_BYTES/],
+  [{ KIVORA_MAX_FRAME_BYTES: '1024' }, /SIGNED_OUT_FRAME_BYTES/],
+  [{ KIVORA_ALLOWED_ORIGINS: 'https://kivora.pt/app' }, /KIVORA_ALLOWED_ORIGINS/],
+])('refuses %o', (env, message) => {
+  expect(() => settingsFromEnv(env)).toThrow(message);
+});

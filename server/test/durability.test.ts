@@ -1,43 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
-const children: ChildProcess[] = [];
-
-/** Starts the server (`tsx`, environment settings as main.ts reads them) on a free port and resolves with its URL once it logs it. */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [TSX_CLI, 'test/fixtures/open_server.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', KIVORA_HOST: '127.0.0.1', KIVORA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`Server did not start: ${out}`)), 15_000);
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1]! });
-      }
-    });
-    child.stderr!.on('data', (chunk) => {
-      out += String(chunk);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Server exited with ${code}: ${out}`));
-    });
-  });
-}
+import { aliveServerProcesses, startServerProcess, stopServerProcesses } from './fixtures/server_process';
 
 /** Sends frames and resolves with the replies, in request id order. */
 async function exchange(url: string, frames: object[]): Promise<Record<string, unknown>[]> {
@@ -62,15 +28,18 @@ async function exchange(url: string, frames: object[]): Promise<Record<string, u
   return [...replies.entries()].sort(([a], [b]) => a - b).map(([, r]) => r);
 }
 
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+afterEach(async () => {
+  await stopServerProcesses();
+  expect(aliveServerProcesses()).toEqual([]);
 });
 
 describe('durability', () => {
-  it('keeps every acknowledged write when the process is killed with SIGKILL', async () => {
+  it('keeps every acknowledged write when the server process is killed with SIGKILL', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-durable-'));
     try {
-      const first = await startServer(dataDir);
+      const first = await startServerProcess({ dataDir });
+      // The signal must reach the process that holds the store, not a launcher around it.
+      expect(first.reportedPid).toBe(first.pid);
       const N = 300;
       const writes = Array.from({ length: N }, (_, i) => ({
         id: i + 1,
@@ -86,11 +55,10 @@ describe('durability', () => {
       const acks = await exchange(first.url, writes);
       expect(acks.every((a) => 'r' in a)).toBe(true);
 
-      const exited = new Promise((resolve) => first.child.once('exit', resolve));
-      first.child.kill('SIGKILL');
-      await exited;
+      expect(await first.stop('SIGKILL')).toBeNull();
+      expect(aliveServerProcesses()).toEqual([]);
 
-      const second = await startServer(dataDir);
+      const second = await startServerProcess({ dataDir });
       const [result] = await exchange(second.url, [
         { id: 1, op: 'query', q: { c: 'notes', w: [], o: [['n', 'asc']], l: null } },
       ]);
@@ -98,9 +66,7 @@ describe('durability', () => {
       expect(docs.length).toBe(N + N / 10);
       const ns = new Set(docs.map((d) => d.f.n));
       for (let i = 0; i < N; i++) expect(ns.has(i)).toBe(true);
-      second.child.kill('SIGTERM');
-      await new Promise((resolve) => second.child.once('exit', resolve));
-      expect(second.child.exitCode).toBe(0);
+      expect(await second.stop('SIGTERM')).toBe(0);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

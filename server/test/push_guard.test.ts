@@ -34,6 +34,23 @@ describe('push endpoints', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['::ffff:8.8.8.8', true],
+    ['64:ff9b::808:808', true],
+    // Forms that embed, translate or tunnel to an address inside the network.
+    ['::7f00:1', false],
+    ['::127.0.0.1', false],
+    ['::ffff:0:7f00:1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::10.0.0.1', false],
+    ['64:ff9b:1::808:808', false],
+    ['2002:7f00:1::1', false],
+    ['2002:808:808::1', false],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+    ['2001:db8::1', false],
+    ['FE80:0:0:0:0:0:0:1', false],
+    ['fe80::1%eth0', false],
+    ['ff02::1', false],
+    ['192.88.99.1', false],
+    ['4000::1', false],
     ['not an address', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

@@ -160,6 +160,8 @@ describe('PushSender', () => {
     service.hold.clear();
     service.release();
     await sender.idle();
+    // The sender did hear the 410 for the old token, and left the new one in place.
+    expect(logs.filter((l) => l.includes('is gone (410)'))).toHaveLength(1);
     expect(db.get(`users/${BRUNO}`)!.fcmToken).toBe(fresh.token);
   });
   it('drops sends beyond its queue with one log line per burst, not one per message', async () => {

@@ -27,7 +27,7 @@ export class PushServiceStandIn {
   readonly statusFor = new Map<string, number>();
   /** Paths whose requests are held unanswered until `release`. */
   readonly hold = new Set<string>();
-  private held: http.ServerResponse[] = [];
+  private held: { path: string; res: http.ServerResponse }[] = [];
   private waiters: (() => void)[] = [];
   private server: http.Server | null = null;
   origin = '';
@@ -41,10 +41,10 @@ export class PushServiceStandIn {
         this.received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
         for (const w of this.waiters.splice(0)) w();
         if (this.hold.has(path)) {
-          this.held.push(res);
+          this.held.push({ path, res });
           return;
         }
-        res.writeHead(this.statusFor.get(path) ?? 201).end();
+        this.answer(path, res);
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
@@ -56,8 +56,13 @@ export class PushServiceStandIn {
     while (this.received.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
+  /** Answers every held request with its path's status as set now. */
   release(): void {
-    for (const res of this.held.splice(0)) res.writeHead(201).end();
+    for (const { path, res } of this.held.splice(0)) this.answer(path, res);
+  }
+
+  private answer(path: string, res: http.ServerResponse): void {
+    res.writeHead(this.statusFor.get(path) ?? 201).end();
   }
 
   async stop(): Promise<void> {

@@ -30,8 +30,12 @@ export class StoreSocket {
     socket.on('message', (data) => this.onFrame(JSON.parse(String(data)) as Record<string, unknown>));
   }
 
-  static async open(url: string, token: string | null): Promise<StoreSocket> {
-    const socket = new WebSocket(url);
+  static async open(
+    url: string,
+    token: string | null,
+    options: WebSocket.ClientOptions = {},
+  ): Promise<StoreSocket> {
+    const socket = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

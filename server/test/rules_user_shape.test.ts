@@ -1,5 +1,12 @@
 import type { WireFields, WireValue } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  gameDetails as details,
+  invitationBase,
+  invitationDateCases,
+  userBase as signUpDoc,
+  userRecordCases,
+} from '../../protocol/test/record_cases';
 import { post, startAuthServer, type TestServer } from './auth_helpers';
 import { Refused, StoreSocket } from './rules_client';
 
@@ -8,40 +15,6 @@ let A = '';
 let B = '';
 let a: StoreSocket;
 let b: StoreSocket;
-
-/** A user document as the app's sign-up writes it: all fourteen keys, local ISO dates with microseconds. */
-function signUpDoc(id: string): WireFields {
-  return {
-    id,
-    username: `jogador${id.slice(0, 4)}`,
-    name: 'Jogador',
-    email: `${id}@kivora.pt`,
-    profileImage: 'https://kivora.pt/avatar/7',
-    bannerImage: 'https://kivora.pt/banner',
-    bio: '',
-    gender: 'Não especificado',
-    favoriteGames: [],
-    gameDetails: { m: {} },
-    isOnline: true,
-    role: 'user',
-    createdAt: '2026-12-19T19:48:42.123456',
-    updatedAt: '2026-12-19T19:48:42.123456',
-  };
-}
-
-/** One game's details as the profile editor writes them. */
-function details(extra: Record<string, WireValue> = {}): WireValue {
-  return {
-    m: {
-      gameName: 'Valorant',
-      rank: null,
-      favoriteCharacters: ['Jett'],
-      playStyle: 'Agressivo',
-      customFields: { m: { Servidor: 'EU' } },
-      ...extra,
-    },
-  };
-}
 
 async function outcome(write: Promise<unknown>): Promise<string> {
   return write.then(
@@ -77,48 +50,19 @@ afterAll(async () => {
 });
 
 describe('user documents the app cannot read are refused', () => {
-  it('creates: every key of the reader with the wrong kind, and unreadable dates', async () => {
-    const cases: [what: string, extra: Record<string, WireValue>][] = [
-      ['createdAt as a native timestamp', { createdAt: { t: [1_721_000_000, 0] } }],
-      ['createdAt not a date', { createdAt: 'ontem' }],
-      ['updatedAt on a day that does not exist', { updatedAt: '2024-02-30T10:00:00' }],
-      ['updatedAt at 25 h', { updatedAt: '2024-07-15T25:00:00' }],
-      ['updatedAt mixing basic and extended forms', { updatedAt: '2024-07-15T1030:00' }],
-      ['updatedAt beyond what a microsecond clock holds', { updatedAt: '+275760-09-13T00:00:00Z' }],
-      ['isOnline as text', { isOnline: 'true' }],
-      ['a number where text is read', { bio: 42 }],
-      ['a map where text is read', { name: { m: { first: 'Ana' } } }],
-      ['role as a list', { role: ['user'] }],
-      ['fcmToken as a number', { fcmToken: 7 }],
-      ['favoriteGames as text', { favoriteGames: 'Valorant' }],
-      ['favoriteGames holding a number', { favoriteGames: ['Valorant', 3] }],
-      ['gameDetails as a list', { gameDetails: [] }],
-      ['a game whose details are text', { gameDetails: { m: { Valorant: 'Jett' } } }],
-      ['a game whose details are null', { gameDetails: { m: { Valorant: null } } }],
-      ['rank as a number', { gameDetails: { m: { Valorant: details({ rank: 5 }) } } }],
-      [
-        'favoriteCharacters holding a number',
-        { gameDetails: { m: { Valorant: details({ favoriteCharacters: [1] }) } } },
-      ],
-      ['customFields as a list', { gameDetails: { m: { Valorant: details({ customFields: ['EU'] }) } } }],
-      [
-        'a custom field holding a number',
-        { gameDetails: { m: { Valorant: details({ customFields: { m: { Nível: 30 } } }) } } },
-      ],
-      [
-        'a custom field holding null',
-        { gameDetails: { m: { Valorant: details({ customFields: { m: { Nível: null } } }) } } },
-      ],
-      [
-        'gameDetails with a "__proto__" game',
-        { gameDetails: { m: JSON.parse('{"__proto__": {"m": {}}}') as Record<string, WireValue> } },
-      ],
-    ];
+  it.each(userRecordCases)('creates, as the app reads them: $what', async ({ fields, refusedKey }) => {
     const path = `users/${A}`;
-    for (const [what, extra] of cases) {
-      expect(await outcome(a.set(path, { ...signUpDoc(A), ...extra })), what).toBe('permission-denied');
-      expect(server.server.db.get(path), `${what}: nothing stored`).toBeNull();
-    }
+    const before = server.server.db.get(path);
+    const written = await outcome(a.set(path, { ...signUpDoc(A), ...fields }));
+    expect(written).toBe(refusedKey === undefined ? 'allowed' : 'permission-denied');
+    if (refusedKey !== undefined) expect(server.server.db.get(path), 'nothing stored').toEqual(before);
+  });
+
+  it('creates: fcmToken, which the app does not read but the push sender does, is text', async () => {
+    const path = `users/${A}`;
+    const before = server.server.db.get(path);
+    expect(await outcome(a.set(path, { ...signUpDoc(A), fcmToken: 7 }))).toBe('permission-denied');
+    expect(server.server.db.get(path)).toEqual(before);
   });
 
   it("accepts what the app writes: sign-up, profile edit, presence, push token, another's offline mark", async () => {
@@ -202,32 +146,20 @@ describe('user documents the app cannot read are refused', () => {
 });
 
 describe('invitation dates the app cannot read are refused', () => {
-  const invitation = (id: string, dates: Record<string, WireValue>): WireFields => ({
-    id,
-    senderId: A,
-    receiverId: B,
-    status: 'pending',
-    ...dates,
-  });
-  const at = '2026-12-19T19:50:00.000';
+  it.each(invitationDateCases.map((c, i) => ({ ...c, i })))(
+    'creates, as the app reads them: $what',
+    async ({ fields, refusedKey, i }) => {
+      const path = `invitations/case${i}`;
+      const written = await outcome(a.set(path, { ...invitationBase(`case${i}`, A, B), ...fields }));
+      expect(written).toBe(refusedKey === undefined ? 'allowed' : 'permission-denied');
+      if (refusedKey !== undefined) expect(server.server.db.get(path), 'nothing stored').toBeNull();
+    },
+  );
 
-  it('creates need both dates as readable ISO text; a status change needs a readable updatedAt', async () => {
-    const refused: [what: string, dates: Record<string, WireValue>][] = [
-      ['createdAt missing', { updatedAt: at }],
-      ['createdAt null', { createdAt: null, updatedAt: at }],
-      ['createdAt in a local notation', { createdAt: '19/12/2026 19:50', updatedAt: at }],
-      ['updatedAt as a native timestamp', { createdAt: at, updatedAt: { t: [1_721_000_000, 0] } }],
-      ['updatedAt as a number', { createdAt: at, updatedAt: 1_721_000_000_000 }],
-    ];
-    for (const [i, [what, dates]] of refused.entries()) {
-      const path = `invitations/bad${i}`;
-      expect(await outcome(a.set(path, invitation(`bad${i}`, dates))), what).toBe('permission-denied');
-      expect(server.server.db.get(path), `${what}: nothing stored`).toBeNull();
-    }
-
-    expect(await outcome(a.set('invitations/ok', invitation('ok', { createdAt: at, updatedAt: at })))).toBe(
-      'allowed',
-    );
+  it('a status change needs a readable updatedAt', async () => {
+    const at = '2026-12-19T19:50:00.000';
+    const fields: WireFields = { ...invitationBase('ok', A, B), createdAt: at, updatedAt: at };
+    expect(await outcome(a.set('invitations/ok', fields))).toBe('allowed');
     expect(await outcome(b.update('invitations/ok', { status: 'accepted', updatedAt: 'já' }))).toBe(
       'permission-denied',
     );

@@ -37,6 +37,29 @@ function upload(path: string, body: Buffer, auth: string | null = token) {
   });
 }
 
+/**
+ * An upload whose request target goes out exactly as written: fetch and URL parsing would resolve
+ * `..` and `%2e%2e` segments before sending, so the server would never see them.
+ */
+function uploadVerbatim(target: string, body: Buffer): Promise<{ status: number }> {
+  const { hostname, port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: hostname,
+      port,
+      method: 'POST',
+      path: `/media/o/${target}`,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Length': String(body.length) },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** A body sent in chunks with no declared length, so only counting while streaming can stop it. */
 function uploadChunked(path: string, body: Buffer) {
   const stream = new ReadableStream<Uint8Array>({
@@ -88,7 +111,7 @@ describe('picture storage', () => {
 
   it('refuses what is not allowed and stores nothing for it', async () => {
     const mine = (name: string) => encodeURIComponent(`users/${uid}/banner/${name}`);
-    const cases: [string, Promise<Response>, number][] = [
+    const cases: [string, Promise<{ status: number }>, number][] = [
       ['not a picture', upload(mine('x.jpg'), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')), 415],
       ['too short to tell', upload(mine('y.jpg'), Buffer.from([0xff, 0xd8])), 415],
       ['oversize', uploadChunked(mine('big.jpg'), Buffer.concat([jpeg, Buffer.alloc(70 * 1024)])), 413],
@@ -101,7 +124,8 @@ describe('picture storage', () => {
       ['unauthenticated', upload(mine('anon.jpg'), jpeg, null), 401],
       ['bad token', upload(mine('anon.jpg'), jpeg, `${token}x`), 401],
       ['dot-dot', upload(`users/${uid}/profile/..%2F..%2F..%2Fetc%2Fpasswd`, jpeg), 400],
-      ['dot-dot raw', upload(`users/${uid}/profile/../../x.jpg`, jpeg), 400],
+      ['dot-dot raw', uploadVerbatim(`users/${uid}/profile/../../x.jpg`, jpeg), 400],
+      ['dot-dot encoded dots', uploadVerbatim(`users/${uid}/profile/%2e%2e/%2e%2e/x.jpg`, jpeg), 400],
       ['double encoded', upload(`users%252F${uid}%252Fprofile%252Fx.jpg`, jpeg), 400],
       ['extra segment', upload(mine('a%2Fb.jpg'), jpeg), 400],
       ['other folder', upload(encodeURIComponent(`users/${uid}/secret/x.jpg`), jpeg), 400],

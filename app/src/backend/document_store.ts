@@ -4,6 +4,7 @@
  * References and queries are immutable values that do no I/O; every operation that reaches the
  * backend is a method of `DocumentStore` and fails by rejecting with a `StoreError`.
  */
+import type { ErrorCode } from '@kivora/protocol';
 import { StoreTimestamp } from './store_timestamp';
 
 export { StoreTimestamp };
@@ -29,14 +30,8 @@ export function arrayUnion(...values: FieldValue[]): ArrayUnion {
   return new ArrayUnion(values);
 }
 
-export type StoreErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'internal';
+/** The codes a refused request carries; when each is used is listed with them in `@kivora/protocol`. */
+export type StoreErrorCode = ErrorCode;
 
 export class StoreError extends Error {
   constructor(

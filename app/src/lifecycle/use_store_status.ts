@@ -1,7 +1,8 @@
 /** The document store's sync state for views: the connection, and the user's unsent writes. */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DocumentStore, StoreStatus } from '../backend/document_store';
-import { getDefaultBackend } from '../config/backend_app';
+import { BackendAppKey } from './scope_keys';
+import { useOptionalScope } from './shared_scope';
 
 const noStatus: StoreStatus = {
   subscribe: () => () => {},
@@ -10,22 +11,23 @@ const noStatus: StoreStatus = {
   onWriteRefused: () => () => {},
 };
 
-/** The default backend's store; views drawn without a backend (tests) see a quiet online one. */
-function defaultStore(): DocumentStore | null {
+/** The scope's store; views drawn without a backend (tests, a failed start-up) see a quiet one. */
+function useStore(): DocumentStore | null {
+  const scope = useOptionalScope();
   try {
-    return getDefaultBackend().store;
+    return scope?.read(BackendAppKey).store ?? null;
   } catch {
     return null;
   }
 }
 
-function storeStatus(): StoreStatus {
-  return defaultStore()?.status ?? noStatus;
+function useStatus(): StoreStatus {
+  return useStore()?.status ?? noStatus;
 }
 
 /** Whether the store is cut off from its server now. */
 export function useOffline(): boolean {
-  const status = storeStatus();
+  const status = useStatus();
   return useSyncExternalStore(status.subscribe, () => status.getConnection() === 'offline');
 }
 
@@ -46,7 +48,7 @@ export function useOfflineFor(graceMs: number): boolean {
 
 /** Whether the document holds a write of this user that the server does not have yet. */
 export function useHasPendingWrites(collectionPath: string, id: string): boolean {
-  const store = defaultStore();
+  const store = useStore();
   const status = store?.status ?? noStatus;
   const ref = store === null ? null : store.doc(store.collection(collectionPath), id);
   return useSyncExternalStore(status.subscribe, () => ref !== null && status.hasPendingWrites(ref));
@@ -57,13 +59,14 @@ export function useHasPendingWrites(collectionPath: string, id: string): boolean
  * call had already returned, so the screen hears of it here).
  */
 export function useRefusedWrites(collectionPath: string, onRefused: () => void): void {
+  const status = useStatus();
   const latest = useRef(onRefused);
   latest.current = onRefused;
   useEffect(
     () =>
-      storeStatus().onWriteRefused((refs) => {
+      status.onWriteRefused((refs) => {
         if (refs.some((ref) => ref.parent.path === collectionPath)) latest.current();
       }),
-    [collectionPath],
+    [status, collectionPath],
   );
 }

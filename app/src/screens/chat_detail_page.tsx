@@ -13,7 +13,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { getDefaultBackend } from '../config/backend_app';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useOffline, useRefusedWrites } from '../lifecycle/use_store_status';
 import type { Chat } from '../models/chat';
@@ -38,7 +38,8 @@ export interface ChatDetailPageProps {
 
 /** The conversation with one other player: header, live messages and the input bar. */
 export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
-  const [chatService] = useState(() => new ChatService());
+  const backend = useBackend();
+  const [chatService] = useState(() => new ChatService(backend));
   const viewport = useVisualViewport();
 
   useEffect(() => {
@@ -183,7 +184,7 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
 
 function MessageList({ chatId, chatService }: ChatPartProps) {
   const state = useLive(() => chatService.getChatMessagesStream(chatId), [chatService, chatId]);
-  const uid = getDefaultBackend().auth.currentAccount?.uid ?? null;
+  const uid = useBackend().auth.currentAccount?.uid ?? null;
   const messages: readonly Message[] = state.status === 'ready' ? state.value : [];
 
   if (state.status === 'ready') {

@@ -7,6 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { PageHandle } from '../navigation/page_handle';
 import { ChatService } from '../services/chat_service';
@@ -26,12 +27,13 @@ const TAB_LABELS = ['Amigos', 'Recebidos', 'Enviados'] as const;
 
 /** The Chats tab: "Amigos", "Recebidos" and "Enviados", switched by the tab bar or by swiping. */
 export function ChatsPage({ ref }: ChatsPageProps) {
+  const backend = useBackend();
   const [services] = useState(() => {
-    const chatService = new ChatService();
+    const chatService = new ChatService(backend);
     return {
       chatService,
-      userService: new UserService(),
-      invitationService: new InvitationService(undefined, chatService),
+      userService: new UserService(backend),
+      invitationService: new InvitationService(backend, chatService),
     };
   });
   const isMounted = useMounted();

@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
@@ -43,7 +44,8 @@ export function EditProfilePage({ user }: { readonly user: User }) {
   const showSnackBar = useSnackBar();
   const isMounted = useMounted();
   const picker = usePicturePicker();
-  const [userService] = useState(() => new UserService());
+  const backend = useBackend();
+  const [userService] = useState(() => new UserService(backend));
   const [games] = useState(() => new GameService().getAllGames());
 
   const [name, setName] = useState(user.name);

@@ -10,6 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { type AppLifecycleState, observeAppLifecycle, qualifiedName } from '../lifecycle/app_lifecycle';
+import { useBackend } from '../lifecycle/use_backend';
 import type { PageHandle } from '../navigation/page_handle';
 import { useSnackBarClearance } from '../navigation/snack_bar';
 import { UserService } from '../services/user_service';
@@ -32,7 +33,8 @@ const tabs: readonly Tab[] = [
 
 export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(1);
-  const [userService] = useState(() => new UserService());
+  const backend = useBackend();
+  const [userService] = useState(() => new UserService(backend));
   const chatsPage = useRef<PageHandle>(null);
   const feedPage = useRef<PageHandle>(null);
   const profilePage = useRef<PageHandle>(null);

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { GameDetails } from '../models/game_details';
 import type { User } from '../models/user';
@@ -31,7 +32,8 @@ const ACCENT_GRADIENT = 'linear-gradient(180deg, #7245DB 0%, #3C1C85 100%)';
 export function ProfilePage({ ref }: { readonly ref?: Ref<PageHandle> }) {
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const [userService] = useState(() => new UserService());
+  const backend = useBackend();
+  const [userService] = useState(() => new UserService(backend));
   const [user, setUser] = useState<User | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useRef, useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
-import { getDefaultBackend } from '../config/backend_app';
+import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
@@ -103,7 +103,10 @@ export function RegisterScreen() {
     setErrorMessage(null);
     try {
       const account = await scope.read(AuthProvider).register(email, password);
-      const user = newUserRecord({ id: account.uid, username, name, email }, getDefaultBackend().settings);
+      const user = newUserRecord(
+        { id: account.uid, username, name, email },
+        scope.read(BackendAppKey).settings,
+      );
       await scope.read(UserProvider).createUser(user);
       if (isMounted()) navigator.pushReplacementNamed(Routes.home);
     } catch (error) {

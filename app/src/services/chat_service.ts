@@ -1,3 +1,4 @@
+import { chatIdFor } from '@kivora/protocol';
 import type { AuthBackend } from '../backend/auth_backend';
 import {
   arrayUnion,
@@ -10,6 +11,7 @@ import {
   type Query,
   query,
   StoreTimestamp,
+  type WriteBatch,
   where,
 } from '../backend/document_store';
 import { type BackendApp, getDefaultBackend } from '../config/backend_app';
@@ -19,6 +21,7 @@ import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
 import { liveQuerySource } from './live_query';
 import { constantSource, failedSource, type LiveSource } from './live_source';
+import { newestFirst } from './newest_first';
 
 export type ChatServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
 
@@ -27,6 +30,38 @@ const READ_MARK_WINDOW = 50;
 
 /** The sender id of messages the app writes itself. */
 export const SYSTEM_SENDER_ID = 'system';
+
+/** Messages deleted per request when a chat is deleted; well under a batch's limit of writes. */
+export const DELETE_BATCH_SIZE = 200;
+
+/** A system message queued in a batch, for the console lines that tell of it. */
+export interface QueuedSystemMessage {
+  readonly chatId: string;
+  readonly content: string;
+  readonly visibleToUserId: string;
+  readonly messageId: string;
+  readonly time: DateTime;
+}
+
+function logCreating(m: QueuedSystemMessage): void {
+  console.log(
+    `[DEBUG] Criando mensagem de sistema: chatId=${m.chatId}, content="${m.content}", ` +
+      `visibleToUserId=${m.visibleToUserId}, messageId=${m.messageId}`,
+  );
+}
+
+function logSaved(m: QueuedSystemMessage): void {
+  console.log(`[DEBUG] Mensagem de sistema salva no Firestore: chatId=${m.chatId}, messageId=${m.messageId}`);
+  console.log(`[DEBUG] Chat atualizado: chatId=${m.chatId}, updatedAt=${m.time.toIsoString()}`);
+}
+
+/** The three console lines of system messages written together, each message's in turn. */
+export function logSystemMessages(messages: readonly QueuedSystemMessage[]): void {
+  for (const m of messages) {
+    logCreating(m);
+    logSaved(m);
+  }
+}
 
 /** Chats, their messages, read tracking and unread counts. */
 export class ChatService {
@@ -40,7 +75,7 @@ export class ChatService {
 
   /** The two ids in ascending character-code order joined by "_"; the same for either order. */
   generateChatId(firstUserId: string, secondUserId: string): string {
-    return firstUserId < secondUserId ? `${firstUserId}_${secondUserId}` : `${secondUserId}_${firstUserId}`;
+    return chatIdFor(firstUserId, secondUserId);
   }
 
   /** The chat, or null both when it does not exist and when the read fails. */
@@ -61,7 +96,7 @@ export class ChatService {
     if (uid === undefined) return constantSource([]);
     const chats = query(this._store.collection('chats'), where('participants', 'array-contains', uid));
     return liveQuerySource(this._store, chats, Chat.fromJson, (list) =>
-      list.sort((a, b) => b.updatedAt.compareTo(a.updatedAt)),
+      list.sort(newestFirst((c) => c.updatedAt)),
     );
   }
 
@@ -92,14 +127,18 @@ export class ChatService {
         readBy: [],
         isSystemMessage: false,
       });
-      await this._store.setDoc(ref, message.toJson());
       const stamp = time.toIsoString();
-      await this._store.updateDoc(this._chatRef(chatId), {
-        lastMessage: content,
-        lastMessageTime: stamp,
-        lastMessageSenderId: account.uid,
-        updatedAt: stamp,
-      });
+      // One request: the chat never names a last message that was not stored, nor the reverse.
+      await this._store
+        .batch()
+        .set(ref, message.toJson())
+        .update(this._chatRef(chatId), {
+          lastMessage: content,
+          lastMessageTime: stamp,
+          lastMessageSenderId: account.uid,
+          updatedAt: stamp,
+        })
+        .commit();
       console.log('Mensagem enviada com sucesso');
     } catch (error) {
       console.log(`Erro ao enviar mensagem: ${errorText(error)}`);
@@ -107,14 +146,27 @@ export class ChatService {
     }
   }
 
-  /** Posts a message that only `visibleToUserId` is shown; errors reach the caller unlogged. */
+  /**
+   * Posts a message that only `visibleToUserId` is shown, with the chat's new `updatedAt`, in one
+   * request; errors reach the caller unlogged.
+   */
   async sendSystemMessageToUser(chatId: string, content: string, visibleToUserId: string): Promise<void> {
-    const time = DateTime.now();
+    const batch = this._store.batch();
+    const queued = this.queueSystemMessage(batch, chatId, content, visibleToUserId, DateTime.now());
+    logCreating(queued);
+    await batch.commit();
+    logSaved(queued);
+  }
+
+  /** Adds a system message and the chat's `updatedAt` = its time to `batch`; nothing is sent. */
+  queueSystemMessage(
+    batch: WriteBatch,
+    chatId: string,
+    content: string,
+    visibleToUserId: string,
+    time: DateTime,
+  ): QueuedSystemMessage {
     const ref = this._store.doc(this._messagesOf(chatId));
-    console.log(
-      `[DEBUG] Criando mensagem de sistema: chatId=${chatId}, content="${content}", ` +
-        `visibleToUserId=${visibleToUserId}, messageId=${ref.id}`,
-    );
     const message = new Message({
       id: ref.id,
       chatId,
@@ -124,11 +176,8 @@ export class ChatService {
       readBy: [visibleToUserId],
       isSystemMessage: true,
     });
-    await this._store.setDoc(ref, message.toJson());
-    console.log(`[DEBUG] Mensagem de sistema salva no Firestore: chatId=${chatId}, messageId=${ref.id}`);
-    const stamp = time.toIsoString();
-    await this._store.updateDoc(this._chatRef(chatId), { updatedAt: stamp });
-    console.log(`[DEBUG] Chat atualizado: chatId=${chatId}, updatedAt=${stamp}`);
+    batch.set(ref, message.toJson()).update(this._chatRef(chatId), { updatedAt: time.toIsoString() });
+    return { chatId, content, visibleToUserId, messageId: ref.id, time };
   }
 
   /** Moves the caller's own last-read time, then marks the newest messages as read by them. */
@@ -195,14 +244,22 @@ export class ChatService {
     }
   }
 
-  /** Deletes every message one at a time, then the chat document. */
+  /**
+   * Deletes the messages in requests of at most `DELETE_BATCH_SIZE`, the last one together with the
+   * chat document, so the chat goes only once its messages are gone. A failure leaves whole
+   * requests done; calling again goes on with what is left, including messages that arrived meanwhile.
+   */
   async deleteChat(chatId: string): Promise<void> {
     try {
-      const messages = await this._store.getDocs(this._messagesOf(chatId));
-      for (const doc of messages.docs) {
-        await this._store.deleteDoc(doc.ref);
+      for (;;) {
+        const page = await this._store.getDocs(query(this._messagesOf(chatId), limit(DELETE_BATCH_SIZE)));
+        const batch = this._store.batch();
+        for (const doc of page.docs) batch.delete(doc.ref);
+        const last = page.size < DELETE_BATCH_SIZE;
+        if (last) batch.delete(this._chatRef(chatId));
+        await batch.commit();
+        if (last) break;
       }
-      await this._store.deleteDoc(this._chatRef(chatId));
       console.log('Chat eliminado com sucesso');
     } catch (error) {
       console.log(`Erro ao eliminar chat: ${errorText(error)}`);

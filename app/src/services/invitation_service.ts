@@ -5,9 +5,10 @@ import { Chat } from '../models/chat';
 import { Invitation } from '../models/invitation';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
-import { ChatService, SYSTEM_SENDER_ID } from './chat_service';
+import { ChatService, logSystemMessages, SYSTEM_SENDER_ID } from './chat_service';
 import { liveQuerySource } from './live_query';
 import { constantSource, type LiveSource } from './live_source';
+import { newestFirst } from './newest_first';
 
 export type InvitationServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
 
@@ -75,7 +76,8 @@ export class InvitationService {
 
   /**
    * The receiver accepts: the invitation becomes "accepted", the pair's chat is created when it does
-   * not exist, and each of the two gets a system message only they see. Nothing is rolled back.
+   * not exist, and each of the two gets a system message only they see. All of it is one request,
+   * so a refusal leaves nothing half done (an accepted invitation without its chat).
    */
   async acceptInvitation(
     invitationId: string,
@@ -85,14 +87,15 @@ export class InvitationService {
   ): Promise<boolean> {
     try {
       const uid = this._requireUid();
-      await this._store.updateDoc(this._invitationRef(invitationId), {
+      const batch = this._store.batch();
+      batch.update(this._invitationRef(invitationId), {
         status: 'accepted',
         updatedAt: DateTime.now().toIsoString(),
       });
       const chatId = this._chatService.generateChatId(senderId, uid);
       const existing = await this._chatService.getChatById(chatId);
+      const t = DateTime.now();
       if (existing === null) {
-        const t = DateTime.now();
         const chatRef = this._store.doc(this._store.collection('chats'), chatId);
         const chat = new Chat({
           id: chatId,
@@ -104,25 +107,30 @@ export class InvitationService {
           lastReadTimestamp: new Map(),
           lastMessageSenderId: SYSTEM_SENDER_ID,
         });
-        await this._store.setDoc(chatRef, chat.toJson());
         const stamp = t.toIsoString();
-        await this._store.updateDoc(chatRef, {
+        batch.set(chatRef, chat.toJson()).update(chatRef, {
           lastMessage: `Aceitaste o convite de jogar com ${senderName}.`,
           lastMessageSenderId: SYSTEM_SENDER_ID,
           lastMessageTime: stamp,
           updatedAt: stamp,
         });
       }
-      await this._chatService.sendSystemMessageToUser(
+      const toSender = this._chatService.queueSystemMessage(
+        batch,
         chatId,
         `O teu pedido foi aceite por ${accepterName}.`,
         senderId,
+        after(t),
       );
-      await this._chatService.sendSystemMessageToUser(
+      const toAccepter = this._chatService.queueSystemMessage(
+        batch,
         chatId,
         `Aceitaste o convite de jogar com ${senderName}.`,
         uid,
+        after(toSender.time),
       );
+      await batch.commit();
+      logSystemMessages([toSender, toAccepter]);
       console.log('Convite aceito e mensagens de sistema enviadas');
       return true;
     } catch (error) {
@@ -150,7 +158,7 @@ export class InvitationService {
       where('status', '==', PENDING),
     );
     return liveQuerySource(this._store, pending, Invitation.fromJson, (list) =>
-      list.sort((a, b) => b.createdAt.compareTo(a.createdAt)),
+      list.sort(newestFirst((i) => i.createdAt)),
     );
   }
 
@@ -191,4 +199,13 @@ export class InvitationService {
     if (account === null) throw new AppException(NOT_AUTHENTICATED);
     return account.uid;
   }
+}
+
+/**
+ * The current time, or a microsecond after `previous` when the clock has not moved past it:
+ * messages written in one request keep their order in the time-ordered chat.
+ */
+function after(previous: DateTime): DateTime {
+  const now = DateTime.now();
+  return now.isAfter(previous) ? now : previous.addMicros(1);
 }

@@ -132,11 +132,11 @@ export class UserService {
   }
 
   uploadProfileImage(file: Blob): Promise<string> {
-    return this._uploadImage(file, 'profile', `profile_${Date.now()}.jpg`);
+    return this._uploadImage(file, 'profile', `profile_${Date.now()}_${randomPart()}.jpg`);
   }
 
   uploadBannerImage(file: Blob): Promise<string> {
-    return this._uploadImage(file, 'banner', `banner_${Date.now()}.jpg`);
+    return this._uploadImage(file, 'banner', `banner_${Date.now()}_${randomPart()}.jpg`);
   }
 
   async _uploadImage(file: Blob, folder: string, fileName: string): Promise<string> {
@@ -269,4 +269,10 @@ export function newUserRecord(identity: NewUserIdentity, settings: AppSettings):
     createdAt: now,
     updatedAt: now,
   });
+}
+
+/** 16 random hex digits, so a picture's name cannot be guessed from the time it was taken. */
+function randomPart(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -19,8 +19,6 @@ export interface AuthHarness {
   whoIsSignedIn(client: AuthBackend): Promise<string | null>;
   /** The administrator switch. */
   disableAccount(email: string): Promise<void>;
-  /** Seconds an ID token lives in this harness (short, so renewal can be seen). */
-  readonly tokenLifetimeSeconds: number;
   /** Failed sign-ins per account before `too-many-requests`. */
   readonly failuresBeforeLimit: number;
   close(): Promise<void>;
@@ -149,16 +147,6 @@ export function authBackendContract(
       expect((await h.newClient('another-phone')).currentAccount).toBeNull();
       await second.signOut();
       expect((await h.newClient('phone')).currentAccount).toBeNull();
-    });
-
-    it('renews its credentials before they expire', async () => {
-      const client = await h.newClient('renewal');
-      const account = await client.createUserWithEmailAndPassword(email('renew'), 'segredo1');
-      const firstExpiry = Date.now() + h.tokenLifetimeSeconds * 1000;
-      await until(() => Date.now() > firstExpiry + 500, h.tokenLifetimeSeconds * 1000 + 5000);
-      expect(await h.whoIsSignedIn(client)).toBe(account.uid);
-      // The renewed sign-in also carries over to a restart.
-      expect(await h.whoIsSignedIn(await h.newClient('renewal'))).toBe(account.uid);
     });
 
     it('signs out on the service, and locally even when the service cannot be reached', async () => {

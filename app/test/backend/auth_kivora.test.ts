@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startKivoraServer } from '@kivora/server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AuthBackend } from '../../src/backend/auth_backend';
 import { StoreError } from '../../src/backend/document_store';
@@ -42,7 +42,6 @@ async function startHarness(
   const offline: KivoraAuthBackend[] = [];
   return {
     apps,
-    tokenLifetimeSeconds,
     failuresBeforeLimit: 3,
     async newClient(name) {
       const app = await createKivoraBackend({ origin: server.url, storage: device(name), WebSocket: WS });
@@ -95,7 +94,7 @@ describe('Kivora sign-in and the socket', () => {
   });
   afterAll(() => h.close());
 
-  it('runs store requests as the signed-in user, across renewals, and signed out after sign-out', async () => {
+  it('runs store requests as the signed-in user, across a renewal, and signed out after sign-out', async () => {
     await h.newClient('socket');
     const app = h.apps.at(-1) as KivoraBackendApp;
     const { store, auth } = app;
@@ -104,11 +103,19 @@ describe('Kivora sign-in and the socket', () => {
     const account = await auth.createUserWithEmailAndPassword(`socket.${Date.now()}@kivora.pt`, 'segredo1');
     const mine = store.doc(store.collection('users'), account.uid);
     await store.setDoc(mine, { id: account.uid, role: 'user', isOnline: true });
-    // Past the first token's expiry the server would have signed the socket out, had it not renewed.
-    const firstExpiry = Date.now() + tokenLifetimeSeconds * 1000;
-    while (Date.now() < firstExpiry + 500) await new Promise((resolve) => setTimeout(resolve, 50));
-    await store.updateDoc(mine, { isOnline: false });
-    expect((await store.getDoc(mine)).data()).toMatchObject({ isOnline: false });
+    // Both clocks (client and server share this process) move into the renewal margin: the next
+    // token request renews on the real server, and the socket carries on with the new token.
+    const first = await (auth as KivoraAuthBackend).getIdToken();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (tokenLifetimeSeconds - 0.5) * 1000 });
+    try {
+      const renewed = await (auth as KivoraAuthBackend).getIdToken();
+      expect(renewed).not.toBeNull();
+      expect(renewed).not.toBe(first);
+      await store.updateDoc(mine, { isOnline: false });
+      expect((await store.getDoc(mine)).data()).toMatchObject({ isOnline: false });
+    } finally {
+      vi.useRealTimers();
+    }
     await auth.signOut();
     const refused = await store.getDocs(chats).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(StoreError);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,13 @@ function tempDir(): string {
 
 documentStoreContract('Kivora client and server', async () => {
   const dataDir = tempDir();
-  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
+  const server = await startKivoraServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    policy: allowAll,
+    limits: signedOutWrites,
+  });
   const client = createKivoraStoreClient({ url: socketUrl(server.url), WebSocket: WS });
   return {
     store: client.store,
@@ -38,6 +45,9 @@ documentStoreContract('Kivora client and server', async () => {
 });
 
 /** A raw socket speaking frames directly, to send what the client never would. */
+/** No accounts here: every frame comes signed out, so it may be as large as a signed-in one. */
+const signedOutWrites = { maxSignedOutFrameBytes: 4 * 1024 * 1024 };
+
 class RawSocket {
   private readonly replies: unknown[] = [];
   private wake: (() => void) | null = null;
@@ -85,7 +95,13 @@ describe('Kivora server: bad input', () => {
   let raw: RawSocket;
   beforeAll(async () => {
     dataDir = tempDir();
-    server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir, policy: allowAll });
+    server = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      policy: allowAll,
+      limits: signedOutWrites,
+    });
     raw = new RawSocket(socketUrl(server.url));
     await raw.open();
   });
@@ -146,7 +162,6 @@ describe('Kivora server: bad input', () => {
       /overlap/,
     ],
     ['oversize document', set(13, 'users/a', { big: 'x'.repeat(1024 * 1024 + 1) }), 13, /larger than/],
-    ['oversize frame', set(14, 'users/a', { big: 'x'.repeat(11 * 1024 * 1024) }), 14, /Frame larger/],
   ];
 
   it.each(cases)('answers %s with invalid-argument and keeps serving', async (_what, frame, id, message) => {
@@ -161,24 +176,75 @@ describe('Kivora server: bad input', () => {
     expect(await raw.next()).toEqual({ id: 99, r: { exists: false } });
   });
 
+  it('answers an oversize frame with resource-exhausted and closes that socket only', async () => {
+    const other = new RawSocket(socketUrl(server.url));
+    await other.open();
+    const closed = new Promise<number>((resolve) => other.ws.once('close', resolve));
+    other.ws.send(set(14, 'users/a', { big: 'x'.repeat(5 * 1024 * 1024) }));
+    expect(((await other.next()).e as { code: string }).code).toBe('resource-exhausted');
+    expect(await closed).toBe(1009);
+
+    raw.ws.send(JSON.stringify({ id: 99, op: 'get', path: 'users/a' }));
+    expect(await raw.next()).toEqual({ id: 99, r: { exists: false } });
+  });
+
   it('answers binary frames with invalid-argument', async () => {
     raw.ws.send(Buffer.from('{"id":1,"op":"get","path":"users/a"}'), { binary: true });
     expect(((await raw.next()).e as { code: string }).code).toBe('invalid-argument');
   });
 
-  it('serves health, public config and the app placeholder over HTTP, and never files outside the app', async () => {
+  it('serves health, public config and the app placeholder over HTTP', async () => {
     expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ status: 'ok' });
     expect(await (await fetch(`${server.url}/api/config`)).json()).toMatchObject({ wsPath: '/ws' });
-    for (const p of [
-      '/%2e%2e/%2e%2e/package.json',
-      '/..%2f..%2fpackage.json',
-      '/assets/..%5c..%5cpackage.json',
-    ]) {
-      const res = await fetch(`${server.url}${p}`);
-      expect(await res.text()).not.toContain('"workspaces"');
+  });
+
+  it('never serves a file outside the app folder, however the dot segments are written', async () => {
+    const root = tempDir();
+    fs.mkdirSync(path.join(root, 'app'));
+    fs.writeFileSync(path.join(root, 'app', 'index.html'), '<!doctype html><title>Kivora</title>');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'segredo');
+    const served = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(root, 'data'),
+      appDir: path.join(root, 'app'),
+      policy: allowAll,
+    });
+    try {
+      expect(await getVerbatim(served.url, '/index.html')).toContain('<title>Kivora</title>');
+      for (const target of [
+        '/../secret.txt',
+        '/assets/../../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/..%2fsecret.txt',
+        '/..%5csecret.txt',
+      ]) {
+        // Sent verbatim: fetch would resolve the dot segments before the server saw them.
+        expect(await getVerbatim(served.url, target), target).not.toContain('segredo');
+      }
+    } finally {
+      await served.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });
+
+/** The body answered to a GET whose request target goes out exactly as written. */
+function getVerbatim(origin: string, target: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path: target }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('Kivora client: connection', () => {
   it('reconnects after a restart on the same data folder and delivers a fresh complete result', async () => {

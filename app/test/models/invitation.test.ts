@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { invitationBase, invitationDateCases } from '../../../protocol/test/record_cases';
+import { decodeFields } from '../../src/backend/kivora/value_codec';
 import { StoreTimestamp } from '../../src/backend/store_timestamp';
 import { Invitation } from '../../src/models/invitation';
 import { RecordDecodeError } from '../../src/models/record_decode';
@@ -24,12 +26,20 @@ describe('Invitation', () => {
     expect(native).toEqual(Invitation.fromJson(dates));
   });
 
+  // The date cases stored documents can hold are one table with the server's rules (record_cases.ts).
+  it.each(invitationDateCases)('stored dates: $what', ({ fields, refusedKey }) => {
+    const document = decodeFields({ ...invitationBase('inv1', 'a', 'b'), ...fields });
+    if (refusedKey === undefined) {
+      expect(() => Invitation.fromJson(document)).not.toThrow();
+      return;
+    }
+    expect(() => Invitation.fromJson(document)).toThrow(RecordDecodeError);
+    expect(() => Invitation.fromJson(document)).toThrow(`"${refusedKey}"`);
+  });
+
   it.each([
     ['an empty map', {}, 'createdAt'],
     ['a missing updatedAt', { createdAt: CREATED }, 'updatedAt'],
-    ['a null date', { ...dates, createdAt: null }, 'createdAt'],
-    ['unparseable date text', { ...dates, createdAt: 'ontem' }, 'createdAt'],
-    ['a numeric date', { ...dates, updatedAt: 1_711_846_799 }, 'updatedAt'],
     ['a DateTime value', { ...dates, updatedAt: DateTime.parse(UPDATED) }, 'updatedAt'],
     ['a non-text status', { ...dates, status: true }, 'status'],
     ['a non-text receiver', { ...dates, receiverId: ['b'] }, 'receiverId'],

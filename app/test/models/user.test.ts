@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StoreTimestamp } from '../../src/backend/store_timestamp';
+import { userBase, userRecordCases } from '../../../protocol/test/record_cases';
+import { decodeFields } from '../../src/backend/kivora/value_codec';
 import { GameDetails } from '../../src/models/game_details';
 import { RecordDecodeError } from '../../src/models/record_decode';
 import { User } from '../../src/models/user';
@@ -103,20 +104,20 @@ describe('User', () => {
     expect(User.fromJson({ role: text }).role).toBe(role);
   });
 
+  // The cases stored documents can hold are one table with the server's rules (record_cases.ts).
+  it.each(userRecordCases)('stored document: $what', ({ fields, refusedKey }) => {
+    const document = decodeFields({ ...userBase('uidAna'), ...fields });
+    if (refusedKey === undefined) {
+      expect(() => User.fromJson(document)).not.toThrow();
+      return;
+    }
+    expect(() => User.fromJson(document)).toThrow(RecordDecodeError);
+    expect(() => User.fromJson(document)).toThrow(`"${refusedKey}"`);
+  });
+
   it.each([
-    ['a number for text', { username: 42 }, 'username'],
-    ['a text for isOnline', { isOnline: 'true' }, 'isOnline'],
     ['a number for role', { role: 1 }, 'role'],
-    ['favoriteGames not a list', { favoriteGames: 'Valorant' }, 'favoriteGames'],
-    ['a non-text favourite game', { favoriteGames: ['Valorant', 7] }, 'favoriteGames'],
-    ['gameDetails not a map', { gameDetails: ['Valorant'] }, 'gameDetails'],
-    ['a gameDetails entry not a map', { gameDetails: { Valorant: 'Diamond' } }, 'gameDetails.Valorant'],
-    ['a numeric rank', { gameDetails: { Valorant: { rank: 3 } } }, 'rank'],
-    ['a non-text custom field', { gameDetails: { Valorant: { customFields: { a: 1 } } } }, 'customFields.a'],
-    ['a native timestamp date', { createdAt: new StoreTimestamp(1_700_000_000, 0) }, 'createdAt'],
     ['a DateTime value date', { createdAt: DateTime.now() }, 'createdAt'],
-    ['a numeric date', { updatedAt: 1_700_000_000 }, 'updatedAt'],
-    ['unparseable date text', { updatedAt: 'ontem' }, 'updatedAt'],
   ])('refuses %s', (_case, document, key) => {
     expect(() => User.fromJson(document)).toThrow(RecordDecodeError);
     expect(() => User.fromJson(document)).toThrow(`"${key}"`);

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/backend/document_store';
 import { StoreTimestamp } from '../../src/backend/store_timestamp';
 import { Chat } from '../../src/models/chat';
-import { ChatService } from '../../src/services/chat_service';
+import { ChatService, DELETE_BATCH_SIZE } from '../../src/services/chat_service';
 import { InvitationService } from '../../src/services/invitation_service';
 import { DateTime } from '../../src/time/date_time';
 import type { ConsoleCapture } from '../support/console';
+import { countedStore } from '../support/counted_store';
 import { newClient, newUser, type TestUser } from '../support/kivora';
 import { waitForValue } from '../support/live';
 import { readCollection, readDoc } from '../support/records';
@@ -110,6 +111,19 @@ describe('messages', () => {
     expect(String(failure)).toBe('Exception: Utilizador não autenticado');
     expect(consoleLines.lines()).toEqual(['Erro ao enviar mensagem: Exception: Utilizador não autenticado']);
     expect(await readCollection(a.app, `chats/${chatId}/messages`)).toHaveLength(2);
+  });
+
+  it('addMessage writes the message and the chat’s last-message fields as one request', async () => {
+    const { a, b, chatId } = await chatBetween();
+    const counted = countedStore(b.app.store);
+    // Had the two been separate requests, the second would fail and leave the message alone.
+    counted.failRequest = 2;
+    await new ChatService({ store: counted.store, auth: b.app.auth }).addMessage(chatId, 'tudo ou nada');
+    expect(counted.requests).toEqual([2]);
+    const chat = await readDoc(a.app, `chats/${chatId}`);
+    const stored = await readCollection(a.app, `chats/${chatId}/messages`);
+    expect(chat).toMatchObject({ lastMessage: 'tudo ou nada', lastMessageSenderId: b.uid });
+    expect(stored.find((m) => m.content === 'tudo ou nada')?.timestamp).toBe(chat?.lastMessageTime);
   });
 
   it('the chats stream lists the user’s chats, most recently active first', async () => {
@@ -268,6 +282,38 @@ describe('reading and deleting a chat', () => {
     expect(await readDoc(b.app, `chats/${chatId}`)).toBeNull();
     const stored = await suite.kivora.adminCount(`chats/${chatId}/messages`);
     expect(stored).toBe(0);
+  });
+
+  it('deleteChat works in bounded requests and, after a failure, a second call finishes the job', async () => {
+    const { a, b, chatId } = await chatBetween();
+    const total = 2 + 2 * DELETE_BATCH_SIZE + 50;
+    await writeMessages(
+      a,
+      chatId,
+      Array.from({ length: total - 2 }, () => '2026-12-19T10:00:00.000'),
+    );
+    const counted = countedStore(b.app.store);
+    const service = new ChatService({ store: counted.store, auth: b.app.auth });
+
+    counted.failRequest = 2;
+    consoleLines = suite.captureConsole();
+    await expect(service.deleteChat(chatId)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(consoleLines.lines()).toEqual(['Erro ao eliminar chat: [unavailable] The connection dropped']);
+    // One whole request went through; the chat stays while messages remain.
+    expect(suite.kivora.adminCount(`chats/${chatId}/messages`)).toBe(total - DELETE_BATCH_SIZE);
+    expect(await readDoc(a.app, `chats/${chatId}`)).not.toBeNull();
+
+    expect(counted.requests).toEqual([DELETE_BATCH_SIZE]);
+    counted.failRequest = 0;
+    await service.deleteChat(chatId);
+    // What was left, then the rest with the chat itself.
+    expect(counted.requests).toEqual([
+      DELETE_BATCH_SIZE,
+      DELETE_BATCH_SIZE,
+      total - 2 * DELETE_BATCH_SIZE + 1,
+    ]);
+    expect(suite.kivora.adminCount(`chats/${chatId}/messages`)).toBe(0);
+    expect(await readDoc(a.app, `chats/${chatId}`)).toBeNull();
   });
 
   it('deleteChat by someone outside the chat is refused, logged and raised; nothing is lost', async () => {

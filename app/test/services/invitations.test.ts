@@ -3,8 +3,9 @@ import { Invitation } from '../../src/models/invitation';
 import { ChatService } from '../../src/services/chat_service';
 import { InvitationService } from '../../src/services/invitation_service';
 import type { ConsoleCapture } from '../support/console';
+import { countedStore } from '../support/counted_store';
 import { newClient, newUser } from '../support/kivora';
-import { waitForValue } from '../support/live';
+import { nextMillisecond, waitForValue } from '../support/live';
 import { readCollection, readDoc } from '../support/records';
 import { serviceSuite } from '../support/service_suite';
 
@@ -111,6 +112,8 @@ describe('the pending lists', () => {
     const x = await newUser(suite.kivora);
     const y = await newUser(suite.kivora);
     const toX = (await new InvitationService(me.app).sendInvitation(x.uid))!;
+    // Sent in the same millisecond, the two would be ordered by id instead (see newest_first.test.ts).
+    await nextMillisecond();
     const toY = (await new InvitationService(me.app).sendInvitation(y.uid))!;
     const fromX = (await new InvitationService(x.app).sendInvitation(me.uid))!;
 
@@ -216,6 +219,33 @@ describe('acceptance', () => {
         ['O teu pedido foi aceite por Ana.', [b.uid]],
       ].sort(),
     );
+  });
+
+  it('is one request: refused anywhere, it leaves the invitation pending and opens no chat', async () => {
+    const sender = await newUser(suite.kivora);
+    const accepter = await newUser(suite.kivora);
+    const stranger = await newUser(suite.kivora);
+    const invitation = (await new InvitationService(sender.app).sendInvitation(accepter.uid))!;
+    const service = new InvitationService(accepter.app);
+    // A wrong sender id: the status change alone is allowed, the chat with the stranger is not.
+    consoleLines = suite.captureConsole();
+    expect(await service.acceptInvitation(invitation.id, stranger.uid, 'Tiago', 'Rita')).toBe(false);
+    expect(consoleLines.lines()).toHaveLength(1);
+    expect(consoleLines.lines()[0]).toMatch(/^Erro ao aceitar convite: .*permission-denied/);
+    expect((await readDoc(sender.app, `invitations/${invitation.id}`))?.status).toBe('pending');
+    const chats = new ChatService(accepter.app);
+    for (const other of [stranger.uid, sender.uid]) {
+      expect(suite.kivora.server.db.get(`chats/${chats.generateChatId(other, accepter.uid)}`)).toBeNull();
+    }
+
+    // The same acceptance with the right sender: one request for the status, chat and messages.
+    const counted = countedStore(accepter.app.store);
+    const ok = await new InvitationService({
+      store: counted.store,
+      auth: accepter.app.auth,
+    }).acceptInvitation(invitation.id, sender.uid, 'Tiago', 'Rita');
+    expect(ok).toBe(true);
+    expect(counted.requests).toEqual([7]);
   });
 
   it('gives false with its line when the invitation cannot be accepted by the caller', async () => {

@@ -228,8 +228,12 @@ describe('pictures', () => {
     const bannerUrl = await service.uploadBannerImage(new Blob([first], { type: 'image/png' }));
 
     expect(firstUrl).not.toBe(secondUrl);
-    expect(decodeURIComponent(firstUrl)).toMatch(new RegExp(`users/${me.uid}/profile/profile_\\d{13}\\.jpg`));
-    expect(decodeURIComponent(bannerUrl)).toMatch(new RegExp(`users/${me.uid}/banner/banner_\\d{13}\\.jpg`));
+    expect(decodeURIComponent(firstUrl)).toMatch(
+      new RegExp(`users/${me.uid}/profile/profile_\\d{13}_[0-9a-f]{16}\\.jpg`),
+    );
+    expect(decodeURIComponent(bannerUrl)).toMatch(
+      new RegExp(`users/${me.uid}/banner/banner_\\d{13}_[0-9a-f]{16}\\.jpg`),
+    );
     for (const [url, bytes] of [
       [firstUrl, first],
       [secondUrl, second],

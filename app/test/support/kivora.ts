@@ -28,7 +28,13 @@ const clients = new WeakMap<TestKivora, KivoraBackendApp[]>();
 
 export async function startKivora(): Promise<TestKivora> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kivora-services-'));
-  const server = await startKivoraServer({ host: '127.0.0.1', port: 0, dataDir });
+  // Every user of a suite connects from the one loopback address, far more than a household.
+  const server = await startKivoraServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    limits: { maxSocketsPerAddress: 10_000 },
+  });
   const kivora: TestKivora = {
     origin: server.url,
     server,

@@ -64,3 +64,12 @@ function describe(state: LiveState<unknown>): string {
   if (state.status === 'error') return `error ${String(state.error)}`;
   return 'loading';
 }
+
+/** Resolves once the clock has left the current millisecond, so records written before and after get different times. */
+export async function nextMillisecond(): Promise<void> {
+  const start = Date.now();
+  await eventually(
+    async () => Date.now(),
+    (now) => now > start,
+  );
+}

@@ -145,19 +145,24 @@ export class Accounts {
     const address = this.validEmail(email);
     const secret = this.validPassword(password);
     const accountKey = address.toLowerCase();
-    if (this.perAccount.isBlocked(accountKey) || this.perAddress.isBlocked(clientAddress)) {
+    // Reserved before the hash is computed: parallel attempts each take a place, so no more than
+    // the limit are ever checked at once; an attempt that succeeds gives its places back.
+    const byAddress = this.perAddress.reserve(clientAddress);
+    const byAccount = byAddress === null ? null : this.perAccount.reserve(accountKey);
+    if (byAddress === null || byAccount === null) {
+      byAddress?.release();
       throw new AuthFailure('too-many-requests', 'Too many failed sign-in attempts; try again later', 429);
     }
     const row = this.db.byEmail(address);
     if (row === null) {
-      this.perAddress.recordFailure(clientAddress);
+      byAccount.release();
       throw new AuthFailure('user-not-found', 'There is no account with this email address');
     }
     if (row.passwordHash === null || !(await verifyPassword(secret, row.passwordHash))) {
-      this.perAccount.recordFailure(accountKey);
-      this.perAddress.recordFailure(clientAddress);
       throw new AuthFailure('wrong-password', 'The password is wrong');
     }
+    byAddress.release();
+    byAccount.release();
     if (row.disabled) throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
     this.perAccount.reset(accountKey);
     return this.session(row, null);

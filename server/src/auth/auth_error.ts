@@ -1,7 +1,9 @@
+import type { AuthErrorCode } from '@kivora/protocol';
+
 /** A refusal the auth endpoints answer with: a stable code, a readable message and an HTTP status. */
 export class AuthFailure extends Error {
   constructor(
-    readonly code: string,
+    readonly code: AuthErrorCode,
     message: string,
     readonly status = 400,
   ) {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthErrorCode, ErrorCode } from '@kivora/protocol';
 
 /** A node:http handler tried in turn; true when it answered the request. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -55,7 +56,13 @@ export function sendJson(
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+/** Answers a refusal; the code comes from protocol's lists, so the app knows each one. */
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  code: ErrorCode | AuthErrorCode,
+  message: string,
+): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -16,9 +16,28 @@ export class FailureWindow {
     return this.recent(key).length >= this.maxFailures;
   }
 
-  recordFailure(key: string): void {
+  /**
+   * Counts an attempt as failed before its outcome is known, so that attempts running in parallel
+   * all count; null when the key is blocked. Releasing the reservation takes it back (the attempt
+   * did not fail).
+   */
+  reserve(key: string): { release(): void } | null {
+    if (this.isBlocked(key)) return null;
+    const at = this.recordFailure(key);
+    return {
+      release: () => {
+        const list = this.failures.get(key);
+        const index = list?.indexOf(at) ?? -1;
+        if (index >= 0) list?.splice(index, 1);
+      },
+    };
+  }
+
+  /** Counts a failure now; returns its time. */
+  recordFailure(key: string): number {
     const list = this.recent(key);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     // Re-insert so the map's order is least recently failed first.
     this.failures.delete(key);
     this.failures.set(key, list);
@@ -26,6 +45,7 @@ export class FailureWindow {
       const oldest = this.failures.keys().next().value;
       if (oldest !== undefined) this.failures.delete(oldest);
     }
+    return at;
   }
 
   reset(key: string): void {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { OriginCheck } from '../http/allowed_origins';
+import { addressGroup, clientAddress } from '../http/client_address';
 import type { Accounts } from './accounts';
 import { AuthFailure } from './auth_error';
 import { GoogleStandIn } from './google';
@@ -14,16 +16,24 @@ import {
 } from './http_json';
 import { chooserPage } from './standin_chooser';
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * Refuses what a page of another site could send: its origin, and any body but JSON (a form or a
+ * `text/plain` post needs no permission from this server; `application/json` does).
+ */
+function requireOwnJson(req: IncomingMessage, originAllowed: OriginCheck): void {
+  if (!originAllowed(req))
+    throw new AuthFailure('permission-denied', 'Requests from this origin are refused', 403);
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new BadRequest('Send the body as application/json', 415);
 }
 
 /** The account endpoints: JSON in, JSON out; refusals as `{ error: { code, message } }`. */
-export function authRoutes(accounts: Accounts): HttpRoute {
+export function authRoutes(accounts: Accounts, originAllowed: OriginCheck): HttpRoute {
   const endpoints: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> =
     {
       '/auth/signUp': (body) => accounts.signUp(body.email, body.password),
-      '/auth/signIn': (body, req) => accounts.signIn(body.email, body.password, clientAddress(req)),
+      '/auth/signIn': (body, req) =>
+        accounts.signIn(body.email, body.password, addressGroup(clientAddress(req))),
       '/auth/google': (body) => accounts.signInWithGoogle(body.idToken),
       '/auth/refresh': (body) => accounts.refresh(body.refreshToken),
       '/auth/signOut': async (body) => {
@@ -36,7 +46,7 @@ export function authRoutes(accounts: Accounts): HttpRoute {
     const url = requestUrl(req);
     if (url === null || !url.pathname.startsWith('/auth/')) return false;
     if (url.pathname.startsWith('/auth/google-standin/'))
-      return standInRoute(accounts.standIn, url, req, res);
+      return standInRoute(accounts.standIn, url, req, res, originAllowed);
     if (url.pathname === '/auth/me' && req.method === 'GET') {
       // Who the bearer of an ID token is: lets a client (or a test) check its credentials.
       const token = bearerToken(req);
@@ -49,8 +59,11 @@ export function authRoutes(accounts: Accounts): HttpRoute {
     if (endpoint === undefined) return false;
     try {
       if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      requireOwnJson(req, originAllowed);
       sendJson(res, 200, await endpoint(await readJsonObject(req), req));
     } catch (error) {
+      // A refused body is read and dropped, so the client sees the answer.
+      if (!req.complete) req.resume();
       answerError(res, error);
     }
     return true;
@@ -72,6 +85,7 @@ async function standInRoute(
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
+  originAllowed: OriginCheck,
 ): Promise<boolean> {
   if (standIn === null) return false;
   try {
@@ -93,6 +107,7 @@ async function standInRoute(
     }
     if (url.pathname === '/auth/google-standin/token') {
       if (req.method !== 'POST') throw new BadRequest('Use POST', 405);
+      requireOwnJson(req, originAllowed);
       const body = await readJsonObject(req);
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       const name = typeof body.name === 'string' ? body.name.trim().slice(0, 200) : '';

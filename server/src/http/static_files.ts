@@ -2,6 +2,12 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import {
+  baseSecurityHeaders,
+  contentSecurityPolicy,
+  inlineScriptHashes,
+  type PageSecurity,
+} from './security_headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,13 +65,32 @@ function regularFile(file: string): fs.Stats | null {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: fs.Stats): void {
+/** The inline script hashes of a page, read again only when the file changes. */
+function hashesOf(): (file: string, stat: fs.Stats) => string[] {
+  const known = new Map<string, { mtimeMs: number; size: number; hashes: string[] }>();
+  return (file, stat) => {
+    const seen = known.get(file);
+    if (seen !== undefined && seen.mtimeMs === stat.mtimeMs && seen.size === stat.size) return seen.hashes;
+    const hashes = inlineScriptHashes(fs.readFileSync(file, 'utf8'));
+    known.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, hashes });
+    return hashes;
+  };
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stat: fs.Stats,
+  csp: string | null,
+): void {
   const immutable = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(file);
   res.writeHead(200, {
     'Content-Type': contentTypeFor(file),
     'Content-Length': stat.size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
+    ...baseSecurityHeaders,
+    ...(csp === null ? {} : { 'Content-Security-Policy': csp }),
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -76,9 +101,22 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat:
     .pipe(res);
 }
 
-/** A handler for GET and HEAD requests; routes without a file extension fall back to index.html. */
-export function staticFiles(appDir: string): (req: IncomingMessage, res: ServerResponse) => void {
+/**
+ * A handler for GET and HEAD requests; routes without a file extension fall back to index.html.
+ * Pages and scripts (the service worker's policy comes from its own response) carry the CSP.
+ */
+export function staticFiles(
+  appDir: string,
+  page: PageSecurity,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const root = path.resolve(appDir);
+  const hashes = hashesOf();
+  const send = (req: IncomingMessage, res: ServerResponse, file: string, stat: fs.Stats) => {
+    const type = contentTypeFor(file);
+    const active = type.startsWith('text/html') || type.startsWith('text/javascript');
+    const inline = type.startsWith('text/html') ? hashes(file, stat) : [];
+    sendFile(req, res, file, stat, active ? contentSecurityPolicy(page, req, inline) : null);
+  };
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res
@@ -93,15 +131,20 @@ export function staticFiles(appDir: string): (req: IncomingMessage, res: ServerR
       return;
     }
     const stat = regularFile(file);
-    if (stat !== null) return sendFile(req, res, file, stat);
+    if (stat !== null) return send(req, res, file, stat);
     if (path.extname(urlPath) !== '' && !urlPath.endsWith('.html')) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
     const index = path.join(root, 'index.html');
     const indexStat = regularFile(index);
-    if (indexStat !== null) return sendFile(req, res, index, indexStat);
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    if (indexStat !== null) return send(req, res, index, indexStat);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      ...baseSecurityHeaders,
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    });
     res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
   };
 }

@@ -44,7 +44,7 @@ export function parsePushTarget(token: unknown): PushTarget | null {
   return { endpoint: url, keys: { p256dh: p256dh as string, auth: auth as string } };
 }
 
-const blocked = new BlockList();
+const blockedV4 = new BlockList();
 for (const [net, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -54,6 +54,7 @@ for (const [net, prefix] of [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -61,44 +62,61 @@ for (const [net, prefix] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  blocked.addSubnet(net, prefix, 'ipv4');
+  blockedV4.addSubnet(net, prefix, 'ipv4');
 }
+
+/**
+ * Special blocks inside global unicast (2000::/3): transition forms that reach IPv4 or another
+ * network by their own rules (6to4, Teredo and the rest of the IETF protocol block), documentation.
+ */
+const blockedV6 = new BlockList();
 for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b:1::', 48],
-  ['100::', 64],
+  ['2001::', 23],
   ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
+  ['2002::', 16],
+  ['3fff::', 20],
 ] as const) {
-  blocked.addSubnet(net, prefix, 'ipv6');
+  blockedV6.addSubnet(net, prefix, 'ipv6');
 }
 
-/** The IPv4 address inside an IPv4-mapped, -compatible or NAT64 IPv6 address, else null. */
-function embeddedIpv4(address: string): string | null {
-  const lower = address.toLowerCase();
-  const dotted = /^(?:::ffff:|::|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (dotted) return dotted[1]!;
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (hex) {
-    const hi = Number.parseInt(hex[1]!, 16);
-    const lo = Number.parseInt(hex[2]!, 16);
-    return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+/** The eight 16-bit groups of an IPv6 address, or null when it is not one (zone ids included). */
+function ipv6Groups(address: string): number[] | null {
+  let host: string;
+  try {
+    // The URL parser writes every IPv6 form (dotted tails, upper case, zeros) the same way.
+    host = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
   }
-  return null;
+  const [left, right] = host.split('::') as [string, string | undefined];
+  const head = left === '' ? [] : left.split(':');
+  const tail = right === undefined || right === '' ? [] : right.split(':');
+  const groups = [...head, ...Array<string>(8 - head.length - tail.length).fill('0'), ...tail];
+  return groups.length === 8 ? groups.map((g) => Number.parseInt(g, 16)) : null;
 }
 
-/** Whether an IP address is reachable on the public internet (not loopback, private, link-local…). */
+function ipv4From(high: number, low: number): string {
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
+
+/**
+ * Whether an IP address is reachable on the public internet: not loopback, private, link-local,
+ * multicast or reserved, in any of the forms that embed or tunnel an IPv4 address.
+ */
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
-  if (family === 4) return !blocked.check(address, 'ipv4');
+  if (family === 4) return !blockedV4.check(address, 'ipv4');
   if (family !== 6) return false;
-  const v4 = embeddedIpv4(address);
-  if (v4 !== null) return isPublicAddress(v4);
-  return !blocked.check(address, 'ipv6');
+  const g = ipv6Groups(address);
+  if (g === null) return false;
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  // IPv4-mapped (::ffff:a.b.c.d) and NAT64 (64:ff9b::a.b.c.d) reach the IPv4 address inside.
+  if (zeros(0, 5) && g[5] === 0xffff) return isPublicAddress(ipv4From(g[6]!, g[7]!));
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return isPublicAddress(ipv4From(g[6]!, g[7]!));
+  // Only global unicast is public; that leaves out ::/8 (unspecified, loopback, IPv4-compatible,
+  // IPv4-translated), 64:ff9b:1::/48, 100::/64, fc00::/7, fe80::/10, fec0::/10 and ff00::/8.
+  if ((g[0]! & 0xe000) !== 0x2000) return false;
+  return !blockedV6.check(g.map((x) => x.toString(16)).join(':'), 'ipv6');
 }
 
 export class BlockedAddressError extends Error {

@@ -1,6 +1,11 @@
-import type { WireFields } from '@kivora/protocol';
+import {
+  chatIdFor,
+  chatParticipants,
+  invitationDateProblem,
+  userShapeProblem,
+  type WireFields,
+} from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
-import { invitationDateProblem, userShapeProblem } from './record_shapes';
 import { changedFields, sameValue, text, textList } from './wire_read';
 
 /**
@@ -41,21 +46,8 @@ function target(path: string): Target {
   return { kind: 'other' };
 }
 
-/** The chat id two users derive: both ids sorted by code unit, joined with "_". */
-export function chatIdFor(first: string, second: string): string {
-  return first < second ? `${first}_${second}` : `${second}_${first}`;
-}
-
-/** The two participants a chat id names, or null when it is not a derived id. */
-function participantsOf(chatId: string): [string, string] | null {
-  const parts = chatId.split('_');
-  if (parts.length !== 2) return null;
-  const [a, b] = parts as [string, string];
-  return a !== '' && b !== '' && a < b ? [a, b] : null;
-}
-
 function isParticipant(caller: Caller, chatId: string): boolean {
-  return caller.uid !== null && (participantsOf(chatId)?.includes(caller.uid) ?? false);
+  return caller.uid !== null && (chatParticipants(chatId)?.includes(caller.uid) ?? false);
 }
 
 /** Another user's document without `email` and `fcmToken`; copies only when there is something to drop. */
@@ -198,7 +190,7 @@ function messageWrite(
   { before, after }: WriteShape,
   store: StoreReader,
 ): Decision {
-  const participants = participantsOf(chatId);
+  const participants = chatParticipants(chatId);
   if (participants === null || !participants.includes(caller))
     return deny('Only participants write messages');
   if (after === null) return before === null ? deny('No such message') : allow;

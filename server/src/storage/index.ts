@@ -1,2 +1,3 @@
 export { avatarCount, avatarSvg, bannerSvg } from './default_pictures';
 export { defaultMaxPictureBytes, downloadPath, type PictureSettings, PictureStore } from './picture_store';
+export { replacedPictureCleaner } from './replaced_pictures';

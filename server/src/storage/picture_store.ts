@@ -3,6 +3,7 @@ import { createReadStream, mkdirSync, rmSync } from 'node:fs';
 import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { ErrorCode } from '@kivora/protocol';
 import Database from 'better-sqlite3';
 import { bearerToken, type HttpRoute, requestUrl, sendError, sendJson } from '../auth/http_json';
 import { avatarCount, avatarSvg, bannerSvg } from './default_pictures';
@@ -35,7 +36,7 @@ export function downloadPath(path: string, token: string): string {
 class UploadRefused extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
@@ -254,13 +255,14 @@ export class PictureStore {
     stream.pipe(res);
   }
 
+  /** The download URL of one of the caller's own objects; anyone else's answers as missing. */
   private async urlFor(encoded: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    await this.caller(req);
+    const uid = await this.caller(req);
     const target = parseObjectPath(encoded);
     const row =
       target === null
         ? undefined
-        : (this.db.prepare('SELECT token FROM objects WHERE path = ?').get(target.path) as
+        : (this.db.prepare('SELECT token FROM objects WHERE path = ? AND owner = ?').get(target.path, uid) as
             | { token: string }
             | undefined);
     if (target === null || row === undefined) {
@@ -268,6 +270,30 @@ export class PictureStore {
       return;
     }
     sendJson(res, 200, { downloadUrl: downloadPath(target.path, row.token) });
+  }
+
+  /**
+   * Deletes the object a download URL names, when `owner` owns it and the URL carries its token;
+   * anything else (another user's picture, a default picture, another site) is left alone.
+   */
+  async deleteByUrl(owner: string, downloadUrl: string): Promise<boolean> {
+    const url = URL.canParse(downloadUrl) ? new URL(downloadUrl) : null;
+    if (url === null || !url.pathname.startsWith('/media/o/')) return false;
+    const target = parseObjectPath(url.pathname.slice('/media/o/'.length));
+    if (target === null || target.uid !== owner) return false;
+    const row = this.db
+      .prepare('SELECT file, token FROM objects WHERE path = ? AND owner = ?')
+      .get(target.path, owner) as { file: string; token: string } | undefined;
+    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    if (
+      row === undefined ||
+      given.length !== row.token.length ||
+      !timingSafeEqual(given, Buffer.from(row.token))
+    )
+      return false;
+    this.db.prepare('DELETE FROM objects WHERE path = ? AND file = ?').run(target.path, row.file);
+    await rm(join(this.objectsDir, row.file), { force: true });
+    return true;
   }
 }
 

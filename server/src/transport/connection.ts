@@ -5,7 +5,6 @@
 import {
   type ClientFrame,
   type ErrorCode,
-  MAX_FRAME_BYTES,
   parseClientFrame,
   type WireFields,
   type WireQuery,
@@ -14,6 +13,8 @@ import type { RawData, WebSocket } from 'ws';
 import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape } from '../live/live_queries';
 import type { AccessPolicy, Caller } from '../rules/policy';
 import { type DocumentDatabase, StoreFault } from '../store/database';
+import type { TransportLimits } from './limits';
+import { WriteBudget } from './write_budget';
 
 /** Checks an ID token: the user it names and when it expires (milliseconds since the epoch), or null. */
 export type VerifyToken = (token: string) => Promise<{ uid: string; expiresAt: number } | null>;
@@ -23,12 +24,16 @@ export interface ConnectionContext {
   readonly live: LiveQueries;
   readonly policy: AccessPolicy;
   readonly verifyToken: VerifyToken | null;
+  readonly limits: TransportLimits;
+  /** Signed-in sockets per account: a sign-in is refused when `add` answers false. */
+  readonly signIns: {
+    add(uid: string): boolean;
+    remove(uid: string): void;
+  };
 }
 
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
-/** Unsent bytes beyond which a client that does not read is dropped. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Longest wait a timer can express. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -61,6 +66,8 @@ export class Connection implements LiveSubscriber {
   private readonly paused = new Map<number, WireQuery>();
   /** Frames that arrived while a sign-in was being checked; they run after it, in order. */
   private backlog: { data: RawData; isBinary: boolean }[] | null = null;
+  private backlogBytes = 0;
+  private readonly writeBudget: WriteBudget;
   private authTimer: NodeJS.Timeout | null = null;
   private authGeneration = 0;
   private closed = false;
@@ -69,21 +76,44 @@ export class Connection implements LiveSubscriber {
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
   ) {
+    this.writeBudget = new WriteBudget(ctx.limits.writeBytesPerSecond, ctx.limits.maxFrameBytes);
     ws.on('message', (data, isBinary) => {
-      if (this.backlog !== null) this.backlog.push({ data, isBinary });
-      else this.handle(data, isBinary);
+      if (this.backlog === null) return this.handle(data, isBinary);
+      // Frames sent behind a sign-in wait for it, up to one full frame's worth.
+      this.backlogBytes += byteLength(data);
+      if (this.backlogBytes > ctx.limits.maxFrameBytes) {
+        this.backlogBytes -= byteLength(data);
+        return this.refuseFrame(data, 'resource-exhausted', 'Too many frames sent during a sign-in');
+      }
+      this.backlog.push({ data, isBinary });
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => ws.terminate());
   }
 
+  /** Largest frame this socket may send now: much smaller until a sign-in is under way. */
+  get frameLimit(): number {
+    const { limits } = this.ctx;
+    return this.caller.uid !== null || this.backlog !== null
+      ? limits.maxFrameBytes
+      : limits.maxSignedOutFrameBytes;
+  }
+
   send(frame: string): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A client that stops reading would otherwise make the server hold everything meant for it.
+    if (this.ws.bufferedAmount > this.ctx.limits.maxQueuedBytes) {
       this.ws.terminate();
       return;
     }
     this.ws.send(frame);
+  }
+
+  /** Answers a frame it will not run, with its request id when the frame starts with one. */
+  refuseFrame(data: RawData | null, code: ErrorCode, message: string): void {
+    // Our client puts the id first, so it can be read without parsing the rest.
+    const head = data === null ? null : /^\{"id":(\d{1,15})[,}]/.exec(headText(data));
+    this.fail(head ? Number(head[1]) : null, code, message);
   }
 
   private reply(id: number | null, result: unknown): void {
@@ -97,14 +127,9 @@ export class Connection implements LiveSubscriber {
   private handle(data: RawData, isBinary: boolean) {
     if (isBinary)
       return this.fail(null, 'invalid-argument', 'Binary frames are not accepted; send JSON text');
-    if (byteLength(data) > MAX_FRAME_BYTES) {
-      // Answer with the request id when the frame starts with it, as our client's frames do.
-      const head = /^\{"id":(\d{1,15})[,}]/.exec(headText(data));
-      return this.fail(
-        head ? Number(head[1]) : null,
-        'invalid-argument',
-        `Frame larger than ${MAX_FRAME_BYTES} bytes`,
-      );
+    const size = byteLength(data);
+    if (size > this.frameLimit) {
+      return this.refuseFrame(data, 'resource-exhausted', `Frame larger than ${this.frameLimit} bytes`);
     }
     let value: unknown;
     try {
@@ -115,7 +140,7 @@ export class Connection implements LiveSubscriber {
     const parsed = parseClientFrame(value);
     if (!parsed.ok) return this.fail(parsed.id, 'invalid-argument', parsed.message);
     try {
-      this.run(parsed.frame);
+      this.run(parsed.frame, size);
     } catch (error) {
       if (error instanceof StoreFault) this.fail(parsed.frame.id, error.code, error.message);
       else {
@@ -125,7 +150,7 @@ export class Connection implements LiveSubscriber {
     }
   }
 
-  private run(frame: ClientFrame) {
+  private run(frame: ClientFrame, size: number) {
     const { db, live, policy } = this.ctx;
     switch (frame.op) {
       case 'auth':
@@ -147,6 +172,12 @@ export class Connection implements LiveSubscriber {
         return this.reply(frame.id, { docs });
       }
       case 'write': {
+        if (!this.writeBudget.take(size)) {
+          throw new StoreFault(
+            'resource-exhausted',
+            'Writing too much too fast; wait a moment and try again',
+          );
+        }
         const caller = this.caller;
         // Live queries and other commit listeners hear of it before the writer's reply goes out.
         // A client id is the writer's own: scoped by user, one client cannot shadow another's.
@@ -208,6 +239,7 @@ export class Connection implements LiveSubscriber {
       return this.fail(id, 'unauthenticated', 'Sign-in is not configured on this server');
     }
     this.backlog = [];
+    this.backlogBytes = 0;
     verify(token)
       .catch((error: unknown) => {
         console.error('[store] token check failed', error);
@@ -218,12 +250,20 @@ export class Connection implements LiveSubscriber {
         if (result === null || result.expiresAt <= Date.now()) {
           this.setCaller(SIGNED_OUT, null);
           this.fail(id, 'unauthenticated', 'The ID token is invalid or has expired');
+        } else if (result.uid !== this.caller.uid && !this.ctx.signIns.add(result.uid)) {
+          this.setCaller(SIGNED_OUT, null);
+          this.fail(
+            id,
+            'resource-exhausted',
+            `At most ${this.ctx.limits.maxSocketsPerAccount} connections per account; close another one`,
+          );
         } else {
           this.setCaller({ uid: result.uid }, result.expiresAt);
           this.reply(id, { uid: result.uid });
         }
         const pending = this.backlog ?? [];
         this.backlog = null;
+        this.backlogBytes = 0;
         while (pending.length > 0 && this.backlog === null) {
           const next = pending.shift()!;
           this.handle(next.data, next.isBinary);
@@ -239,6 +279,7 @@ export class Connection implements LiveSubscriber {
     this.authTimer = null;
     if (expiresAt !== null) this.scheduleExpiry(expiresAt);
     const changed = caller.uid !== this.caller.uid;
+    if (changed && this.caller.uid !== null) this.ctx.signIns.remove(this.caller.uid);
     this.caller = caller;
     if (changed) this.recheckSubscriptions(expired);
     if (!expired) this.resumePaused();
@@ -295,6 +336,7 @@ export class Connection implements LiveSubscriber {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.caller.uid !== null) this.ctx.signIns.remove(this.caller.uid);
     if (this.authTimer !== null) clearTimeout(this.authTimer);
     for (const sub of this.subs.values()) this.ctx.live.unsubscribe(sub);
     this.subs.clear();

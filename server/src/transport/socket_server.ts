@@ -1,13 +1,13 @@
 /** The store's WebSocket endpoint, attached to the HTTP server's upgrade requests. */
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { MAX_FRAME_BYTES } from '@kivora/protocol';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+import { addressGroup, clientAddress } from '../http/client_address';
 import { Connection, type ConnectionContext } from './connection';
+import { FrameMeter } from './frame_meter';
 
 export const WS_PATH = '/ws';
-/** Frames above this close the socket (1009); smaller oversize frames get an error reply. */
-const HARD_MAX_PAYLOAD = 4 * MAX_FRAME_BYTES;
 /** A socket that has not answered a ping, nor sent anything, for this long is closed. */
 export const DEFAULT_HEARTBEAT_MS = 15_000;
 
@@ -16,28 +16,77 @@ export interface SocketServerOptions {
   readonly heartbeatMs?: number;
 }
 
+/** How many of something each key holds, forgetting keys that reach zero. */
+class Tally<K> {
+  private readonly counts = new Map<K, number>();
+  count(key: K): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: K): void {
+    this.counts.set(key, this.count(key) + 1);
+  }
+  remove(key: K): void {
+    const left = this.count(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
+}
+
+/** What the server needs besides the store: who may open a socket. */
+export interface SocketServerContext extends Omit<ConnectionContext, 'signIns'> {
+  /** Whether a browser page of this origin may use the socket (no Origin header: not a browser). */
+  readonly originAllowed: (req: IncomingMessage) => boolean;
+}
+
+/** Refuses an upgrade with an HTTP answer in the shape the other routes use. */
+function refuseUpgrade(socket: Duplex, status: string, code: string, message: string): void {
+  const body = JSON.stringify({ error: { code, message } });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export class StoreSocketServer {
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: HARD_MAX_PAYLOAD,
-    perMessageDeflate: false,
-    clientTracking: true,
-  });
+  private readonly wss: WebSocketServer;
   private readonly alive = new WeakSet<object>();
   private readonly pinger: NodeJS.Timeout;
   private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Tally<string>();
+  private readonly perAccount = new Tally<string>();
 
-  constructor(ctx: ConnectionContext, options: SocketServerOptions = {}) {
-    this.wss.on('connection', (ws) => {
-      const connection = new Connection(ws, ctx);
+  constructor(
+    private readonly ctx: SocketServerContext,
+    options: SocketServerOptions = {},
+  ) {
+    const { limits } = ctx;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      // A backstop only: the frame meter below refuses oversized frames as their headers arrive.
+      maxPayload: 2 * limits.maxFrameBytes,
+      perMessageDeflate: false,
+      clientTracking: true,
+    });
+    const signIns: ConnectionContext['signIns'] = {
+      add: (uid) => {
+        if (this.perAccount.count(uid) >= limits.maxSocketsPerAccount) return false;
+        this.perAccount.add(uid);
+        return true;
+      },
+      remove: (uid) => this.perAccount.remove(uid),
+    };
+    this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+      const connection = new Connection(ws, { ...ctx, signIns });
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
+      this.meterFrames(req.socket, ws, connection);
       this.alive.add(ws);
       ws.on('pong', () => this.alive.add(ws));
       ws.on('message', () => this.alive.add(ws));
     });
-    // Drops clients that vanished without closing: terminating goes through the socket's close,
-    // so its live queries end and everything that follows closes hears of it.
+    // Drops clients that vanished without closing: terminating goes through the socket's close, so
+    // its live queries end and everything that follows closes hears of it. A frame that is still
+    // arriving after two rounds (a pong cannot come in the middle of one) ends the same way.
     this.pinger = setInterval(() => {
       for (const ws of this.wss.clients) {
         if (!this.alive.has(ws)) ws.terminate();
@@ -50,10 +99,52 @@ export class StoreSocketServer {
     this.pinger.unref();
   }
 
+  /**
+   * Follows the frames' declared sizes as bytes arrive: a frame over the socket's limit is
+   * answered `resource-exhausted` and the socket closed before the frame is read, so an
+   * oversized frame costs one network read, never its full size.
+   */
+  private meterFrames(socket: Socket, ws: WebSocket, connection: Connection): void {
+    const meter = new FrameMeter();
+    let refused = false;
+    const watch = (chunk: Buffer) => {
+      // Metered as long as the socket takes frames (closing too, until the client's close arrives).
+      if (refused || ws.readyState === WebSocket.CLOSED) return;
+      meter.feed(chunk);
+      const limit = connection.frameLimit;
+      if (meter.current <= limit) return;
+      refused = true;
+      connection.refuseFrame(null, 'resource-exhausted', `Frame larger than ${limit} bytes`);
+      ws.close(1009, 'Frame too large');
+      // The socket keeps being read, so the client sees the answer, but the rest is dropped.
+      for (const listener of socket.listeners('data')) {
+        if (listener !== watch) socket.removeListener('data', listener as (chunk: Buffer) => void);
+      }
+      socket.end();
+    };
+    socket.on('data', watch);
+  }
+
   /** Takes an upgrade request; false when it is not for the store's path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== WS_PATH) return false;
+    if (!this.ctx.originAllowed(req)) {
+      refuseUpgrade(socket, '403 Forbidden', 'permission-denied', 'This origin may not use the socket');
+      return true;
+    }
+    const address = addressGroup(clientAddress(req));
+    if (this.perAddress.count(address) >= this.ctx.limits.maxSocketsPerAddress) {
+      refuseUpgrade(
+        socket,
+        '429 Too Many Requests',
+        'resource-exhausted',
+        `At most ${this.ctx.limits.maxSocketsPerAddress} connections from one address`,
+      );
+      return true;
+    }
+    this.perAddress.add(address);
+    socket.once('close', () => this.perAddress.remove(address));
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
     return true;
   }

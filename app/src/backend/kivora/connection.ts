@@ -3,15 +3,16 @@
  * it reconnects by itself (exponential back-off with jitter), signs in again and re-subscribes
  * every live query, each of which then receives a fresh complete result.
  */
-import type {
-  AuthResult,
-  ClientFrame,
-  ServerFrame,
-  WireChange,
-  WireError,
-  WireQuery,
+import {
+  type AuthResult,
+  type ClientFrame,
+  isErrorCode,
+  type ServerFrame,
+  type WireChange,
+  type WireError,
+  type WireQuery,
 } from '@kivora/protocol';
-import { StoreError, type StoreErrorCode } from '../document_store';
+import { StoreError } from '../document_store';
 
 /** The part of the WebSocket API used here; browsers' and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -67,18 +68,9 @@ interface Pending {
   reject(error: StoreError): void;
 }
 
-const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'unavailable',
-  'unauthenticated',
-  'resource-exhausted',
-  'internal',
-]);
-
+/** A server's refusal as the app's error; a code this app does not know reads as `internal`. */
 export function storeErrorFrom(error: WireError): StoreError {
-  return new StoreError(CODES.has(error.code) ? error.code : 'internal', error.message);
+  return new StoreError(isErrorCode(error.code) ? error.code : 'internal', error.message);
 }
 
 function ignore(): void {}

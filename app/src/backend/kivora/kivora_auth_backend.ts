@@ -1,3 +1,4 @@
+import type { AuthErrorCode } from '@kivora/protocol';
 import {
   type AuthAccount,
   type AuthBackend,
@@ -41,7 +42,7 @@ export interface KivoraAuthOptions {
 
 const storageKey = 'kivora.auth.session';
 /** Codes with which the server refuses a refresh token for good. */
-const sessionEndingCodes = new Set([
+const sessionEndingCodes: ReadonlySet<string> = new Set<AuthErrorCode>([
   'user-token-expired',
   'user-disabled',
   'user-not-found',

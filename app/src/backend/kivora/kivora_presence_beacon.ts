@@ -1,4 +1,5 @@
-import { StoreError, type StoreErrorCode } from '../document_store';
+import { isErrorCode } from '@kivora/protocol';
+import { StoreError } from '../document_store';
 import type { PresenceBeacon } from '../presence_beacon';
 import type { KivoraAuthBackend } from './kivora_auth_backend';
 
@@ -30,8 +31,11 @@ export class KivoraPresenceBeacon implements PresenceBeacon {
       const answer = (await response.json().catch(() => null)) as {
         error?: { code?: string; message?: string };
       } | null;
-      const code = (answer?.error?.code ?? 'internal') as StoreErrorCode;
-      throw new StoreError(code, answer?.error?.message ?? `HTTP ${response.status}`);
+      const code = answer?.error?.code;
+      throw new StoreError(
+        isErrorCode(code) ? code : 'internal',
+        answer?.error?.message ?? `HTTP ${response.status}`,
+      );
     });
     this.inFlight = sending.finally(() => {
       this.inFlight = null;

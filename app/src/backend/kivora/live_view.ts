@@ -116,7 +116,7 @@ export class LiveView {
     return out.length === 0 ? null : this.snapshot(out);
   }
 
-  private replace(docs: readonly WireDoc[]): QuerySnapshot {
+  private replace(docs: readonly WireDoc[]): QuerySnapshot | null {
     const ids = new Set(this.byId.keys());
     this.server = new Map(docs.map((d) => [d.id, d.f]));
     for (const id of this.server.keys()) ids.add(id);

@@ -1,6 +1,6 @@
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Box from '@mui/material/Box';
-import { getDefaultBackend } from '../../config/backend_app';
+import { useBackend } from '../../lifecycle/use_backend';
 import type { Chat } from '../../models/chat';
 import type { User } from '../../models/user';
 import { useNavigator } from '../../navigation/navigator';
@@ -44,7 +44,7 @@ interface FriendRowProps {
 /** Takes no space until the other player's record is there, and none when it cannot be read. */
 function FriendRow({ chat, chatService, userService }: FriendRowProps) {
   const navigator = useNavigator();
-  const uid = getDefaultBackend().auth.currentAccount?.uid ?? null;
+  const uid = useBackend().auth.currentAccount?.uid ?? null;
   const otherId = otherParticipantId(chat.participants, uid);
   // Each delivery brings a new chat value, so the user and the count are read again for it.
   const otherUser = useAsyncValue<User | null>(

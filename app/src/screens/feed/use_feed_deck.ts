@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useBackend } from '../../lifecycle/use_backend';
 import type { User } from '../../models/user';
 import type { UserRole } from '../../models/user_role';
 import { UserService } from '../../services/user_service';
@@ -34,7 +35,8 @@ export interface FeedDeckState {
 
 /** The Feed's deck: the live list of players, the filters over it and the dealing of each pass. */
 export function useFeedDeck(): FeedDeckState {
-  const [usersSource] = useState(() => new UserService().getAllUsersStream());
+  const backend = useBackend();
+  const [usersSource] = useState(() => new UserService(backend).getAllUsersStream());
   const live = useSyncExternalStore(usersSource.subscribe, usersSource.getSnapshot);
   const [deck] = useState(() => new FeedDeck());
   const [isRefreshing] = useState(() => new ObservableFlag());

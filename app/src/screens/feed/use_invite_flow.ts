@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useBackend } from '../../lifecycle/use_backend';
 import type { User } from '../../models/user';
 import { useNavigator } from '../../navigation/navigator';
 import { useSnackBar } from '../../navigation/snack_bar';
@@ -26,7 +27,8 @@ export interface InviteFlow {
 /** "Convidar para Jogar" on the Feed: one run at a time, for the player the deck shows now. */
 export function useInviteFlow(deck: FeedDeck, currentUsers: () => readonly User[]): InviteFlow {
   const navigator = useNavigator();
-  const [invitationService] = useState(() => new InvitationService());
+  const backend = useBackend();
+  const [invitationService] = useState(() => new InvitationService(backend));
   const [isSendingInvite] = useState(() => new ObservableFlag());
 
   const mounted = useRef(true);

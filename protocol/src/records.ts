@@ -1,27 +1,16 @@
-import { isReadableIsoDate, type WireFields, type WireMap, type WireValue } from '@kivora/protocol';
+import { isReadableIsoDate } from './iso_date';
+import type { WireFields, WireMap, WireValue } from './values';
 
 /**
  * The kinds the app's record readers require. Every user's Feed decodes every user document, and
  * both parties' lists decode an invitation, so one document the app cannot read breaks them for
  * others; the rules refuse such writes instead. A missing key or a null value is the record's
- * default and always readable.
+ * default and always readable. The app decodes maps into own keys, so a key such as "__proto__"
+ * is an ordinary entry to it, as it is here (entries are read with Object.entries).
  */
 
 function isMap(value: WireValue | undefined): value is WireMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'm' in value;
-}
-
-function isObject(value: WireValue | undefined): boolean {
-  return typeof value === 'object' && value !== null;
-}
-
-/**
- * The app decodes a map into a plain object by assignment, so a "__proto__" key holding an object
- * becomes the map's prototype and the reader refuses the map. Held text is dropped silently.
- */
-function protoProblem(map: WireMap, where: string): string | null {
-  const own = Object.getOwnPropertyDescriptor(map.m, '__proto__');
-  return own !== undefined && isObject(own.value as WireValue) ? `${where} may not hold "__proto__"` : null;
 }
 
 function isTextList(value: WireValue): boolean {
@@ -44,8 +33,6 @@ const userTextKeys = new Set([
 /** Why the details of one game could not be read, or null. */
 function gameDetailsProblem(details: WireValue, where: string): string | null {
   if (!isMap(details)) return `${where} is a map`;
-  const proto = protoProblem(details, where);
-  if (proto !== null) return proto;
   const f = details.m;
   for (const key of ['gameName', 'rank', 'playStyle']) {
     const value = f[key];
@@ -58,8 +45,6 @@ function gameDetailsProblem(details: WireValue, where: string): string | null {
   const custom = f.customFields;
   if (custom === undefined || custom === null) return null;
   if (!isMap(custom)) return `${where}.customFields is a map`;
-  const customProto = protoProblem(custom, `${where}.customFields`);
-  if (customProto !== null) return customProto;
   for (const value of Object.values(custom.m)) {
     if (typeof value !== 'string') return `${where}.customFields holds text`;
   }
@@ -80,8 +65,6 @@ function userFieldProblem(key: string, value: WireValue | undefined): string | n
       return typeof value === 'string' && isReadableIsoDate(value) ? null : `${key} is an ISO-8601 date`;
     case 'gameDetails': {
       if (!isMap(value)) return 'gameDetails is a map';
-      const proto = protoProblem(value, 'gameDetails');
-      if (proto !== null) return proto;
       for (const [game, details] of Object.entries(value.m)) {
         const problem = gameDetailsProblem(details, `gameDetails.${game}`);
         if (problem !== null) return problem;
@@ -110,8 +93,15 @@ export function userShapeProblem(
   return null;
 }
 
-/** Why an invitation date could not be read: the reader requires both, as ISO-8601 text. */
+function isTimestamp(value: WireValue | undefined): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 't' in value;
+}
+
+/** Why an invitation date could not be read: the reader requires both, as ISO-8601 text or native timestamps. */
 export function invitationDateProblem(fields: WireFields, key: 'createdAt' | 'updatedAt'): string | null {
-  const value = fields[key];
-  return typeof value === 'string' && isReadableIsoDate(value) ? null : `${key} is an ISO-8601 date`;
+  const value = Object.hasOwn(fields, key) ? fields[key] : undefined;
+  if (isTimestamp(value)) return null;
+  return typeof value === 'string' && isReadableIsoDate(value)
+    ? null
+    : `${key} is an ISO-8601 date or a timestamp`;
 }
