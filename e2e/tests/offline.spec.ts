@@ -50,6 +50,13 @@ test('opened offline after a reload, the app shows the main screen with the cach
   const anaChat = ana.page.getByTestId('chat-detail-page');
   await expect(theirs(ana.page).filter({ hasText: 'Estás aí?' })).toBeVisible();
   await ana.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // Once more online under the service worker's control: the pictures shown go into its cache.
+  // (Her own face: the other player's is on his proxy's origin, which the page may not load.)
+  await ana.page.reload();
+  await ana.page.getByRole('tab', { name: 'Perfil' }).click();
+  const picture = ana.page.locator('img[src*="/media/default/avatar"]').first();
+  const loaded = () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  await expect.poll(loaded).toBe(true);
 
   await rig.stopServer();
   await ana.page.context().setOffline(true);
@@ -65,6 +72,9 @@ test('opened offline after a reload, the app shows the main screen with the cach
   await expect(anaChat.getByText('Estado desconhecido')).toBeVisible();
   await anaChat.getByRole('button', { name: 'Voltar' }).click();
   await expect(ana.page.getByText('Sem ligação. A tentar novamente…')).toBeVisible();
+  // Her picture comes from the service worker's picture cache.
+  await ana.page.getByRole('tab', { name: 'Perfil' }).click();
+  await expect.poll(loaded).toBe(true);
 
   // The network comes back: the app reconnects by itself and the banner goes.
   await rig.startServer();
