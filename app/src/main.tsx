@@ -24,6 +24,7 @@ import { UserProvider } from './providers/user_provider';
 import { _firebaseMessagingBackgroundHandler, _initPushNotifications } from './push/push_notifications';
 import { FirebaseAuthRepository } from './repositories/auth_repository';
 import { FirebaseUserRepository } from './repositories/user_repository';
+import { PasswordResetLink, takePasswordResetCode } from './screens/account/password_reset';
 import { errorText } from './services/app_exception';
 import { AppTheme } from './theme';
 import { AuthWrapper, ProgressScreen } from './views/auth_wrapper';
@@ -76,6 +77,7 @@ export function MyApp() {
             routes={routes}
             home={<AuthWrapper login={<LoginScreen />} main={<MainScreen />} />}
           />
+          <PasswordResetLink />
         </SnackBarHost>
       </ThemeProvider>
     </SharedScope>
@@ -93,6 +95,8 @@ async function main(): Promise<void> {
   document.title = 'Kivora';
   const container = document.getElementById('root');
   if (container === null) throw new Error('No #root element');
+  // Before anything mirrors navigation into the address: a reset link's code leaves it at once.
+  takePasswordResetCode(window.location, window.history);
   registerServiceWorker();
   void loginChunk();
 

@@ -160,26 +160,18 @@ test('the worker forwards a push to a focused window and shows nothing; with the
   expect(await shownNotifications(worker)).toEqual([]);
 });
 
-test('start-up stores the device token only for a signed-in user, and a renewed subscription replaces it', async ({
+test('an allowed device stores its token once someone signs in, and a renewed subscription replaces it', async ({
   page,
   context,
   request,
 }) => {
   const lines = collectLines(context, page);
   await fakeBrowserSubscriptions(context, 'https://push.example.test/send/first');
-  // Signed out: permission asked and token fetched, but nothing to store it in.
+  // Signed out at start-up: the token is fetched, with nobody to store it for; signing up stores it.
   const ana = await signUp(page, newAccount('ana'));
   // The console shows which subscription, never its capability URL or keys.
   await expectLine(lines, '🎫 [FCM] Token: https://push.example.test…/first');
-  await expectStoredUser(
-    ana.email,
-    (doc) => doc.fcmToken === undefined && doc.id !== undefined,
-    'no token yet',
-  );
-
-  // The next start, signed in, stores it: the subscription as JSON, made with the server's key.
-  await page.reload();
-  await expectMainScreen(page);
+  // The subscription as JSON, made with the server's key.
   const token = JSON.stringify({
     endpoint: 'https://push.example.test/send/first',
     expirationTime: null,

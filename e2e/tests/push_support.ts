@@ -129,7 +129,10 @@ export async function fakeBrowserSubscriptions(context: BrowserContext, endpoint
         endpoint: endpointUrl,
         options: { applicationServerKey: key.buffer, userVisibleOnly: true },
         toJSON: () => ({ endpoint: endpointUrl, expirationTime: null, keys }),
-        unsubscribe: async () => true,
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
       };
       return current as PushSubscription;
     };

@@ -48,6 +48,16 @@ test('validation runs in its order and stops at the first failure', async ({ pag
       fill: () => field(page, 'Confirmar palavra-passe').fill('12345'),
       error: 'A palavra-passe deve ter pelo menos 6 caracteres',
     },
+    {
+      // Sign-up asks for the minimum age and the operator's terms last.
+      what: 'age not confirmed',
+      fill: async () => {
+        await field(page, 'Palavra-passe').fill(account.password);
+        await field(page, 'Confirmar palavra-passe').fill(account.password);
+        await page.getByRole('checkbox', { name: /Tenho pelo menos 16 anos/ }).uncheck();
+      },
+      error: 'Para criares conta, confirma que tens pelo menos 16 anos e aceita os termos',
+    },
   ];
   for (const step of steps) {
     await step.fill();

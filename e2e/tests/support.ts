@@ -48,6 +48,8 @@ export async function fillRegisterForm(page: Page, account: NewAccount, confirma
   await field(page, 'E-mail').fill(account.email);
   await field(page, 'Palavra-passe').fill(account.password);
   await field(page, 'Confirmar palavra-passe').fill(confirmation);
+  await page.getByRole('checkbox', { name: /Tenho pelo menos/ }).check();
+  await page.getByRole('checkbox', { name: /Aceito os/ }).check();
 }
 
 /** Signs up through the register screen and waits for the main screen's Feed tab. */
@@ -73,6 +75,13 @@ export async function signIn(page: Page, account: Pick<NewAccount, 'email' | 'pa
 
 export async function expectMainScreen(page: Page, selected = 'Feed'): Promise<void> {
   await expect(page.getByRole('tab', { name: selected })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** From the main screen: Perfil, then its settings button. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  await page.getByRole('button', { name: 'Configurações' }).click();
+  await expect(page.getByRole('heading', { name: 'Configurações' })).toBeVisible();
 }
 
 export function formError(page: Page) {

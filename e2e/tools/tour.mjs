@@ -58,6 +58,8 @@ async function fillRegister(page, a, confirmation = a.password) {
   await field(page, 'E-mail').fill(a.email);
   await field(page, 'Palavra-passe').fill(a.password);
   await field(page, 'Confirmar palavra-passe').fill(confirmation);
+  await page.getByRole('checkbox', { name: /Tenho pelo menos/ }).check();
+  await page.getByRole('checkbox', { name: /Aceito os/ }).check();
 }
 
 async function signUp(page, a) {

@@ -28,17 +28,24 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 /** Codes of refused sign-in and account requests, with when each is used. */
 export const AUTH_ERROR_CODES = {
   'invalid-email': 'the e-mail address is not one',
-  'weak-password': 'a new account’s password is too short',
+  'weak-password': 'a new password (of a new account, a change or a reset) is too short',
   'email-already-in-use': 'an account with that e-mail address exists',
   'user-not-found': 'no account has that e-mail address, or the account of a refresh token is gone',
   'wrong-password': 'the password does not match the account',
-  'user-disabled': 'an administrator has disabled the account',
-  'too-many-requests': 'too many failed sign-ins for the account or from the address; wait and try again',
+  'user-disabled':
+    'an administrator or a moderator has disabled the account (with the reason, when a moderator gave one)',
+  'user-suspended': 'a moderator has suspended the account until a time (with the reason)',
+  'too-many-requests':
+    'too many failed password checks for the account or from the address, or too many reset mails; wait and try again',
   'operation-not-allowed': 'the sign-in method is switched off (Google without a client id, passwords off)',
   'invalid-credential': 'a Google ID token that does not verify (issuer, audience, expiry, signature)',
   'account-exists-with-different-credential':
     'a Google sign-in whose e-mail address belongs to an account linked to another Google account',
   'user-token-expired': 'the refresh token was revoked, reused after rotation or has expired: sign in again',
+  unauthenticated: 'an account request (password change, sessions, data, deletion) without a valid ID token',
+  'invalid-action-code': 'a password reset link that is unknown, used already or expired',
+  'requires-recent-login':
+    'deleting the account without proof, again, of who the caller is (the password or a fresh Google sign-in)',
   'invalid-argument': 'a malformed request body, or one that is not `application/json`',
   'permission-denied': 'the request came from a page of another site (its Origin is not the app’s own)',
   internal: 'a fault of the server itself',

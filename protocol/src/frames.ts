@@ -64,11 +64,17 @@ export interface AuthResult {
   readonly uid: string | null;
 }
 
-/** One document's change in a live result; `f` is absent for removals. */
+/**
+ * One document's change in a live result: `f` holds all its fields (an addition, or any document
+ * of a reset); a modification carries only what changed, `u` (fields set) and `x` (fields removed),
+ * to apply to the document the listener holds; a removal carries neither.
+ */
 export interface WireChange {
   readonly k: 'a' | 'm' | 'r';
   readonly id: string;
   readonly f?: WireFields;
+  readonly u?: WireFields;
+  readonly x?: readonly string[];
 }
 
 export type ServerFrame =

@@ -1,5 +1,6 @@
 export * from './apply';
 export * from './chat_id';
+export * from './delta';
 export * from './errors';
 export * from './frames';
 export * from './iso_date';

@@ -3,6 +3,7 @@ import {
   checkWireValue,
   compareText,
   compareWire,
+  ownField,
   type WireFields,
   type WireValue,
   wireEquals,
@@ -73,7 +74,7 @@ export function checkWireQuery(value: unknown): string | null {
 /** Whether a document belongs to the query's result, before the limit is applied. */
 export function matchesQuery(q: WireQuery, fields: WireFields): boolean {
   for (const [field, op, value] of q.w) {
-    const v = fields[field];
+    const v = ownField(fields, field);
     if (v === undefined) return false;
     if (op === '==') {
       if (!wireEquals(v, value)) return false;
@@ -82,7 +83,7 @@ export function matchesQuery(q: WireQuery, fields: WireFields): boolean {
     }
   }
   // Ordering by a field leaves out documents that lack it.
-  for (const [field] of q.o) if (fields[field] === undefined) return false;
+  for (const [field] of q.o) if (ownField(fields, field) === undefined) return false;
   return true;
 }
 
@@ -96,7 +97,7 @@ export function queryComparator(q: WireQuery): (a: WireDoc, b: WireDoc) => numbe
   const idSign = last !== undefined && last[1] === 'desc' ? -1 : 1;
   return (a, b) => {
     for (const [field, dir] of orderings) {
-      const c = compareWire(a.f[field] ?? null, b.f[field] ?? null);
+      const c = compareWire(ownField(a.f, field) ?? null, ownField(b.f, field) ?? null);
       if (c !== 0) return dir === 'desc' ? -c : c;
     }
     return idSign * compareText(a.id, b.id);

@@ -27,6 +27,14 @@ export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): 
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/**
+ * A field's value when the document itself holds it. Plain indexing would also find what every
+ * object inherits (`constructor`, `toString`, `__proto__`), which no document holds.
+ */
+export function ownField(fields: { readonly [key: string]: WireValue }, key: string): WireValue | undefined {
+  return Object.hasOwn(fields, key) ? fields[key] : undefined;
+}
+
 /** Nesting depth beyond which a value is refused (the hosted store allows 20 levels). */
 export const MAX_VALUE_DEPTH = 20;
 

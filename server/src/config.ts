@@ -1,5 +1,8 @@
 /** Server settings from the environment and command-line flags (flags win). */
 import path from 'node:path';
+import { DEFAULT_LIVE_QUERIES_PER_ACCOUNT } from './live/live_queries';
+import type { SmtpSettings } from './mail';
+import type { SignUpTerms } from './safety/legal_pages';
 import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
@@ -18,6 +21,8 @@ export interface ServerSettings {
   };
   /** Largest picture upload in bytes. */
   readonly maxPictureBytes: number;
+  /** Live queries one account may hold open at once, over all its connections. */
+  readonly liveQueriesPerAccount: number;
   /** The origin clients reach the server at, when it differs from the one they connect to. */
   readonly publicUrl?: string;
   /** Socket heartbeat in milliseconds (ping interval and the time to answer), when set. */
@@ -28,6 +33,9 @@ export interface ServerSettings {
     /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
     readonly subject: string;
   };
+  /** The mail server for password reset links; null sends no mail. */
+  readonly smtp: SmtpSettings | null;
+  readonly signUp: SignUpTerms;
   /** What one client may cost: frame sizes, sockets, write volume, queued bytes. */
   readonly limits: TransportLimits;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
@@ -45,11 +53,21 @@ const flagNames: Record<string, string> = {
   '--google-standin': 'KIVORA_GOOGLE_STANDIN',
   '--password-signin': 'KIVORA_PASSWORD_SIGNIN',
   '--max-picture-bytes': 'KIVORA_MAX_PICTURE_BYTES',
+  '--live-queries-per-account': 'KIVORA_LIVE_QUERIES_PER_ACCOUNT',
   '--public-url': 'KIVORA_PUBLIC_URL',
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
   '--heartbeat-ms': 'KIVORA_HEARTBEAT_MS',
+  '--smtp-host': 'KIVORA_SMTP_HOST',
+  '--smtp-port': 'KIVORA_SMTP_PORT',
+  '--smtp-secure': 'KIVORA_SMTP_SECURE',
+  '--smtp-user': 'KIVORA_SMTP_USER',
+  '--smtp-password': 'KIVORA_SMTP_PASSWORD',
+  '--smtp-from': 'KIVORA_SMTP_FROM',
+  '--min-age': 'KIVORA_MIN_AGE',
+  '--terms-url': 'KIVORA_TERMS_URL',
+  '--privacy-url': 'KIVORA_PRIVACY_URL',
   '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
   ...transportLimitFlags,
 };
@@ -85,6 +103,12 @@ export function settingsFromEnv(
   if (!Number.isSafeInteger(maxPictureBytes) || maxPictureBytes < 1024) {
     throw new Error(`KIVORA_MAX_PICTURE_BYTES must be a whole number of bytes ≥ 1024`);
   }
+  const liveQueriesPerAccount = Number(
+    all.KIVORA_LIVE_QUERIES_PER_ACCOUNT ?? DEFAULT_LIVE_QUERIES_PER_ACCOUNT,
+  );
+  if (!Number.isSafeInteger(liveQueriesPerAccount) || liveQueriesPerAccount < 1) {
+    throw new Error('KIVORA_LIVE_QUERIES_PER_ACCOUNT must be a whole number ≥ 1');
+  }
   const pushSubject = all.KIVORA_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT;
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
     throw new Error(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
@@ -109,9 +133,12 @@ export function settingsFromEnv(
     },
     maxPictureBytes,
     ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
+    liveQueriesPerAccount,
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
     push: { subject: pushSubject },
+    smtp: smtpSettings(all),
+    signUp: signUpTerms(all),
     limits: transportLimitsFromEnv(all),
     allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
   };
@@ -128,4 +155,40 @@ function allowedOrigins(text: string | undefined): string[] {
       }
       return url.origin;
     });
+}
+
+function signUpTerms(all: Record<string, string | undefined>): SignUpTerms {
+  const minimumAge = Number(all.KIVORA_MIN_AGE || 16);
+  if (!Number.isInteger(minimumAge) || minimumAge < 13 || minimumAge > 21) {
+    throw new Error(
+      `KIVORA_MIN_AGE must be a whole number of years from 13 to 21, not "${all.KIVORA_MIN_AGE}"`,
+    );
+  }
+  const url = (name: 'KIVORA_TERMS_URL' | 'KIVORA_PRIVACY_URL') => {
+    const value = all[name];
+    if (!value) return null;
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) URL, not "${value}"`);
+    return new URL(value).href;
+  };
+  return { minimumAge, termsUrl: url('KIVORA_TERMS_URL'), privacyUrl: url('KIVORA_PRIVACY_URL') };
+}
+
+function smtpSettings(all: Record<string, string | undefined>): SmtpSettings | null {
+  const host = all.KIVORA_SMTP_HOST;
+  if (!host) return null;
+  const secure = all.KIVORA_SMTP_SECURE === '1' || all.KIVORA_SMTP_SECURE === 'true';
+  const port = Number(all.KIVORA_SMTP_PORT || (secure ? 465 : 587));
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`KIVORA_SMTP_PORT must be 1–65535, not "${all.KIVORA_SMTP_PORT}"`);
+  const from = all.KIVORA_SMTP_FROM;
+  if (!from)
+    throw new Error('KIVORA_SMTP_FROM is required with KIVORA_SMTP_HOST (the sender of reset links)');
+  return {
+    host,
+    port,
+    secure,
+    user: all.KIVORA_SMTP_USER || null,
+    password: all.KIVORA_SMTP_PASSWORD || null,
+    from,
+  };
 }

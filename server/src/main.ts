@@ -6,6 +6,11 @@ const settings = settingsFromEnv(process.env, process.argv.slice(2));
 const server = await startKivoraServer(settings);
 console.log(`Kivora server listening on ${server.url} (data: ${settings.dataDir})`);
 if (settings.auth.googleStandIn) console.log('Google sign-in: development stand-in (not for production)');
+if (settings.signUp.termsUrl === null || settings.signUp.privacyUrl === null) {
+  console.log(
+    'Sign-up links to stand-in terms of use and privacy pages: publish your own and set KIVORA_TERMS_URL and KIVORA_PRIVACY_URL',
+  );
+}
 
 let stopping = false;
 const stop = () => {

@@ -2,13 +2,20 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
 import { originCheck } from './http/allowed_origins';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
+import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
+import { withBlocks } from './safety/block_rules';
+import { BlockIndex } from './safety/blocks';
+import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages';
+import { Moderation } from './safety/moderation';
+import { safetyRoutes } from './safety/routes';
 import { PictureStore, replacedPictureCleaner } from './storage';
 import { DocumentDatabase } from './store/database';
 import type { VerifyToken } from './transport/connection';
@@ -35,6 +42,8 @@ export interface KivoraServerOptions {
   readonly auth?: Partial<Omit<AccountSettings, 'dataDir'>>;
   /** Largest picture upload in bytes (10 MiB unless set). */
   readonly maxPictureBytes?: number;
+  /** Live queries one account may hold open at once (100 unless set). */
+  readonly liveQueriesPerAccount?: number;
   /**
    * The origin clients reach this server at (e.g. behind a proxy), for absolute URLs in the
    * public config; without it, the origin each request came to.
@@ -48,6 +57,10 @@ export interface KivoraServerOptions {
   readonly push?: PushSettings;
   /** Socket heartbeat in milliseconds, both ways: the app learns it from the public config. */
   readonly heartbeatMs?: number;
+  /** The operator's mail server, for password reset links; without it the administrator issues them. */
+  readonly smtp?: SmtpSettings | null;
+  /** The minimum age and the terms and privacy links sign-up shows; 16 and the stand-in pages unless set. */
+  readonly signUp?: SignUpTerms;
   /** What one client may cost; the defaults unless set. */
   readonly limits?: Partial<TransportLimits>;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
@@ -99,27 +112,50 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
   const db = new DocumentDatabase(options.dataDir);
+  const blocks = new BlockIndex(db);
   const pushOwners = new PushSubscriptionOwners(db);
-  const policy = pushOwners.guard(options.policy ?? kivoraRules);
+  const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
-  const live = new LiveQueries(db, policy);
+  const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
   const push = attachPushSender(options.dataDir, db, options.push);
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const sockets = new StoreSocketServer(
     { db, live, policy, verifyToken, limits, originAllowed },
     { heartbeatMs },
   );
-  // A disabled account's sockets lose their sign-in now, not when its token would expire.
+  // Sockets of a disabled or deleted account, or of an ended session, lose their sign-in now, not
+  // when the ID token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
-      ? accounts.onMaybeDisabled(() => sockets.endSignIns((uid) => accounts.isDisabled(uid), 'disabled'))
+      ? accounts.onSignInsMayHaveEnded(() =>
+          sockets.endSignIns((uid, sessionId) => !accounts.isSignInValid(uid, sessionId), 'ended'),
+        )
       : () => {};
+  const mailer: Mailer | null = options.smtp ? smtpMailer(options.smtp) : null;
+  const originOf = (req: IncomingMessage) =>
+    options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
   const routes = [
-    authRoutes(accounts, originAllowed),
+    authRoutes(accounts, { originAllowed, mailer, originOf }),
+    accountRoutes({ db, pictures, accounts, originOf }),
+    legalPages(),
+    safetyRoutes({
+      db,
+      accounts,
+      blocks,
+      moderation: new Moderation(db, accounts, () => defaultPictures(publicOrigin())),
+      onBlocksChanged: (a, b) => sockets.refreshViewsOf([a, b]),
+    }),
     pictures.route(),
     presenceRoute({ db, policy, verifyToken }),
     ...(options.httpRoutes ?? []),
   ];
+  const publicOrigin = () =>
+    options.publicUrl === undefined ? serverUrl : new URL(options.publicUrl).origin;
+  const defaultPictures = (origin: string) => ({
+    defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
+    defaultBannerUrl: `${origin}/media/default/banner?w=800`,
+    ...options.publicConfig,
+  });
   const pictureSettings = [
     options.publicConfig?.defaultAvatarUrlTemplate,
     options.publicConfig?.defaultBannerUrl,
@@ -132,13 +168,15 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     google: accounts.standIn === null && accounts.googleClientId !== null,
   });
   const configFor = (req: IncomingMessage) => {
-    const origin =
-      options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
     return {
-      defaultAvatarUrlTemplate: `${origin}/media/default/avatar?s=150&img=`,
-      defaultBannerUrl: `${origin}/media/default/banner?w=800`,
-      ...options.publicConfig,
+      ...defaultPictures(originOf(req)),
       google: accounts.googlePublicConfig(),
+      // How a forgotten password is reset: a link by e-mail, or one the operator hands out.
+      passwordReset: mailer === null ? 'operator' : 'email',
+      signUp: signUpConfig(
+        options.signUp ?? { minimumAge: 16, termsUrl: null, privacyUrl: null },
+        originOf(req),
+      ),
       vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
       heartbeatMs,
@@ -175,6 +213,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     });
   } catch (error) {
     stopWatchingAccounts();
+    mailer?.close();
     stopCleaningPictures();
     pushOwners.close();
     push.close();
@@ -200,6 +239,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopWatchingAccounts();
+        mailer?.close();
         stopCleaningPictures();
         pushOwners.close();
         push.close();

@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../src/auth';
-import { post, startAuthServer, type TestServer } from './auth_helpers';
+import { post, runAdmin, startAuthServer, type TestServer } from './auth_helpers';
 import { StoreSocket, until } from './rules_client';
 
-const run = promisify(execFile);
 let server: TestServer | null = null;
 
 afterEach(async () => {
@@ -120,15 +117,7 @@ describe('accounts over HTTP', () => {
     server = await startAuthServer();
     const { origin, dataDir } = server;
     const up = await post(origin, '/auth/signUp', { email: 'zeca@kivora.pt', password: 'segredo1' });
-    const admin = (...args: string[]) =>
-      run(process.execPath, [
-        '--import',
-        'tsx',
-        join(__dirname, '../src/auth/admin.ts'),
-        ...args,
-        '--data-dir',
-        dataDir,
-      ]);
+    const admin = (...args: string[]) => runAdmin(dataDir, ...args);
     await admin('disable', 'ZECA@kivora.pt');
     expect(
       (await post(origin, '/auth/signIn', { email: 'zeca@kivora.pt', password: 'segredo1' })).body.error
@@ -140,9 +129,8 @@ describe('accounts over HTTP', () => {
     try {
       expect(await accounts.verifyIdToken(up.body.idToken as string)).toBeNull();
       await admin('enable', (up.body.account as { uid: string }).uid);
-      expect(await accounts.verifyIdToken(up.body.idToken as string)).toMatchObject({
-        uid: (up.body.account as { uid: string }).uid,
-      });
+      // Enabling lets the owner sign in again; the sessions that disabling ended stay ended.
+      expect(await accounts.verifyIdToken(up.body.idToken as string)).toBeNull();
     } finally {
       accounts.close();
     }
@@ -164,15 +152,7 @@ describe('accounts over HTTP', () => {
     const zeca = await signUp('zeca@kivora.pt');
     const rita = await signUp('rita@kivora.pt');
     try {
-      await run(process.execPath, [
-        '--import',
-        'tsx',
-        join(__dirname, '../src/auth/admin.ts'),
-        'disable',
-        'zeca@kivora.pt',
-        '--data-dir',
-        dataDir,
-      ]);
+      await runAdmin(dataDir, 'disable', 'zeca@kivora.pt');
       // Its live query needed a sign-in and ends; new requests run signed out.
       await until(() => zeca.live.error !== null);
       expect(zeca.live.error).toBe('permission-denied');

@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { AccountSettings } from '../src/auth';
+import type { SmtpSettings } from '../src/mail';
 import { type KivoraServer, startKivoraServer } from '../src/server';
 
 export interface TestServer {
@@ -14,11 +17,13 @@ export interface TestServer {
 export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
   readonly dataDir?: string;
   readonly maxPictureBytes?: number;
+  readonly liveQueriesPerAccount?: number;
+  readonly smtp?: SmtpSettings;
 };
 
 /** The real Kivora server (accounts, rules, pictures) on a temporary data folder. */
 export async function startAuthServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, maxPictureBytes, ...auth } = options;
+  const { dataDir: given, maxPictureBytes, liveQueriesPerAccount, smtp, ...auth } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
   const server = await startKivoraServer({
     host: '127.0.0.1',
@@ -26,6 +31,8 @@ export async function startAuthServer(options: TestServerOptions = {}): Promise<
     dataDir,
     auth: { passwordCost: { logN: 12, r: 8, p: 1 }, ...auth },
     ...(maxPictureBytes === undefined ? {} : { maxPictureBytes }),
+    ...(liveQueriesPerAccount === undefined ? {} : { liveQueriesPerAccount }),
+    ...(smtp === undefined ? {} : { smtp }),
   });
   return {
     origin: server.url,
@@ -43,11 +50,31 @@ export interface Answer {
   readonly body: Record<string, unknown> & { error?: { code: string; message: string } };
 }
 
-export async function post(origin: string, path: string, body: unknown): Promise<Answer> {
+export async function post(
+  origin: string,
+  path: string,
+  body: unknown,
+  idToken: string | null = null,
+): Promise<Answer> {
   const response = await fetch(`${origin}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idToken === null ? {} : { Authorization: `Bearer ${idToken}` }),
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Answer['body'] };
+}
+
+/** The administration command, run as its own process beside the server, on the server's data folder. */
+export function runAdmin(dataDir: string, ...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return promisify(execFile)(process.execPath, [
+    '--import',
+    'tsx',
+    join(__dirname, '../src/auth/admin.ts'),
+    ...args,
+    '--data-dir',
+    dataDir,
+  ]);
 }

@@ -275,10 +275,12 @@ describe('access rules', () => {
       refused('outsider deletes', 'C', (s) => s.delete(`chats/${chatId}`), [`chats/${chatId}`]),
     ]);
 
-    // Reads are the parties' only, and queries are filtered to them.
+    // Reads are the parties' only, and a query must ask for the caller's own documents.
     await expect(sockets.C.get('invitations/i1')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await sockets.B.get('invitations/i1')).toMatchObject({ status: 'accepted' });
-    expect((await sockets.C.query('invitations', [['senderId', '==', A]])).map((d) => d.id)).toEqual([]);
+    await expect(sockets.C.query('invitations', [['senderId', '==', A]])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect((await sockets.A.query('invitations', [['senderId', '==', A]])).map((d) => d.id).sort()).toEqual([
       'i1',
       'i6',
@@ -287,7 +289,9 @@ describe('access rules', () => {
     expect(
       (await sockets.A.query('chats', [['participants', 'array-contains', A]])).map((d) => d.id),
     ).toEqual([chatId]);
-    expect(await sockets.C.query('chats', [['participants', 'array-contains', A]])).toEqual([]);
+    await expect(sockets.C.query('chats', [['participants', 'array-contains', A]])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(sockets.out.query('chats')).rejects.toMatchObject({ code: 'permission-denied' });
 
     // Messages.
@@ -326,6 +330,10 @@ describe('access rules', () => {
       refused('message in a chat that does not exist', 'A', (s) =>
         s.set(`chats/${acId}/messages/x`, { ...m('x'), chatId: acId }),
       ),
+      // Before B has read it: adding the other's id would pass every other check.
+      refused('mark read for the other, unread', 'B', (s) => s.update(msg('m1'), {}, { readBy: [A] }), [
+        msg('m1'),
+      ]),
       allowed('mark read', 'B', (s) => s.update(msg('m1'), {}, { readBy: [B] })),
       allowed('mark read again (no change)', 'B', (s) => s.update(msg('m1'), {}, { readBy: [B] })),
       refused('mark read for the other', 'B', (s) => s.update(msg('m1'), {}, { readBy: [A] }), [msg('m1')]),
@@ -368,7 +376,7 @@ describe('access rules', () => {
 
   it('live queries follow what the caller may see, and redact as one-time reads do', async () => {
     const { A, C } = uid;
-    const chatsOfC = await sockets.C.subscribe('chats');
+    const chatsOfC = await sockets.C.subscribe('chats', [['participants', 'array-contains', C]]);
     const invitesOfC = await sockets.C.subscribe('invitations', [
       ['receiverId', '==', C],
       ['status', '==', 'pending'],
@@ -412,8 +420,8 @@ describe('access rules', () => {
     expect(chatsOfC.deliveries).toBe(before + 1);
 
     // Deliveries of another user's document leave out email and fcmToken.
-    await sockets.A.update(`users/${A}`, { fcmToken: 'tok-live', email: 'novo@kivora.pt' });
-    await until(() => usersSeenByC.docs.get(A)?.name !== undefined && usersSeenByC.deliveries > 1);
+    await sockets.A.update(`users/${A}`, { fcmToken: 'tok-live', email: 'novo@kivora.pt', bio: 'nova' });
+    await until(() => usersSeenByC.docs.get(A)?.bio === 'nova');
     const delivered = usersSeenByC.docs.get(A) as WireFields;
     expect(delivered).not.toHaveProperty('email');
     expect(delivered).not.toHaveProperty('fcmToken');

@@ -1,4 +1,12 @@
-import type { WireChange, WireDoc, WireFields, WireQuery, WireValue, WireWrite } from '@kivora/protocol';
+import {
+  applyFieldDelta,
+  type WireChange,
+  type WireDoc,
+  type WireFields,
+  type WireQuery,
+  type WireValue,
+  type WireWrite,
+} from '@kivora/protocol';
 import WebSocket from 'ws';
 
 /** A refusal from the store, with its code. */
@@ -14,6 +22,8 @@ export class Refused extends Error {
 export interface Live {
   docs: Map<string, WireFields>;
   deliveries: number;
+  /** Every frame's changes as they came, the reset first. */
+  frames: WireChange[][];
   error: string | null;
   /** Called after each delivery has been applied (benchmarks time deliveries with it). */
   onDelivery: (() => void) | null;
@@ -25,6 +35,8 @@ export class StoreSocket {
   private nextSub = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly lives = new Map<number, Live>();
+  /** What arrived, in order: `reply` for answers to requests, `sub` for live-query frames. */
+  readonly arrivals: ('reply' | 'sub')[] = [];
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => this.onFrame(JSON.parse(String(data)) as Record<string, unknown>));
@@ -92,15 +104,26 @@ export class StoreSocket {
   }
 
   /** A live query whose current result is kept in `docs`. */
-  async subscribe(c: string, w: [string, '==' | 'array-contains', WireValue][] = []): Promise<Live> {
+  subscribe(c: string, w: [string, '==' | 'array-contains', WireValue][] = []): Promise<Live> {
+    return this.subscribeTo({ c, w, o: [], l: null });
+  }
+
+  /** A live query of any shape. */
+  async subscribeTo(q: WireQuery): Promise<Live> {
     const sub = this.nextSub++;
-    const live: Live = { docs: new Map(), deliveries: 0, error: null, onDelivery: null };
+    const live: Live = { docs: new Map(), deliveries: 0, frames: [], error: null, onDelivery: null };
     this.lives.set(sub, live);
-    await this.request({ op: 'sub', sub, q: { c, w, o: [], l: null } });
+    try {
+      await this.request({ op: 'sub', sub, q });
+    } catch (error) {
+      this.lives.delete(sub);
+      throw error;
+    }
     return live;
   }
 
   private onFrame(frame: Record<string, unknown>): void {
+    this.arrivals.push(typeof frame.sub === 'number' ? 'sub' : 'reply');
     if (typeof frame.sub === 'number') {
       const live = this.lives.get(frame.sub);
       if (live === undefined) return;
@@ -109,9 +132,10 @@ export class StoreSocket {
         return;
       }
       if (frame.reset === true) live.docs.clear();
+      live.frames.push(frame.ch as WireChange[]);
       for (const change of frame.ch as WireChange[]) {
         if (change.k === 'r') live.docs.delete(change.id);
-        else live.docs.set(change.id, change.f ?? {});
+        else live.docs.set(change.id, change.f ?? applyFieldDelta(live.docs.get(change.id) ?? {}, change));
       }
       live.deliveries += 1;
       live.onDelivery?.();

@@ -16,6 +16,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Why a moderator restricted the account, for its owner; null otherwise. */
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'AuthError';

@@ -6,9 +6,16 @@ export interface PushMessage {
   readonly data: { readonly [key: string]: string };
 }
 
+/** The user's answer to the request to allow notifications; `default` until they answered. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default';
+
 export interface PushMessaging {
   /** Shows the system's request to allow notifications; the answer is not used. */
   askNotificationPermission(): Promise<void>;
+  /** The answer so far, asked without showing anything. */
+  permission(): NotificationPermissionState;
+  /** Ends the device's push subscription: no push reaches this device until a new token is made. */
+  deleteToken(): Promise<void>;
   /** The device's current token (its push subscription as text), or null. */
   currentToken(): Promise<string | null>;
   /** Each new token when the old one is replaced. */

@@ -1,8 +1,10 @@
+import type { AccountBackend } from '../backend/account_backend';
 import type { AuthBackend } from '../backend/auth_backend';
 import type { DocumentStore } from '../backend/document_store';
 import type { ObjectStorage } from '../backend/object_storage';
 import type { PresenceBeacon } from '../backend/presence_beacon';
 import type { PushMessaging } from '../backend/push_messaging';
+import type { SafetyBackend } from '../backend/safety_backend';
 
 /** The app's own two settings; by default they point at pictures the server itself serves. */
 export interface AppSettings {
@@ -20,6 +22,10 @@ export interface BackendApp {
   readonly push: PushMessaging | null;
   /** The presence write of a closing page; null where the backend has none. */
   readonly presence: PresenceBeacon | null;
+  /** The user's own account: password, sessions, data, deletion. */
+  readonly account: AccountBackend;
+  /** Blocks, reports and moderation. */
+  readonly safety: SafetyBackend;
   readonly settings: AppSettings;
 }
 

@@ -10,7 +10,8 @@ import { navigatorKey, pageRoute } from '../navigation/navigator_state';
 import { errorText } from '../services/app_exception';
 import { ChatService } from '../services/chat_service';
 import { UserService } from '../services/user_service';
-import { backgroundLine, foregroundLines, openedLine, tokenLine, tokenRefreshLine } from './push_lines';
+import { registerDevice } from './notification_settings';
+import { backgroundLine, foregroundLines, openedLine, tokenRefreshLine } from './push_lines';
 
 /** How long a launch message waits for the app root before it is given up. */
 const LAUNCH_WAIT_MS = 60_000;
@@ -38,21 +39,10 @@ export async function _initPushNotifications(): Promise<void> {
     console.log('⚠️  [FCM] Notificações push não disponíveis neste dispositivo');
     return;
   }
-  // A refused or failing request must not keep start-up from showing the app.
-  try {
-    await push.askNotificationPermission();
-  } catch (error) {
-    console.log(`❌ [FCM] Erro ao pedir permissão: ${errorText(error)}`);
-  }
-  try {
-    const token = await push.currentToken();
-    if (token !== null) {
-      console.log(tokenLine(token));
-      await new UserService().saveFcmToken(token);
-    }
-  } catch (error) {
-    console.log(`❌ [FCM] Erro ao obter token: ${errorText(error)}`);
-  }
+  // Permission is asked only when the user taps to turn notifications on (the Chats page's card,
+  // Settings): a prompt nobody asked for is hidden or refused by browsers. A device already allowed
+  // keeps its token current.
+  await registerDevice(push, new UserService());
   push.onTokenRefresh((token) => {
     console.log(tokenRefreshLine(token));
     void new UserService().saveFcmToken(token);

@@ -1,8 +1,9 @@
 import type { AuthAccount, AuthBackend } from '../backend/auth_backend';
 import type { DocumentStore } from '../backend/document_store';
 import { type BackendApp, getDefaultBackend } from '../config/backend_app';
-import { AppException, errorText } from '../services/app_exception';
+import { errorText } from '../services/app_exception';
 import { DateTime } from '../time/date_time';
+import { chooseGoogleCredential } from './google_credential';
 
 /** Signs users in, up and out; what the account screens use through `AuthProvider`. */
 export interface AuthRepository {
@@ -33,15 +34,7 @@ export class FirebaseAuthRepository implements AuthRepository {
   }
 
   async signInWithGoogle(): Promise<AuthAccount> {
-    const google = this._auth.newGoogleSignInClient();
-    // Forget the last choice so the chooser is always shown.
-    await google.signOut();
-    const account = await google.signIn();
-    if (account === null) throw new AppException('Login do Google cancelado pelo utilizador');
-    const { idToken } = await account.authentication();
-    // A missing ID token is the service's to refuse, as it would refuse any bad credential.
-    const credential = this._auth.googleCredential(idToken ?? '');
-    return this._auth.signInWithCredential(credential);
+    return this._auth.signInWithCredential(await chooseGoogleCredential(this._auth));
   }
 
   async logout(): Promise<void> {

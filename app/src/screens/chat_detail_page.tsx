@@ -1,5 +1,7 @@
 import ArrowBackIosRounded from '@mui/icons-material/ArrowBackIosRounded';
+import Block from '@mui/icons-material/Block';
 import Delete from '@mui/icons-material/Delete';
+import Flag from '@mui/icons-material/Flag';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SendRounded from '@mui/icons-material/SendRounded';
 import Avatar from '@mui/material/Avatar';
@@ -23,12 +25,16 @@ import { useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
 import { useSnackBar } from '../navigation/snack_bar';
 import { ChatService } from '../services/chat_service';
+import { SafetyService } from '../services/safety_service';
+import { isDeletedUser } from '../services/user_service';
 import { kivoraColors, materialColors } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
 import { MessageBubble } from '../views/message_bubble';
 import { systemMessageDebugLine, visibleMessages } from './chats/message_filter';
 import { useLive } from './chats/use_live';
 import { useVisualViewport } from './chats/use_visual_viewport';
+import { LongPress } from './safety/long_press';
+import { blockPlayer, reportPlayer } from './safety/safety_actions';
 import { UserProfilePage } from './user_profile_page';
 
 export interface ChatDetailPageProps {
@@ -40,6 +46,7 @@ export interface ChatDetailPageProps {
 export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
   const backend = useBackend();
   const [chatService] = useState(() => new ChatService(backend));
+  const [safety] = useState(() => new SafetyService(backend));
   const viewport = useVisualViewport();
 
   useEffect(() => {
@@ -59,8 +66,8 @@ export function ChatDetailPage({ chat, otherUser }: ChatDetailPageProps) {
         transform: viewport && viewport.offsetTop > 0 ? `translateY(${viewport.offsetTop}px)` : undefined,
       }}
     >
-      <ChatHeader chatId={chat.id} otherUser={otherUser} chatService={chatService} />
-      <MessageList chatId={chat.id} chatService={chatService} />
+      <ChatHeader chatId={chat.id} otherUser={otherUser} chatService={chatService} safety={safety} />
+      <MessageList chatId={chat.id} chatService={chatService} safety={safety} otherUser={otherUser} />
       <InputBar chatId={chat.id} chatService={chatService} />
     </Box>
   );
@@ -71,7 +78,12 @@ interface ChatPartProps {
   readonly chatService: ChatService;
 }
 
-function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readonly otherUser: User }) {
+interface SafetyProps {
+  readonly otherUser: User;
+  readonly safety: SafetyService;
+}
+
+function ChatHeader({ chatId, otherUser, chatService, safety }: ChatPartProps & SafetyProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
@@ -100,6 +112,20 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
     if (!isMounted()) return;
     showSnackBar({ message: 'Conversa eliminada.', backgroundColor: materialColors.orange, duration: 2000 });
     navigator.pop();
+  };
+
+  const player = { id: otherUser.id, name: otherUser.name };
+  const block = async () => {
+    setMenuAnchor(null);
+    // A blocked player's conversation leaves the lists of both: this screen closes with it.
+    if ((await blockPlayer(navigator, safety, player, showSnackBar)) && isMounted()) navigator.pop();
+  };
+  const report = async () => {
+    setMenuAnchor(null);
+    const target = { kind: 'user', userId: otherUser.id } as const;
+    if ((await reportPlayer(navigator, safety, target, otherUser.name, showSnackBar)) && isMounted()) {
+      navigator.pop();
+    }
   };
 
   return (
@@ -136,6 +162,8 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
       <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
         <Box sx={{ display: 'flex' }}>
           <ButtonBase
+            // A deleted account has no profile left to open.
+            disabled={isDeletedUser(otherUser)}
             onClick={() => navigator.push(pageRoute(() => <UserProfilePage user={otherUser} />))}
             sx={{ minWidth: 0, justifyContent: 'flex-start', borderRadius: 1 }}
           >
@@ -144,7 +172,7 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
             </Typography>
           </ButtonBase>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ display: isDeletedUser(otherUser) ? 'none' : 'flex', alignItems: 'center', gap: 0.75 }}>
           <Box
             sx={{
               width: 8,
@@ -171,6 +199,20 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { sx: { bgcolor: kivoraColors.card, borderRadius: '12px' } } }}
       >
+        {!isDeletedUser(otherUser) && [
+          <MenuItem key="report" onClick={report}>
+            <ListItemIcon>
+              <Flag fontSize="small" />
+            </ListItemIcon>
+            Denunciar
+          </MenuItem>,
+          <MenuItem key="block" onClick={block}>
+            <ListItemIcon>
+              <Block fontSize="small" />
+            </ListItemIcon>
+            Bloquear
+          </MenuItem>,
+        ]}
         <MenuItem onClick={deleteConversation} sx={{ color: materialColors.red }}>
           <ListItemIcon sx={{ color: materialColors.red }}>
             <Delete fontSize="small" />
@@ -182,7 +224,9 @@ function ChatHeader({ chatId, otherUser, chatService }: ChatPartProps & { readon
   );
 }
 
-function MessageList({ chatId, chatService }: ChatPartProps) {
+function MessageList({ chatId, chatService, safety, otherUser }: ChatPartProps & SafetyProps) {
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
   const state = useLive(() => chatService.getChatMessagesStream(chatId), [chatService, chatId]);
   const uid = useBackend().auth.currentAccount?.uid ?? null;
   const messages: readonly Message[] = state.status === 'ready' ? state.value : [];
@@ -228,9 +272,19 @@ function MessageList({ chatId, chatService }: ChatPartProps) {
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
     >
       <Box sx={{ py: 1 }}>
-        {kept.map((m) => (
-          <MessageBubble key={m.id} message={m} isMe={uid !== null && m.senderId === uid} />
-        ))}
+        {kept.map((m) => {
+          const bubble = <MessageBubble key={m.id} message={m} isMe={uid !== null && m.senderId === uid} />;
+          if (m.isSystemMessage || m.senderId !== otherUser.id) return bubble;
+          const target = { kind: 'message', userId: otherUser.id, chatId, messageId: m.id } as const;
+          return (
+            <LongPress
+              key={m.id}
+              onLongPress={() => void reportPlayer(navigator, safety, target, otherUser.name, showSnackBar)}
+            >
+              {bubble}
+            </LongPress>
+          );
+        })}
       </Box>
     </Box>
   );

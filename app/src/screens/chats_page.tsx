@@ -10,23 +10,56 @@ import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 
 import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import type { PageHandle } from '../navigation/page_handle';
+import type { ActivityCounts } from '../services/activity_counts';
 import { ChatService } from '../services/chat_service';
 import { InvitationService } from '../services/invitation_service';
 import { UserService } from '../services/user_service';
 import { kivoraColors } from '../theme';
 import { FriendsTab } from './chats/friends_tab';
 import { ReceivedTab, SentTab } from './chats/invitation_tabs';
+import { NotificationsCard } from './chats/notifications_card';
 
 export interface ChatsPageProps {
   /** Filled with the page's handle while it is shown; the main screen calls its `refreshFeed`. */
   readonly ref?: Ref<PageHandle>;
+  /** What waits on the "Amigos" and "Recebidos" tabs; null until known. */
+  readonly activity?: ActivityCounts | null;
 }
 
 const PULL_DELAY_MS = 500;
 const TAB_LABELS = ['Amigos', 'Recebidos', 'Enviados'] as const;
 
 /** The Chats tab: "Amigos", "Recebidos" and "Enviados", switched by the tab bar or by swiping. */
-export function ChatsPage({ ref }: ChatsPageProps) {
+/** A tab's label with the number of things waiting there, when there are any. */
+function tabLabel(label: string, count: number | undefined) {
+  if (count === undefined || count === 0) return label;
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+      {label}
+      <Box
+        component="span"
+        aria-label={`${count} por ver`}
+        sx={{
+          minWidth: 20,
+          height: 20,
+          px: 0.75,
+          borderRadius: '10px',
+          // A deeper purple than the accent, so the small white digits keep a 7:1 contrast.
+          bgcolor: '#6D28D9',
+          color: '#FFFFFF',
+          fontSize: 12,
+          fontWeight: 700,
+          lineHeight: '20px',
+          textAlign: 'center',
+        }}
+      >
+        {count > 99 ? '99+' : count}
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatsPage({ ref, activity = null }: ChatsPageProps) {
   const backend = useBackend();
   const [services] = useState(() => {
     const chatService = new ChatService(backend);
@@ -101,6 +134,7 @@ export function ChatsPage({ ref }: ChatsPageProps) {
       >
         Chats
       </Typography>
+      <NotificationsCard push={backend.push} userService={services.userService} />
       <Tabs
         value={tab}
         onChange={(_, value: number) => selectTab(value)}
@@ -121,8 +155,16 @@ export function ChatsPage({ ref }: ChatsPageProps) {
           '& .MuiTabs-indicator': { bgcolor: kivoraColors.primary, height: 3, borderRadius: '3px 3px 0 0' },
         }}
       >
-        <Tab icon={<People fontSize="small" />} iconPosition="start" label={TAB_LABELS[0]} />
-        <Tab icon={<Inbox fontSize="small" />} iconPosition="start" label={TAB_LABELS[1]} />
+        <Tab
+          icon={<People fontSize="small" />}
+          iconPosition="start"
+          label={tabLabel(TAB_LABELS[0], activity?.unreadChats)}
+        />
+        <Tab
+          icon={<Inbox fontSize="small" />}
+          iconPosition="start"
+          label={tabLabel(TAB_LABELS[1], activity?.receivedInvitations)}
+        />
         <Tab icon={<Send fontSize="small" />} iconPosition="start" label={TAB_LABELS[2]} />
       </Tabs>
       <Box

@@ -3,18 +3,23 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
+import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
+import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useNavigator } from '../navigation/navigator';
 import { Routes } from '../navigation/routes';
+import { useSnackBar } from '../navigation/snack_bar';
 import { AuthProvider } from '../providers/auth_provider';
 import { errorText } from '../services/app_exception';
+import { materialColors } from '../theme';
 import { CommonButton } from '../views/common_button';
 import { AccountColumn, AccountHeading } from './account/account_layout';
 import { AccountForm, EmailField, FormErrorBox, PasswordField, SwitchScreenLine } from './account/form_parts';
+import { requestPasswordReset } from './account/password_reset';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -26,6 +31,8 @@ export function _getErrorMessage(code: string): string {
       return 'E-mail inválido';
     case 'user-disabled':
       return 'Utilizador desativado';
+    case 'user-suspended':
+      return 'Conta suspensa temporariamente pela moderação';
     case 'too-many-requests':
       return 'Muitas tentativas de início de sessão. Tenta mais tarde';
     default:
@@ -33,10 +40,17 @@ export function _getErrorMessage(code: string): string {
   }
 }
 
+/** A refusal's words, with the moderator's reason when the account was restricted (a statement of reasons). */
+function refusalText(error: AuthError): string {
+  const text = _getErrorMessage(error.code);
+  return error.reason === null ? text : `${text}. Motivo: ${error.reason}`;
+}
+
 export function LoginScreen() {
   const scope = useScope();
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const showSnackBar = useSnackBar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -51,7 +65,7 @@ export function LoginScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setErrorMessage(
-        error instanceof AuthError ? _getErrorMessage(error.code) : `${otherFailure}: ${errorText(error)}`,
+        error instanceof AuthError ? refusalText(error) : `${otherFailure}: ${errorText(error)}`,
       );
     } finally {
       if (isMounted()) setIsLoading(false);
@@ -88,6 +102,20 @@ export function LoginScreen() {
           autoComplete="current-password"
         />
       </AccountForm>
+      <Link
+        component="button"
+        type="button"
+        underline="hover"
+        onClick={() =>
+          // Read on the tap: the login screen also shows while the backend could not start.
+          void requestPasswordReset(navigator, scope.read(BackendAppKey), email, (message) =>
+            showSnackBar({ message, backgroundColor: materialColors.green }),
+          )
+        }
+        sx={{ alignSelf: 'flex-end', color: 'primary.light', fontSize: 14, minHeight: 44 }}
+      >
+        Esqueceste a palavra-passe?
+      </Link>
       <CommonButton
         text="Entrar"
         loadingText="A iniciar sessão..."

@@ -5,6 +5,7 @@
 import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
 import House from '@mui/icons-material/House';
 import PersonRounded from '@mui/icons-material/PersonRounded';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -13,12 +14,18 @@ import { type AppLifecycleState, observeAppLifecycle, qualifiedName } from '../l
 import { useBackend } from '../lifecycle/use_backend';
 import type { PageHandle } from '../navigation/page_handle';
 import { useSnackBarClearance } from '../navigation/snack_bar';
+import { registerDevice } from '../push/notification_settings';
+import { activityCountsSource, activityTotal, setAppBadge } from '../services/activity_counts';
+import { ChatService } from '../services/chat_service';
+import { InvitationService } from '../services/invitation_service';
 import { UserService } from '../services/user_service';
 import { accentGradient } from '../theme';
 import { ConnectionBanner } from '../views/connection_banner';
+import { useLive } from './chats/use_live';
 import { ChatsPage } from './chats_page';
 import { FeedPage } from './feed_page';
 import { ProfilePage } from './profile_page';
+import { useModerationNotices } from './safety/moderation_notices';
 
 interface Tab {
   readonly label: string;
@@ -35,6 +42,18 @@ export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(1);
   const backend = useBackend();
   const [userService] = useState(() => new UserService(backend));
+  useModerationNotices(backend);
+  const [activity] = useState(() => {
+    const chatService = new ChatService(backend);
+    return activityCountsSource(
+      chatService,
+      new InvitationService(backend, chatService),
+      backend.auth.currentAccount?.uid ?? null,
+    );
+  });
+  const counts = useLive(() => activity, [activity]);
+  const waiting = counts.status === 'ready' ? activityTotal(counts.value) : 0;
+  useEffect(() => setAppBadge(waiting), [waiting]);
   const chatsPage = useRef<PageHandle>(null);
   const feedPage = useRef<PageHandle>(null);
   const profilePage = useRef<PageHandle>(null);
@@ -47,8 +66,10 @@ export function MainScreen() {
     console.log('🚀 [MainScreen] App iniciada - definindo utilizador como online');
     // Not awaited: the screen is shown at once; the clean-up never fails.
     void userService.cleanupOnlineStates().then(() => userService.setUserOnline());
+    // A device already allowed to notify gets its token onto the account just signed in.
+    void registerDevice(backend.push, userService);
     return stop;
-  }, [userService]);
+  }, [backend, userService]);
 
   const onTabTapped = (index: number) => {
     if (index === 0) {
@@ -70,12 +91,14 @@ export function MainScreen() {
         aria-labelledby={`${ids}-tab-${selectedIndex}`}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
       >
-        {selectedIndex === 0 && <ChatsPage ref={chatsPage} />}
+        {selectedIndex === 0 && (
+          <ChatsPage ref={chatsPage} activity={counts.status === 'ready' ? counts.value : null} />
+        )}
         {selectedIndex === 1 && <FeedPage ref={feedPage} />}
         {selectedIndex === 2 && <ProfilePage ref={profilePage} />}
       </Box>
       <ConnectionBanner />
-      <BottomBar ids={ids} selectedIndex={selectedIndex} onTap={onTabTapped} />
+      <BottomBar ids={ids} selectedIndex={selectedIndex} onTap={onTabTapped} chatsBadge={waiting} />
     </Box>
   );
 }
@@ -105,10 +128,13 @@ function BottomBar({
   ids,
   selectedIndex,
   onTap,
+  chatsBadge,
 }: {
   readonly ids: string;
   readonly selectedIndex: number;
   readonly onTap: (i: number) => void;
+  /** Unread chats plus pending received invitations. */
+  readonly chatsBadge: number;
 }) {
   const bar = useRef<HTMLElement>(null);
   // Messages shown over the main screen sit above the bar instead of covering its tabs.
@@ -139,6 +165,7 @@ function BottomBar({
             index={index}
             tab={tab}
             selected={index === selectedIndex}
+            badge={index === 0 ? chatsBadge : 0}
             onTap={() => onTap(index)}
           />
         ))}
@@ -148,18 +175,22 @@ function BottomBar({
 }
 
 const transition = '200ms ease';
+/** White text on it has a contrast of 5:1. */
+const attentionRed = '#D32F2F';
 
 function TabItem({
   ids,
   index,
   tab,
   selected,
+  badge,
   onTap,
 }: {
   readonly ids: string;
   readonly index: number;
   readonly tab: Tab;
   readonly selected: boolean;
+  readonly badge: number;
   readonly onTap: () => void;
 }) {
   return (
@@ -168,7 +199,7 @@ function TabItem({
       id={`${ids}-tab-${index}`}
       aria-selected={selected}
       aria-controls={`${ids}-panel`}
-      aria-label={tab.label}
+      aria-label={badge > 0 ? `${tab.label}, ${badge} por ver` : tab.label}
       onClick={onTap}
       sx={{
         position: 'relative',
@@ -192,7 +223,19 @@ function TabItem({
         '& svg': { position: 'relative', color: 'inherit', fontSize: 24, transition: `color ${transition}` },
       }}
     >
-      {tab.icon}
+      <Badge
+        badgeContent={badge}
+        max={99}
+        invisible={badge === 0}
+        data-testid={`tab-badge-${index}`}
+        sx={{
+          position: 'relative',
+          // Red, not the accent purple: it must stand out on the selected tab's purple too.
+          '& .MuiBadge-badge': { bgcolor: attentionRed, color: '#FFFFFF', fontWeight: 700 },
+        }}
+      >
+        {tab.icon}
+      </Badge>
       <Typography
         component="span"
         aria-hidden

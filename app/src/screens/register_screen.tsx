@@ -28,6 +28,7 @@ import {
   PasswordField,
   SwitchScreenLine,
 } from './account/form_parts';
+import { SignUpConsent } from './account/sign_up_consent';
 
 export function _getErrorMessage(code: string): string {
   switch (code) {
@@ -54,6 +55,9 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [isLoading, setIsLoading] = useState(false);
+  const [oldEnough, setOldEnough] = useState(false);
+  const [acceptsTerms, setAcceptsTerms] = useState(false);
+  const terms = scope.read(BackendAppKey).account.signUpTerms;
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [usernameError, setUsernameError] = useState<string | null>(null);
   // The field's latest text, read when an availability answer arrives.
@@ -97,6 +101,12 @@ export function RegisterScreen() {
     }
     if (usernameError !== null && usernameError.length > 0) {
       setErrorMessage('Nome de utilizador não disponível');
+      return;
+    }
+    if (!oldEnough || !acceptsTerms) {
+      setErrorMessage(
+        `Para criares conta, confirma que tens pelo menos ${terms.minimumAge} anos e aceita os termos`,
+      );
       return;
     }
     setIsLoading(true);
@@ -181,6 +191,13 @@ export function RegisterScreen() {
               autoComplete="new-password"
             />
           </AccountForm>
+          <SignUpConsent
+            terms={terms}
+            oldEnough={oldEnough}
+            acceptsTerms={acceptsTerms}
+            onOldEnough={setOldEnough}
+            onAcceptsTerms={setAcceptsTerms}
+          />
           <CommonButton
             text="Registar"
             loadingText="A registar..."

@@ -1,19 +1,29 @@
 import ArrowBackIosRounded from '@mui/icons-material/ArrowBackIosRounded';
+import Block from '@mui/icons-material/Block';
 import BrokenImage from '@mui/icons-material/BrokenImage';
+import Flag from '@mui/icons-material/Flag';
+import MoreVert from '@mui/icons-material/MoreVert';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
+import { useBackend } from '../lifecycle/use_backend';
 import type { GameDetails } from '../models/game_details';
 import type { User } from '../models/user';
 import { useNavigator } from '../navigation/navigator';
+import { useSnackBar } from '../navigation/snack_bar';
+import { SafetyService } from '../services/safety_service';
 import { AvatarButton } from '../views/avatar_button';
 import { GameChip } from '../views/game_chip';
 import { showImagePreview } from '../views/image_preview_dialog';
 import { RoleIcon } from '../views/role_icon';
+import { blockPlayer, reportPlayer } from './safety/safety_actions';
 
 const BANNER_HEIGHT = 200;
 const AVATAR_SIZE = 104;
@@ -37,6 +47,63 @@ export function describeGameDetails(details: GameDetails): string {
     else if (l !== '' || v !== '') lines.push(l || v);
   }
   return lines.length > 0 ? lines.join('\n') : 'Sem detalhes adicionados';
+}
+
+const roundButtonSx = {
+  color: '#FFFFFF',
+  bgcolor: 'rgba(0, 0, 0, 0.35)',
+  backdropFilter: 'blur(6px)',
+} as const;
+
+/** "Denunciar" and "Bloquear" for the player shown; blocking closes the profile. */
+function SafetyMenu({ user }: { readonly user: User }) {
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
+  const backend = useBackend();
+  const [safety] = useState(() => new SafetyService(backend));
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const player = { id: user.id, name: user.name };
+  const run = async (action: () => Promise<boolean>) => {
+    setAnchor(null);
+    if (await action()) navigator.pop();
+  };
+  return (
+    <>
+      <IconButton
+        aria-label="Mais opções"
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={roundButtonSx}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          onClick={() =>
+            void run(() =>
+              reportPlayer(navigator, safety, { kind: 'user', userId: user.id }, user.name, showSnackBar),
+            )
+          }
+        >
+          <ListItemIcon>
+            <Flag fontSize="small" />
+          </ListItemIcon>
+          Denunciar
+        </MenuItem>
+        <MenuItem onClick={() => void run(() => blockPlayer(navigator, safety, player, showSnackBar))}>
+          <ListItemIcon>
+            <Block fontSize="small" />
+          </ListItemIcon>
+          Bloquear
+        </MenuItem>
+      </Menu>
+    </>
+  );
 }
 
 export interface UserProfilePageProps {
@@ -64,6 +131,8 @@ export function UserProfilePage({ user }: UserProfilePageProps) {
           zIndex: 2,
           px: 1,
           pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          display: 'flex',
+          justifyContent: 'space-between',
         }}
       >
         <IconButton
@@ -73,6 +142,7 @@ export function UserProfilePage({ user }: UserProfilePageProps) {
         >
           <ArrowBackIosRounded />
         </IconButton>
+        <SafetyMenu user={user} />
       </Box>
 
       <Box sx={{ position: 'relative', height: BANNER_HEIGHT + AVATAR_SIZE / 2 + 8 }}>

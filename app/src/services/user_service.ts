@@ -82,6 +82,19 @@ export class UserService {
     }
   }
 
+  /**
+   * The other person of a chat. When their document is gone (the account was deleted) the chat
+   * stays, shown with a stand-in named "Utilizador eliminado"; null when it cannot be read now.
+   */
+  async getChatPartner(id: string): Promise<User | null> {
+    try {
+      return (await this._readUser(id)) ?? deletedUser(id);
+    } catch (error) {
+      console.log(`Erro ao obter utilizador: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   /** Writes every key of the record (with a fresh `updatedAt`); no ownership check. */
   async updateUser(user: User): Promise<void> {
     try {
@@ -129,6 +142,21 @@ export class UserService {
     } catch (error) {
       console.log(`Erro ao guardar FCM token: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Takes this device's token off the user's document, so the server stops sending to it. A token
+   * stored since by another device of the user is left alone.
+   */
+  async removeFcmToken(token: string): Promise<void> {
+    const account = this._auth.currentAccount;
+    if (account === null) return;
+    const stored = await this._store.getDoc(this._userRef(account.uid));
+    if (stored.data()?.fcmToken !== token) return;
+    await this._store.updateDoc(this._userRef(account.uid), {
+      fcmToken: null,
+      updatedAt: DateTime.now().toIsoString(),
+    });
   }
 
   uploadProfileImage(file: Blob): Promise<string> {
@@ -251,6 +279,37 @@ export interface NewUserIdentity {
  * The default profile of a new user, as sign-up writes it and as a missing document is rebuilt:
  * the default banner, no biography or games, gender "Não especificado", online, kind `user`.
  */
+const deletedUsers = new WeakSet<User>();
+export const DELETED_USER_NAME = 'Utilizador eliminado';
+
+/** The stand-in for a chat partner whose account was deleted: a name, no pictures, never online. */
+export function deletedUser(id: string): User {
+  const epoch = DateTime.fromEpochMillis(0);
+  const user = new User({
+    id,
+    username: '',
+    name: DELETED_USER_NAME,
+    email: '',
+    profileImage: '',
+    bannerImage: '',
+    bio: '',
+    gender: '',
+    favoriteGames: [],
+    gameDetails: new Map(),
+    isOnline: false,
+    role: UserRole.user,
+    createdAt: epoch,
+    updatedAt: epoch,
+  });
+  deletedUsers.add(user);
+  return user;
+}
+
+/** Whether a record is the stand-in for a deleted account (it has no profile to open). */
+export function isDeletedUser(user: User): boolean {
+  return deletedUsers.has(user);
+}
+
 export function newUserRecord(identity: NewUserIdentity, settings: AppSettings): User {
   const now = DateTime.now();
   return new User({

@@ -71,12 +71,13 @@ export function authBackendContract(
     afterAll(() => h.close());
 
     it('answers each refusal with its code', async () => {
+      // The disabled account signs up on a device of its own: disabling ends its sessions.
+      const disabled = email('disabled');
+      await (await h.newClient('disabled')).createUserWithEmailAndPassword(disabled, 'segredo1');
+      await h.disableAccount(disabled);
       const client = await h.newClient('codes');
       const taken = email('taken');
       await client.createUserWithEmailAndPassword(taken, 'segredo1');
-      const disabled = email('disabled');
-      await client.createUserWithEmailAndPassword(disabled, 'segredo1');
-      await h.disableAccount(disabled);
       const cases: [string, () => Promise<unknown>][] = [
         ['invalid-email', () => client.createUserWithEmailAndPassword('not-an-email', 'segredo1')],
         ['invalid-email', () => client.signInWithEmailAndPassword('a@', 'segredo1')],
@@ -95,7 +96,7 @@ export function authBackendContract(
       ];
       for (const [code, attempt] of cases) expect(await codeOf(attempt()), code).toBe(code);
       // A refused attempt leaves the earlier sign-in as it was.
-      expect(client.currentAccount?.email).toBe(disabled);
+      expect(client.currentAccount?.email).toBe(taken);
     });
 
     it('answers too-many-requests after repeated failures, even for the right password', async () => {

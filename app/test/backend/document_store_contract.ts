@@ -494,6 +494,16 @@ export function documentStoreContract(name: string, factory: () => Promise<Contr
           await store.updateDoc(store.doc(messages, 'm5'), { timestamp: '2024-01-01T09:00:00.000' });
           expect(ids(await live.next((s) => !ids(s).includes('m5')))).toEqual(['m1', 'm3', 'm2']);
 
+          // A member changes a field it is not ordered by: it keeps its place, the change arrives whole.
+          await store.updateDoc(store.doc(messages, 'm3'), { content: 'editada' });
+          const edited = await live.next((s) => s.docs.some((d) => d.data().content === 'editada'));
+          expect(ids(edited)).toEqual(['m1', 'm3', 'm2']);
+          expect(edited.docs[1]?.data()).toEqual({
+            timestamp: '2024-01-01T10:00:03.000',
+            content: 'editada',
+          });
+          expect(edited.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['modified', 'm3']]);
+
           // Null is a value, sorting below text; a document without the field is not in the result.
           await store.updateDoc(store.doc(messages, 'm1'), { timestamp: null });
           expect(ids(await live.next((s) => ids(s)[0] !== 'm1'))).toEqual(['m3', 'm2', 'm5']);

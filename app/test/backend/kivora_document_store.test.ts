@@ -334,6 +334,7 @@ const ownerPolicy: AccessPolicy = {
   mayQuery: (caller) =>
     caller.uid === null ? { allowed: false, reason: 'Sign in first' } : { allowed: true },
   view: (caller, _path, fields) => (fields.owner === caller.uid ? fields : null),
+  mayReadMissing: () => true,
   mayWrite: (caller, write) =>
     write.path.startsWith('locked/')
       ? { allowed: false, reason: 'locked documents are read-only' }

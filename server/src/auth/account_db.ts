@@ -9,6 +9,10 @@ export interface AccountRow {
   readonly displayName: string | null;
   readonly photoUrl: string | null;
   readonly disabled: boolean;
+  /** Sign-ins are refused until then (milliseconds since the epoch); 0 when not suspended. */
+  readonly suspendedUntil: number;
+  /** Why a moderator disabled or suspended the account, for its owner. */
+  readonly restrictionReason: string | null;
 }
 
 interface RawAccount {
@@ -19,6 +23,8 @@ interface RawAccount {
   display_name: string | null;
   photo_url: string | null;
   disabled: number;
+  suspended_until: number;
+  restriction_reason: string | null;
 }
 
 interface RawRefresh {
@@ -61,6 +67,8 @@ function toRow(raw: RawAccount | undefined): AccountRow | null {
     displayName: raw.display_name,
     photoUrl: raw.photo_url,
     disabled: raw.disabled !== 0,
+    suspendedUntil: raw.suspended_until,
+    restrictionReason: raw.restriction_reason,
   };
 }
 
@@ -95,7 +103,24 @@ export class AccountDb {
       CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
       CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
       CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);
+      CREATE TABLE IF NOT EXISTS password_resets (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS password_resets_uid ON password_resets(uid);
     `);
+    // Columns later versions added, for account files made before them.
+    const columns = new Set(
+      (this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, definition] of [
+      ['moderator', 'INTEGER NOT NULL DEFAULT 0'],
+      ['suspended_until', 'INTEGER NOT NULL DEFAULT 0'],
+      ['restriction_reason', 'TEXT'],
+    ] as const) {
+      if (!columns.has(name)) this.db.exec(`ALTER TABLE accounts ADD COLUMN ${name} ${definition}`);
+    }
   }
 
   byUid(uid: string): AccountRow | null {
@@ -116,11 +141,34 @@ export class AccountDb {
     );
   }
 
+  /** Whether sign-ins are refused (disabled, or suspended now); null when there is no such account. */
   isDisabled(uid: string): boolean | null {
-    const row = this.db.prepare('SELECT disabled FROM accounts WHERE uid = ?').get(uid) as
-      | { disabled: number }
+    const row = this.db.prepare('SELECT disabled, suspended_until FROM accounts WHERE uid = ?').get(uid) as
+      | { disabled: number; suspended_until: number }
       | undefined;
-    return row === undefined ? null : row.disabled !== 0;
+    return row === undefined ? null : row.disabled !== 0 || row.suspended_until > Date.now();
+  }
+
+  isModerator(uid: string): boolean {
+    const row = this.db.prepare('SELECT moderator FROM accounts WHERE uid = ?').get(uid) as
+      | { moderator: number }
+      | undefined;
+    return row?.moderator === 1;
+  }
+
+  /** The moderator right: a server-side right, not a role a user document shows. */
+  setModerator(uid: string, moderator: boolean): void {
+    this.db.prepare('UPDATE accounts SET moderator = ? WHERE uid = ?').run(moderator ? 1 : 0, uid);
+  }
+
+  /** Refuses sign-ins until `untilMs` and ends every session; the reason is shown to the owner. */
+  suspend(uid: string, untilMs: number, reason: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE accounts SET suspended_until = ?, restriction_reason = ? WHERE uid = ?')
+        .run(untilMs, reason, uid);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    })();
   }
 
   /**
@@ -132,7 +180,7 @@ export class AccountDb {
   }
 
   /** Creates an account; false when the e-mail (or Google subject) is already taken. */
-  insert(account: Omit<AccountRow, 'disabled'>): boolean {
+  insert(account: Omit<AccountRow, 'disabled' | 'suspendedUntil' | 'restrictionReason'>): boolean {
     const result = this.db
       .prepare(
         `INSERT INTO accounts (uid, email, email_key, password_hash, google_sub, display_name, photo_url, created_at)
@@ -167,20 +215,27 @@ export class AccountDb {
     })();
   }
 
-  setDisabled(uid: string, disabled: boolean): void {
+  setDisabled(uid: string, disabled: boolean, reason: string | null = null): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      this.db
+        .prepare(
+          'UPDATE accounts SET disabled = ?, restriction_reason = ?, suspended_until = 0 WHERE uid = ?',
+        )
+        .run(disabled ? 1 : 0, disabled ? reason : null, uid);
       if (disabled) this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
     })();
   }
 
-  /** Stores a new refresh token (its hash only) and returns the token. */
-  issueRefreshToken(uid: string, family: string | null, lifetimeMs: number): string {
+  /**
+   * Stores a new refresh token (its hash only) and returns the token. A family is one session:
+   * the chain of tokens one sign-in rotates through, named in the session's ID tokens.
+   */
+  issueRefreshToken(uid: string, family: string, lifetimeMs: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, family, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), uid, family ?? randomBytes(16).toString('hex'), now + lifetimeMs);
+      .run(sha256(token), uid, family, now + lifetimeMs);
     if (Math.random() < 0.01) this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
     return token;
   }
@@ -195,7 +250,9 @@ export class AccountDb {
     token: string,
     lifetimeMs: number,
     graceMs: number,
-  ): { ok: true; uid: string; token: string } | { ok: false; reason: 'unknown' | 'reused' | 'expired' } {
+  ):
+    | { ok: true; uid: string; family: string; token: string }
+    | { ok: false; reason: 'unknown' | 'reused' | 'expired' } {
     return this.db.transaction(() => {
       const hash = sha256(token);
       const now = Date.now();
@@ -218,6 +275,7 @@ export class AccountDb {
       return {
         ok: true as const,
         uid: row.uid,
+        family: row.family,
         token: this.issueRefreshToken(row.uid, row.family, lifetimeMs),
       };
     })();
@@ -229,6 +287,74 @@ export class AccountDb {
       .prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?')
       .get(sha256(token)) as { family: string } | undefined;
     if (row !== undefined) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+  }
+
+  /** Whether the session (refresh-token family) still exists: not signed out, revoked or expired. */
+  sessionExists(uid: string, family: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND uid = ? AND expires_at >= ? LIMIT 1')
+        .get(family, uid, Date.now()) !== undefined
+    );
+  }
+
+  /** Ends every session of the account except `keep` (none when null). */
+  revokeSessions(uid: string, keep: string | null): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND family IS NOT ?').run(uid, keep);
+  }
+
+  /** A new password; every session but `keep` ends, and so do outstanding reset links. */
+  setPassword(uid: string, passwordHash: string, keep: string | null): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+      this.revokeSessions(uid, keep);
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** A single-use reset token (only its hash is kept). */
+  issueResetToken(uid: string, lifetimeMs: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db.prepare('DELETE FROM password_resets WHERE expires_at < ?').run(now);
+    this.db
+      .prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), uid, now + lifetimeMs);
+    return token;
+  }
+
+  /**
+   * Spends a reset token and sets the new password in one transaction: a token works once, and
+   * only before it expires. Every session of the account ends. Returns the uid, or null.
+   */
+  resetPassword(token: string, passwordHash: string): string | null {
+    return this.db.transaction(() => {
+      const hash = sha256(token);
+      const row = this.db
+        .prepare('SELECT uid, expires_at FROM password_resets WHERE token_hash = ?')
+        .get(hash) as { uid: string; expires_at: number } | undefined;
+      if (row === undefined) return null;
+      this.db.prepare('DELETE FROM password_resets WHERE token_hash = ?').run(hash);
+      if (row.expires_at < Date.now() || this.byUid(row.uid) === null) return null;
+      this.setPassword(row.uid, passwordHash, null);
+      return row.uid;
+    })();
+  }
+
+  /** Removes the account with its sessions and reset links; its e-mail may register again. */
+  delete(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    })();
+  }
+
+  createdAt(uid: string): number | null {
+    const row = this.db.prepare('SELECT created_at FROM accounts WHERE uid = ?').get(uid) as
+      | { created_at: number }
+      | undefined;
+    return row?.created_at ?? null;
   }
 
   close(): void {

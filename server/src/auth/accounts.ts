@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
@@ -31,6 +32,21 @@ export interface AccountSettings {
   readonly googleJwksUrl?: string;
 }
 
+/** Who an ID token names, and the session (refresh-token family) it belongs to. */
+export interface VerifiedToken {
+  readonly uid: string;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+  /** Null for tokens issued before sessions were named; those end with their expiry. */
+  readonly sessionId: string | null;
+}
+
+/** What proves, again, that the signed-in person owns the account: its password or a fresh Google sign-in. */
+export interface IdentityProof {
+  readonly password?: unknown;
+  readonly idToken?: unknown;
+}
+
 export interface PublicAccount {
   readonly uid: string;
   readonly email: string | null;
@@ -57,6 +73,26 @@ const idTokenIssuer = 'kivora';
 const idTokenAudience = 'kivora';
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 const maxPasswordLength = 4096;
+/** A Google sign-in counts as fresh proof of identity for this long after Google issued it. */
+const freshGoogleSignInSeconds = 10 * 60;
+/** How long a password reset link works. */
+export const resetLinkLifetimeMs = 60 * 60_000;
+
+/** Refuses a disabled or suspended account, with the moderator's reason for its owner. */
+function requireAllowed(row: AccountRow): void {
+  if (row.disabled) {
+    throw new AuthFailure('user-disabled', 'This account has been disabled', 403, row.restrictionReason);
+  }
+  if (row.suspendedUntil > Date.now()) {
+    const until = new Date(row.suspendedUntil).toISOString();
+    throw new AuthFailure(
+      'user-suspended',
+      `This account is suspended until ${until}`,
+      403,
+      row.restrictionReason,
+    );
+  }
+}
 
 function publicAccount(row: AccountRow): PublicAccount {
   return { uid: row.uid, email: row.email, displayName: row.displayName, photoURL: row.photoUrl };
@@ -69,7 +105,7 @@ export class Accounts {
   private readonly idLifetime: number;
   private readonly refreshLifetimeMs: number;
   private readonly cost: PasswordCost;
-  private readonly disabledListeners = new Set<() => void>();
+  private readonly signInListeners = new Set<() => void>();
   private pollTimer: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -163,7 +199,7 @@ export class Accounts {
     }
     byAddress.release();
     byAccount.release();
-    if (row.disabled) throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
+    requireAllowed(row);
     this.perAccount.reset(accountKey);
     return this.session(row, null);
   }
@@ -207,7 +243,7 @@ export class Accounts {
       row = inserted ? this.db.byUid(uid) : this.db.byGoogleSub(identity.sub);
       if (row === null) throw new AuthFailure('internal', 'Could not create the account', 500);
     }
-    if (row.disabled) throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
+    requireAllowed(row);
     return this.session(row, null);
   }
 
@@ -224,11 +260,9 @@ export class Accounts {
       throw new AuthFailure('user-token-expired', 'The sign-in has expired; sign in again', 401);
     const row = this.db.byUid(rotated.uid);
     if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
-    if (row.disabled) {
-      this.db.revokeRefreshToken(rotated.token);
-      throw new AuthFailure('user-disabled', 'This account has been disabled', 403);
-    }
-    return this.session(row, rotated.token);
+    if (this.db.isDisabled(row.uid) !== false) this.db.revokeRefreshToken(rotated.token);
+    requireAllowed(row);
+    return this.session(row, rotated);
   }
 
   signOut(refreshToken: unknown): void {
@@ -236,8 +270,8 @@ export class Accounts {
       this.db.revokeRefreshToken(refreshToken);
   }
 
-  /** The socket's check: a valid, unexpired ID token of an enabled account. */
-  async verifyIdToken(token: string): Promise<{ uid: string; expiresAt: number } | null> {
+  /** The socket's check: a valid, unexpired ID token of an enabled account whose session still exists. */
+  async verifyIdToken(token: string): Promise<VerifiedToken | null> {
     if (typeof token !== 'string' || token.length > 8192) return null;
     try {
       const { payload } = await jwtVerify(token, this.key.publicKey, {
@@ -246,8 +280,9 @@ export class Accounts {
         algorithms: [signingAlgorithm],
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-      if (this.db.isDisabled(payload.sub) !== false) return null;
-      return { uid: payload.sub, expiresAt: payload.exp * 1000 };
+      const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
+      if (!this.isSignInValid(payload.sub, sessionId)) return null;
+      return { uid: payload.sub, expiresAt: payload.exp * 1000, sessionId };
     } catch {
       return null;
     }
@@ -258,8 +293,143 @@ export class Accounts {
     const row = this.db.byUid(emailOrUid) ?? this.db.byEmail(emailOrUid);
     if (row === null) return null;
     this.db.setDisabled(row.uid, disabled);
-    if (disabled) for (const listener of this.disabledListeners) listener();
+    if (disabled) this.signInsChanged();
     return publicAccount(row);
+  }
+
+  isModerator(uid: string): boolean {
+    return this.db.isModerator(uid);
+  }
+
+  /** A moderator's suspension: sign-ins refused until then, every session ended now. */
+  suspend(uid: string, untilMs: number, reason: string): void {
+    this.db.suspend(uid, untilMs, reason);
+    this.signInsChanged();
+  }
+
+  /** A moderator's disablement, with the reason its owner is told. */
+  disable(uid: string, reason: string): void {
+    this.db.setDisabled(uid, true, reason);
+    this.signInsChanged();
+  }
+
+  /** An enabled, existing account, and its session (when named) not ended. */
+  isSignInValid(uid: string, sessionId: string | null): boolean {
+    if (this.db.isDisabled(uid) !== false) return false;
+    return sessionId === null || this.db.sessionExists(uid, sessionId);
+  }
+
+  /** Changes the password after checking the current one; the caller's session stays, every other ends. */
+  async changePassword(
+    caller: VerifiedToken,
+    currentPassword: unknown,
+    newPassword: unknown,
+    clientAddress: string,
+  ): Promise<void> {
+    this.requirePasswordProvider();
+    const row = this.db.byUid(caller.uid);
+    if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
+    if (row.passwordHash === null) {
+      throw new AuthFailure(
+        'operation-not-allowed',
+        'This account signs in with Google and has no password',
+        403,
+      );
+    }
+    const next = this.newPassword(newPassword);
+    await this.checkPassword(row, currentPassword, clientAddress);
+    this.db.setPassword(row.uid, await hashPassword(next, this.cost), caller.sessionId);
+    this.signInsChanged();
+  }
+
+  /**
+   * A reset link's token for the account with this e-mail (or uid, for the administrator), or
+   * null when there is none. Google-only accounts get one too: following a link sent to the
+   * address proves its owner, and sets a first password.
+   */
+  passwordResetToken(emailOrUid: string): { account: PublicAccount; token: string } | null {
+    const row = this.db.byUid(emailOrUid) ?? this.db.byEmail(emailOrUid);
+    if (row === null || row.disabled) return null;
+    return { account: publicAccount(row), token: this.db.issueResetToken(row.uid, resetLinkLifetimeMs) };
+  }
+
+  /** Spends a reset link's token: the new password is set and every session of the account ends. */
+  async resetPassword(token: unknown, newPassword: unknown): Promise<void> {
+    const next = this.newPassword(newPassword);
+    if (typeof token !== 'string' || token === '' || token.length > 256) {
+      throw new AuthFailure('invalid-action-code', 'The reset link is invalid or has expired');
+    }
+    const uid = this.db.resetPassword(token, await hashPassword(next, this.cost));
+    if (uid === null)
+      throw new AuthFailure('invalid-action-code', 'The reset link is invalid or has expired');
+    this.signInsChanged();
+  }
+
+  /** Ends every session of the account except the caller's own. */
+  signOutOtherSessions(caller: VerifiedToken): void {
+    this.db.revokeSessions(caller.uid, caller.sessionId);
+    this.signInsChanged();
+  }
+
+  /**
+   * Checks that the signed-in person is the account's owner again, before something that cannot be
+   * undone: the password, or for an account without one a Google ID token of the same Google
+   * account issued in the last few minutes.
+   */
+  async confirmIdentity(caller: VerifiedToken, proof: IdentityProof, clientAddress: string): Promise<void> {
+    const row = this.db.byUid(caller.uid);
+    if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
+    if (row.passwordHash !== null && proof.password !== undefined) {
+      await this.checkPassword(row, proof.password, clientAddress);
+      return;
+    }
+    if (row.googleSub !== null && proof.idToken !== undefined) {
+      if (this.google === null) {
+        throw new AuthFailure('operation-not-allowed', 'Google sign-in is not enabled on this server', 403);
+      }
+      const identity = typeof proof.idToken === 'string' ? await this.google(proof.idToken) : null;
+      const fresh =
+        identity !== null &&
+        identity.issuedAt !== null &&
+        Date.now() / 1000 - identity.issuedAt <= freshGoogleSignInSeconds;
+      if (identity === null || identity.sub !== row.googleSub || !fresh) {
+        throw new AuthFailure('invalid-credential', 'Sign in again with the Google account of this user');
+      }
+      return;
+    }
+    throw new AuthFailure(
+      'requires-recent-login',
+      row.passwordHash !== null ? 'The password is required' : 'A fresh Google sign-in is required',
+    );
+  }
+
+  /** Ends every session of the account; its open sockets lose their sign-in. */
+  endAllSessions(uid: string): void {
+    this.db.revokeSessions(uid, null);
+    this.signInsChanged();
+  }
+
+  /** Removes the account, its sessions and reset links; its open sockets lose their sign-in. */
+  deleteAccount(uid: string): void {
+    this.db.delete(uid);
+    this.signInsChanged();
+  }
+
+  /** The account as its owner may see it: how it signs in and since when; null when there is none. */
+  describe(uid: string): {
+    uid: string;
+    email: string | null;
+    signInMethods: string[];
+    createdAt: number;
+  } | null {
+    const row = this.db.byUid(uid);
+    const createdAt = this.db.createdAt(uid);
+    if (row === null || createdAt === null) return null;
+    const signInMethods = [
+      ...(row.passwordHash === null ? [] : ['password']),
+      ...(row.googleSub === null ? [] : ['google.com']),
+    ];
+    return { uid: row.uid, email: row.email, signInMethods, createdAt };
   }
 
   /** False for an enabled account; true when it is disabled or no longer exists. */
@@ -268,25 +438,26 @@ export class Accounts {
   }
 
   /**
-   * Calls `listener` when an account may have been disabled: at once when it happens here, and
-   * within `pollMs` when another process (the administrator command) changed the accounts file.
-   * The poll reads one SQLite counter. Returns the removal.
+   * Calls `listener` when sign-ins may have ended (an account disabled or deleted, sessions
+   * revoked, a password changed): at once when it happens here, and within `pollMs` when another
+   * process (the administrator command) changed the accounts file. The poll reads one SQLite
+   * counter. Returns the removal.
    */
-  onMaybeDisabled(listener: () => void, pollMs = 1000): () => void {
-    this.disabledListeners.add(listener);
+  onSignInsMayHaveEnded(listener: () => void, pollMs = 1000): () => void {
+    this.signInListeners.add(listener);
     if (this.pollTimer === null) {
       let seen = this.db.dataVersion();
       this.pollTimer = setInterval(() => {
         const now = this.db.dataVersion();
         if (now === seen) return;
         seen = now;
-        for (const each of this.disabledListeners) each();
+        this.signInsChanged();
       }, pollMs);
       this.pollTimer.unref();
     }
     return () => {
-      this.disabledListeners.delete(listener);
-      if (this.disabledListeners.size === 0) this.stopPolling();
+      this.signInListeners.delete(listener);
+      if (this.signInListeners.size === 0) this.stopPolling();
     };
   }
 
@@ -300,9 +471,40 @@ export class Accounts {
     this.pollTimer = null;
   }
 
-  private async session(row: AccountRow, refreshToken: string | null): Promise<Session> {
+  private signInsChanged(): void {
+    for (const listener of this.signInListeners) listener();
+  }
+
+  /** The password check of sign-in and of re-confirmation, rate limited per account and per address. */
+  private async checkPassword(row: AccountRow, password: unknown, clientAddress: string): Promise<void> {
+    const secret = this.validPassword(password);
+    const accountKey = (row.email ?? row.uid).toLowerCase();
+    if (this.perAccount.isBlocked(accountKey) || this.perAddress.isBlocked(clientAddress)) {
+      throw new AuthFailure('too-many-requests', 'Too many failed sign-in attempts; try again later', 429);
+    }
+    // Counted as a failure before the slow hash, so parallel attempts cannot outrun the limit.
+    this.perAccount.recordFailure(accountKey);
+    this.perAddress.recordFailure(clientAddress);
+    if (row.passwordHash === null || !(await verifyPassword(secret, row.passwordHash))) {
+      throw new AuthFailure('wrong-password', 'The password is wrong');
+    }
+    this.perAccount.reset(accountKey);
+  }
+
+  private newPassword(password: unknown): string {
+    const secret = this.validPassword(password);
+    if (secret.length < 6) throw new AuthFailure('weak-password', 'Password should be at least 6 characters');
+    return secret;
+  }
+
+  /** A new session, or the next ID token of a renewed one; ID tokens name their session. */
+  private async session(
+    row: AccountRow,
+    renewed: { readonly token: string; readonly family: string } | null,
+  ): Promise<Session> {
     const account = publicAccount(row);
-    const idToken = await new SignJWT({ email: account.email })
+    const family = renewed?.family ?? randomBytes(16).toString('hex');
+    const idToken = await new SignJWT({ email: account.email, sid: family })
       .setProtectedHeader({ alg: signingAlgorithm, kid: this.key.kid, typ: 'JWT' })
       .setIssuer(idTokenIssuer)
       .setAudience(idTokenAudience)
@@ -313,7 +515,7 @@ export class Accounts {
     return {
       account,
       idToken,
-      refreshToken: refreshToken ?? this.db.issueRefreshToken(row.uid, null, this.refreshLifetimeMs),
+      refreshToken: renewed?.token ?? this.db.issueRefreshToken(row.uid, family, this.refreshLifetimeMs),
       expiresIn: this.idLifetime,
     };
   }

@@ -6,6 +6,7 @@
  *   npm run admin -- disable <email|uid> [--data-dir DIR]
  *   npm run admin -- enable <email|uid> [--data-dir DIR]
  *   npm run admin -- set-role <email|uid> <user|premium|developer|designer> [--data-dir DIR]
+ *   npm run admin -- reset-link <email|uid> [--data-dir DIR]   (a one-time password reset link)
  *   node server/dist/admin.js disable <email|uid>     (the built command, after `npm run build`)
  *
  * The running server ends the disabled account's socket sign-ins within about a second. A new
@@ -14,15 +15,20 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { resetLink } from '../mail';
+import { MODERATION_USAGE, moderationCommand } from '../safety/admin_moderation';
 import { DocumentDatabase } from '../store/database';
 import { AccountDb } from './account_db';
+import { resetLinkLifetimeMs } from './accounts';
 
 /** The roles an administrator may give; users may never change their own. */
 const ROLES = ['user', 'premium', 'developer', 'designer'];
 
 const USAGE =
   'usage: admin <disable|enable> <email|uid> [--data-dir DIR]\n' +
-  `       admin set-role <email|uid> <${ROLES.join('|')}> [--data-dir DIR]`;
+  `       admin set-role <email|uid> <${ROLES.join('|')}> [--data-dir DIR]\n` +
+  '       admin reset-link <email|uid> [--data-dir DIR]\n' +
+  MODERATION_USAGE;
 
 function main(args: string[]): number {
   let dataDir = process.env.KIVORA_DATA_DIR ?? 'data';
@@ -33,8 +39,10 @@ function main(args: string[]): number {
     else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
     else rest.push(arg);
   }
+  const moderated = moderationCommand(rest, dataDir);
+  if (moderated !== null) return moderated;
   const [command, who, role, ...extra] = rest;
-  const known = command === 'disable' || command === 'enable' || command === 'set-role';
+  const known = ['disable', 'enable', 'set-role', 'reset-link'].includes(command ?? '');
   if (!known || who === undefined || (command === 'set-role') !== (role !== undefined) || extra.length > 0) {
     console.error(USAGE);
     return 2;
@@ -56,6 +64,17 @@ function main(args: string[]): number {
       return 1;
     }
     if (command === 'set-role') return setRole(dataDir, row.uid, row.email, role as string);
+    if (command === 'reset-link') {
+      // The link goes to the account's owner by a channel the operator trusts; it works once, for an hour.
+      const origin = process.env.KIVORA_PUBLIC_URL
+        ? new URL(process.env.KIVORA_PUBLIC_URL).origin
+        : `http://127.0.0.1:${process.env.PORT || 8080}`;
+      console.log(resetLink(origin, db.issueResetToken(row.uid, resetLinkLifetimeMs)));
+      console.log(
+        `Reset link for ${row.uid}${row.email ? ` (${row.email})` : ''}: one use, valid for one hour`,
+      );
+      return 0;
+    }
     db.setDisabled(row.uid, command === 'disable');
     console.log(
       `${command === 'disable' ? 'Disabled' : 'Enabled'} ${row.uid}${row.email ? ` (${row.email})` : ''}`,

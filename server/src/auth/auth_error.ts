@@ -6,6 +6,8 @@ export class AuthFailure extends Error {
     readonly code: AuthErrorCode,
     message: string,
     readonly status = 400,
+    /** For the account's owner: why a moderator restricted it (a statement of reasons). */
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'AuthFailure';

@@ -21,6 +21,8 @@ export interface GoogleIdentity {
   readonly emailVerified: boolean;
   readonly name: string | null;
   readonly picture: string | null;
+  /** When Google issued the token (seconds since the epoch), for checks of a fresh sign-in. */
+  readonly issuedAt: number | null;
 }
 
 export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity | null>;
@@ -46,6 +48,7 @@ export function googleVerifier(
       emailVerified: payload.email_verified === true || payload.email_verified === 'true',
       name: text(payload.name),
       picture: text(payload.picture),
+      issuedAt: typeof payload.iat === 'number' ? payload.iat : null,
     };
   };
 }

@@ -62,12 +62,14 @@ export function sendError(
   status: number,
   code: ErrorCode | AuthErrorCode,
   message: string,
+  reason: string | null = null,
 ): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: { code, message } }, status === 413 ? { Connection: 'close' } : {});
+  const error = reason === null ? { code, message } : { code, message, reason };
+  sendJson(res, status, { error }, status === 413 ? { Connection: 'close' } : {});
 }
 
 /** The path of a request URL, or null when it cannot be parsed. */

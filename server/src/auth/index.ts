@@ -4,8 +4,9 @@ export {
   type GooglePublicConfig,
   type PublicAccount,
   type Session,
+  type VerifiedToken,
 } from './accounts';
 export { AuthFailure } from './auth_error';
 export { GoogleStandIn, googleIssuers, googleVerifier, standInIssuer } from './google';
 export type { HttpRoute } from './http_json';
-export { authRoutes } from './routes';
+export { answerError, authRoutes, signedInCaller } from './routes';

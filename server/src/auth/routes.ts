@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OriginCheck } from '../http/allowed_origins';
 import { addressGroup, clientAddress } from '../http/client_address';
-import type { Accounts } from './accounts';
+import { type Mailer, resetLink, resetMail } from '../mail';
+import type { Accounts, VerifiedToken } from './accounts';
 import { AuthFailure } from './auth_error';
 import { GoogleStandIn } from './google';
 import {
@@ -14,7 +15,17 @@ import {
   sendError,
   sendJson,
 } from './http_json';
+import { FailureWindow } from './rate_limiter';
 import { chooserPage } from './standin_chooser';
+
+export interface AuthRouteOptions {
+  /** Which origins a browser page may send these requests from. */
+  readonly originAllowed: OriginCheck;
+  /** Sends reset links; null when the operator configured no SMTP server. */
+  readonly mailer: Mailer | null;
+  /** The origin the app is reached at, for links in e-mails. */
+  readonly originOf: (req: IncomingMessage) => string;
+}
 
 /**
  * Refuses what a page of another site could send: its origin, and any body but JSON (a form or a
@@ -27,8 +38,51 @@ function requireOwnJson(req: IncomingMessage, originAllowed: OriginCheck): void 
   if (type !== 'application/json') throw new BadRequest('Send the body as application/json', 415);
 }
 
+/** The caller named by the request's ID token; refused when there is none or it no longer holds. */
+export async function signedInCaller(accounts: Accounts, req: IncomingMessage): Promise<VerifiedToken> {
+  const token = bearerToken(req);
+  const verified = token === null ? null : await accounts.verifyIdToken(token);
+  if (verified === null) throw new AuthFailure('unauthenticated', 'Sign in first', 401);
+  return verified;
+}
+
 /** The account endpoints: JSON in, JSON out; refusals as `{ error: { code, message } }`. */
-export function authRoutes(accounts: Accounts, originAllowed: OriginCheck): HttpRoute {
+export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpRoute {
+  const { originAllowed } = options;
+  // Reset mails go to inboxes: a few per address and per account an hour, whoever asks.
+  const resetsPerAddress = new FailureWindow(10, 60 * 60_000);
+  const resetsPerAccount = new FailureWindow(3, 60 * 60_000);
+  const sendResetLink = (email: unknown, req: IncomingMessage): Record<string, never> => {
+    if (options.mailer === null) {
+      throw new AuthFailure(
+        'operation-not-allowed',
+        'This server sends no e-mail; ask its operator for a link',
+        403,
+      );
+    }
+    if (typeof email !== 'string' || email.trim() === '' || email.length > 254) {
+      throw new AuthFailure('invalid-email', 'The email address is badly formatted');
+    }
+    const address = addressGroup(clientAddress(req));
+    const key = email.trim().toLowerCase();
+    if (resetsPerAddress.isBlocked(address) || resetsPerAccount.isBlocked(key)) {
+      throw new AuthFailure('too-many-requests', 'Too many reset requests; try again later', 429);
+    }
+    resetsPerAddress.recordFailure(address);
+    resetsPerAccount.recordFailure(key);
+    const issued = accounts.passwordResetToken(email.trim());
+    // The answer is the same whether the address has an account, and comes before the mail is
+    // sent, so neither its text nor its timing tells who is registered.
+    if (issued !== null && issued.account.email !== null) {
+      const mailer = options.mailer;
+      mailer
+        .send(resetMail(issued.account.email, resetLink(options.originOf(req), issued.token)))
+        .catch((error: unknown) => {
+          console.error('auth: reset mail not sent:', error instanceof Error ? error.message : String(error));
+        });
+    }
+    return {};
+  };
   const endpoints: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> =
     {
       '/auth/signUp': (body) => accounts.signUp(body.email, body.password),
@@ -38,6 +92,25 @@ export function authRoutes(accounts: Accounts, originAllowed: OriginCheck): Http
       '/auth/refresh': (body) => accounts.refresh(body.refreshToken),
       '/auth/signOut': async (body) => {
         accounts.signOut(body.refreshToken);
+        return {};
+      },
+      '/auth/updatePassword': async (body, req) => {
+        const caller = await signedInCaller(accounts, req);
+        await accounts.changePassword(
+          caller,
+          body.currentPassword,
+          body.newPassword,
+          addressGroup(clientAddress(req)),
+        );
+        return {};
+      },
+      '/auth/sendPasswordResetEmail': async (body, req) => sendResetLink(body.email, req),
+      '/auth/confirmPasswordReset': async (body) => {
+        await accounts.resetPassword(body.token, body.newPassword);
+        return {};
+      },
+      '/auth/signOutOtherSessions': async (_body, req) => {
+        accounts.signOutOtherSessions(await signedInCaller(accounts, req));
         return {};
       },
     };
@@ -70,8 +143,8 @@ export function authRoutes(accounts: Accounts, originAllowed: OriginCheck): Http
   };
 }
 
-function answerError(res: ServerResponse, error: unknown): void {
-  if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message);
+export function answerError(res: ServerResponse, error: unknown): void {
+  if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message, error.reason);
   else if (error instanceof BadRequest) sendError(res, error.status, 'invalid-argument', error.message);
   else {
     // Never the request body: it may hold a password or a token.

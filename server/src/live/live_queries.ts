@@ -2,24 +2,51 @@
  * Live queries. Identical queries share one watch: its evaluation of each committed change (and,
  * for limited queries, its current window) is done once; each subscription then applies its
  * caller's view per document. Only changes go on the wire: a listener first gets its complete
- * result as a reset, then added / modified / removed documents.
+ * result as a reset, then added documents whole, modified ones as the fields that changed, and
+ * removed ones by id.
+ *
+ * Watches are indexed by the value of one of their filters, so a committed change is matched only
+ * against the watches it can affect: the cost of a write does not grow with unrelated queries.
+ * Deliveries are sent after the writer's acknowledgement, each distinct view serialised once.
  */
 import {
+  type ErrorCode,
+  fieldDelta,
   matchesQuery,
+  ownField,
   queryComparator,
   queryKey,
-  type WireChange,
   type WireDoc,
   type WireFields,
   type WireQuery,
+  type WireValue,
 } from '@kivora/protocol';
 import type { AccessPolicy, Caller, QueryShape } from '../rules/policy';
-import type { DocChange, DocumentDatabase } from '../store/database';
+import { type DocChange, type DocumentDatabase, StoreFault } from '../store/database';
+import { valueKey } from '../store/keys';
 
 /** The connection side of a subscription. */
 export interface LiveSubscriber {
   readonly caller: Caller;
   send(frame: string): void;
+  /** Sends several frames in this order, as one write where the connection can. */
+  sendAll(frames: readonly string[]): void;
+  /** The subscription ended on the server's side (the frame telling the client has been sent). */
+  ended(subId: number): void;
+}
+
+/** Live queries one account may hold open at once, over all its connections. */
+export const DEFAULT_LIVE_QUERIES_PER_ACCOUNT = 100;
+
+/**
+ * Documents of a limited query's window that count as one live query: a window is read again when
+ * it loses a member, so its cost grows with its limit, and so does its share of the allowance.
+ */
+export const WINDOW_DOCUMENTS_PER_LIVE_QUERY = 50;
+
+/** How many live queries of the allowance a query takes. */
+export function liveQueryWeight(q: WireQuery): number {
+  return q.l === null ? 1 : Math.ceil(q.l / WINDOW_DOCUMENTS_PER_LIVE_QUERY);
 }
 
 interface RawChange {
@@ -29,37 +56,166 @@ interface RawChange {
   readonly after: WireFields | null;
 }
 
+type FilterOp = '==' | 'array-contains';
+
+/** The watches indexed under one field, by operator and value key. */
+interface FieldIndex {
+  readonly eq: Map<string, Set<Watch>>;
+  readonly has: Map<string, Set<Watch>>;
+}
+
+/** The filter a watch is indexed under. */
+interface IndexSlot {
+  readonly field: string;
+  readonly op: FilterOp;
+  readonly key: string;
+}
+
 class Watch {
   readonly shape: QueryShape;
   readonly compare: (a: WireDoc, b: WireDoc) => number;
   readonly subs = new Set<Subscription>();
   /** The current result of a limited query; unlimited queries keep no result. */
   window: WireDoc[] | null = null;
+  slot: IndexSlot | null = null;
 
   constructor(
     readonly key: string,
     readonly q: WireQuery,
   ) {
-    this.shape = toQueryShape(q);
+    this.shape = toQueryShape(q, true);
     this.compare = queryComparator(q);
   }
 }
 
 export class Subscription {
+  /** The last complete result sent holds every commit up to this one. */
+  since = 0;
+  ended = false;
+
   constructor(
     readonly watch: Watch,
     readonly subscriber: LiveSubscriber,
     readonly subId: number,
+    /** The account the subscription counts against. */
+    public account: string | null,
   ) {}
 }
 
-export function toQueryShape(q: WireQuery): QueryShape {
-  return { collectionPath: q.c, filters: q.w.map(([field, op, value]) => ({ field, op, value })) };
+export function toQueryShape(q: WireQuery, live: boolean): QueryShape {
+  return {
+    collectionPath: q.c,
+    filters: q.w.map(([field, op, value]) => ({ field, op, value })),
+    orderBy: q.o.map(([field]) => field),
+    live,
+  };
 }
 
+function indexKey(value: WireValue): string {
+  return valueKey(value).toString('latin1');
+}
+
+/** One collection's watches: by query key, and by the filter each is indexed under. */
+class CollectionWatches {
+  readonly byKey = new Map<string, Watch>();
+  /** Watches without filters: every change in the collection may affect them. */
+  readonly unfiltered = new Set<Watch>();
+  readonly byField = new Map<string, FieldIndex>();
+
+  add(watch: Watch): void {
+    this.byKey.set(watch.key, watch);
+    if (watch.q.w.length === 0) {
+      this.unfiltered.add(watch);
+      return;
+    }
+    // The filter with the fewest watches already under it, so that many queries sharing one common
+    // value (say `status == "pending"`) spread over their other, more particular filters.
+    let best: { slot: IndexSlot; bucket: Set<Watch> | undefined; size: number } | null = null;
+    for (const [field, op, value] of watch.q.w) {
+      const slot = { field, op, key: indexKey(value) };
+      const bucket = this.bucketOf(slot, false);
+      const size = bucket?.size ?? 0;
+      if (best === null || size < best.size) best = { slot, bucket, size };
+    }
+    const slot = best!.slot;
+    watch.slot = slot;
+    this.bucketOf(slot, true)!.add(watch);
+  }
+
+  remove(watch: Watch): void {
+    if (this.byKey.get(watch.key) === watch) this.byKey.delete(watch.key);
+    this.unfiltered.delete(watch);
+    const slot = watch.slot;
+    if (slot === null) return;
+    const bucket = this.bucketOf(slot, false);
+    bucket?.delete(watch);
+    if (bucket?.size === 0) {
+      const index = this.byField.get(slot.field)!;
+      (slot.op === '==' ? index.eq : index.has).delete(slot.key);
+      if (index.eq.size === 0 && index.has.size === 0) this.byField.delete(slot.field);
+    }
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  private bucketOf(slot: IndexSlot, create: boolean): Set<Watch> | undefined {
+    let index = this.byField.get(slot.field);
+    if (index === undefined) {
+      if (!create) return undefined;
+      index = { eq: new Map(), has: new Map() };
+      this.byField.set(slot.field, index);
+    }
+    const byValue = slot.op === '==' ? index.eq : index.has;
+    let bucket = byValue.get(slot.key);
+    if (bucket === undefined && create) {
+      bucket = new Set();
+      byValue.set(slot.key, bucket);
+    }
+    return bucket;
+  }
+
+  /** The watches a document version can match: those indexed under one of its field values. */
+  collect(fields: WireFields, into: Set<Watch>): void {
+    // Walk whichever is smaller: the document's fields or the indexed fields.
+    const keys =
+      this.byField.size < Object.keys(fields).length ? this.byField.keys() : Object.keys(fields).values();
+    for (const field of keys) {
+      const index = this.byField.get(field);
+      const value = ownField(fields, field);
+      if (index === undefined || value === undefined) continue;
+      if (index.eq.size > 0) {
+        for (const w of index.eq.get(indexKey(value)) ?? []) into.add(w);
+      }
+      if (index.has.size > 0 && Array.isArray(value)) {
+        for (const element of value) for (const w of index.has.get(indexKey(element)) ?? []) into.add(w);
+      }
+    }
+  }
+}
+
+/** A watch's changes from one commit, waiting to be sent. */
+interface Pending {
+  readonly seq: number;
+  readonly watch: Watch;
+  readonly raw: readonly RawChange[];
+}
+
+/**
+ * Serialised changes of one flush, by document path and the pair of views (before, after) they
+ * were made from; null sends nothing.
+ */
+type ViewCache = Map<string, Map<WireFields | null, Map<WireFields | null, string | null>>>;
+
 export class LiveQueries {
-  /** Collection path to its watches by query key. */
-  private readonly watches = new Map<string, Map<string, Watch>>();
+  private readonly collections = new Map<string, CollectionWatches>();
+  private readonly perAccount = new Map<string, number>();
+  /** Commits evaluated so far; orders deliveries against the complete results sent. */
+  private seq = 0;
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private evaluations = 0;
 
   /** Ends delivery of the store's commits. */
   readonly detach: () => void;
@@ -68,64 +224,138 @@ export class LiveQueries {
   constructor(
     private readonly db: DocumentDatabase,
     private readonly policy: AccessPolicy,
+    private readonly maxPerAccount = DEFAULT_LIVE_QUERIES_PER_ACCOUNT,
   ) {
     this.detach = db.onCommitted((changes) => this.publish(changes));
   }
 
-  /** Starts a subscription and sends its complete current result. */
+  /**
+   * Starts a subscription and sends its complete current result. Throws `resource-exhausted` when
+   * the caller's account already holds its share of live queries.
+   */
   subscribe(subscriber: LiveSubscriber, subId: number, q: WireQuery): Subscription {
-    const key = queryKey(q);
-    let byKey = this.watches.get(q.c);
-    if (byKey === undefined) {
-      byKey = new Map();
-      this.watches.set(q.c, byKey);
+    const account = subscriber.caller.uid;
+    this.reserve(account, liveQueryWeight(q));
+    let collection = this.collections.get(q.c);
+    if (collection === undefined) {
+      collection = new CollectionWatches();
+      this.collections.set(q.c, collection);
     }
-    let watch = byKey.get(key);
+    const key = queryKey(q);
+    let watch = collection.byKey.get(key);
     if (watch === undefined) {
       watch = new Watch(key, q);
       if (q.l !== null) watch.window = this.db.query(q);
-      byKey.set(key, watch);
+      collection.add(watch);
     }
-    const sub = new Subscription(watch, subscriber, subId);
+    const sub = new Subscription(watch, subscriber, subId, account);
     watch.subs.add(sub);
     this.resend(sub);
     return sub;
   }
 
+  /** Throws `resource-exhausted` when the caller's account has no room left for the query. */
+  ensureRoom(caller: Caller, q: WireQuery): void {
+    this.checkRoom(caller.uid, liveQueryWeight(q));
+  }
+
+  private checkRoom(account: string | null, weight: number): void {
+    if (account !== null && (this.perAccount.get(account) ?? 0) + weight > this.maxPerAccount) {
+      throw new StoreFault(
+        'resource-exhausted',
+        `At most ${this.maxPerAccount} live queries per account (a limited one counts once per ${WINDOW_DOCUMENTS_PER_LIVE_QUERY} documents)`,
+      );
+    }
+  }
+
   unsubscribe(sub: Subscription): void {
+    if (sub.ended) return;
+    sub.ended = true;
+    this.release(sub.account, liveQueryWeight(sub.watch.q));
     const { watch } = sub;
     watch.subs.delete(sub);
     if (watch.subs.size > 0) return;
-    const byKey = this.watches.get(watch.q.c);
-    byKey?.delete(watch.key);
-    if (byKey?.size === 0) this.watches.delete(watch.q.c);
+    const collection = this.collections.get(watch.q.c);
+    collection?.remove(watch);
+    if (collection?.size === 0) this.collections.delete(watch.q.c);
   }
 
-  /** Sends the complete current result again, e.g. after the caller changed. */
+  /**
+   * Sends the complete current result again, e.g. after the caller changed; the subscription then
+   * counts against the new caller's account, and ends `resource-exhausted` when that is full.
+   */
   resend(sub: Subscription): void {
     const { watch, subscriber } = sub;
+    const account = subscriber.caller.uid;
+    if (account !== sub.account) {
+      try {
+        this.reserve(account, liveQueryWeight(watch.q));
+      } catch (error) {
+        if (!(error instanceof StoreFault)) throw error;
+        this.end(sub, error.code, error.message);
+        return;
+      }
+      this.release(sub.account, liveQueryWeight(watch.q));
+      sub.account = account;
+    }
     const docs = watch.window ?? this.db.query(watch.q);
-    const changes: WireChange[] = [];
+    const parts: string[] = [];
     for (const d of docs) {
       const f = this.policy.view(subscriber.caller, `${watch.q.c}/${d.id}`, d.f, watch.shape);
-      if (f !== null) changes.push({ k: 'a', id: d.id, f });
+      if (f !== null) parts.push(JSON.stringify({ k: 'a', id: d.id, f }));
     }
-    subscriber.send(`{"sub":${sub.subId},"reset":true,"ch":${JSON.stringify(changes)}}`);
+    sub.since = this.seq;
+    subscriber.send(`{"sub":${sub.subId},"reset":true,"ch":[${parts.join(',')}]}`);
   }
 
-  /** Delivers committed changes: one frame per affected subscription. */
+  /** Evaluates committed changes now; their deliveries go out after the writer's reply. */
   publish(changes: readonly DocChange[]): void {
-    const byCollection = new Map<string, DocChange[]>();
+    const seq = ++this.seq;
+    const byWatch = new Map<Watch, DocChange[]>();
     for (const c of changes) {
-      if (!this.watches.has(c.collectionPath)) continue;
-      const list = byCollection.get(c.collectionPath);
-      if (list === undefined) byCollection.set(c.collectionPath, [c]);
-      else list.push(c);
+      const collection = this.collections.get(c.collectionPath);
+      if (collection === undefined) continue;
+      const affected = new Set(collection.unfiltered);
+      if (c.before !== null) collection.collect(c.before, affected);
+      if (c.after !== null) collection.collect(c.after, affected);
+      for (const watch of affected) {
+        const list = byWatch.get(watch);
+        if (list === undefined) byWatch.set(watch, [c]);
+        else list.push(c);
+      }
     }
-    for (const [collectionPath, list] of byCollection) {
-      for (const watch of this.watches.get(collectionPath)!.values()) {
-        const raw = watch.window === null ? this.evaluate(watch, list) : this.evaluateWindow(watch, list);
-        if (raw.length > 0) this.deliver(watch, raw);
+    for (const [watch, list] of byWatch) {
+      this.evaluations += 1;
+      let raw: RawChange[];
+      try {
+        raw = watch.window === null ? this.evaluate(watch, list) : this.evaluateWindow(watch, list);
+      } catch (error) {
+        // One query that cannot be evaluated ends alone; the others and the write go on.
+        console.error('[live] a live query failed and was ended', watch.key, error);
+        for (const sub of [...watch.subs]) this.end(sub, 'internal', 'The live query failed');
+        continue;
+      }
+      if (raw.length > 0) this.queue.push({ seq, watch, raw });
+    }
+    if (this.queue.length > 0 && !this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const queue = this.queue;
+    this.queue = [];
+    const cache: ViewCache = new Map();
+    // Grouped by connection: one with many live queries gets one write per round, not one each.
+    const out = new Map<LiveSubscriber, string[]>();
+    for (const pending of queue) this.deliver(pending, cache, out);
+    for (const [subscriber, frames] of out) {
+      try {
+        subscriber.sendAll(frames);
+      } catch (error) {
+        console.error('[live] sending deliveries failed', error);
       }
     }
   }
@@ -143,71 +373,151 @@ export class LiveQueries {
   }
 
   /**
-   * A limited query: when a change touches the window, or a matching document sorts into it, the
-   * window is read again, so a document leaving a full window lets the next one in.
+   * A limited query. Its window is kept up to date from the changes themselves wherever that is
+   * certain: every document outside a full window sorts after the window's last one, so a change
+   * that leaves at least `limit` documents sorting before that boundary needs no read. Only when a
+   * full window loses a member past the boundary is it read again, to let the next one in.
    */
   private evaluateWindow(watch: Watch, changes: readonly DocChange[]): RawChange[] {
     const old = watch.window!;
     const limit = watch.q.l!;
     const oldById = new Map(old.map((d) => [d.id, d]));
-    const lastDoc = old[old.length - 1];
-    const affected = changes.some(
+    // A window shorter than its limit holds every match, so nothing lies beyond it.
+    const boundary = old.length < limit ? null : old[old.length - 1]!;
+    const before = (d: WireDoc) => boundary === null || watch.compare(d, boundary) < 0;
+    const touching = changes.filter(
       (c) =>
         oldById.has(c.id) ||
-        (c.after !== null &&
-          matchesQuery(watch.q, c.after) &&
-          (old.length < limit ||
-            lastDoc === undefined ||
-            watch.compare({ id: c.id, f: c.after }, lastDoc) < 0)),
+        (c.after !== null && matchesQuery(watch.q, c.after) && before({ id: c.id, f: c.after })),
     );
-    if (!affected) return [];
-    const next = this.db.query(watch.q);
+    if (touching.length === 0) return [];
+    const changed = new Map(touching.map((c) => [c.id, c]));
+    let next: WireDoc[] = old.filter((d) => !changed.has(d.id));
+    for (const c of changed.values()) {
+      if (c.after === null || !matchesQuery(watch.q, c.after)) continue;
+      const doc = { id: c.id, f: c.after };
+      if (!before(doc)) continue;
+      let lo = 0;
+      let hi = next.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (watch.compare(next[mid]!, doc) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      next.splice(lo, 0, doc);
+    }
+    if (next.length > limit) next.length = limit;
+    else if (next.length < limit && boundary !== null) next = this.db.query(watch.q);
     watch.window = next;
-    const changed = new Set(changes.map((c) => c.id));
     const raw: RawChange[] = [];
     const nextIds = new Set<string>();
     for (const d of next) {
       nextIds.add(d.id);
-      const before = oldById.get(d.id);
-      if (before === undefined) raw.push({ k: 'a', id: d.id, before: null, after: d.f });
-      else if (changed.has(d.id)) raw.push({ k: 'm', id: d.id, before: before.f, after: d.f });
+      const held = oldById.get(d.id);
+      // The commit's own versions where it has them: every watch then holds the same objects, so
+      // views and their serialisations are shared between watches too.
+      const c = changed.get(d.id);
+      if (held === undefined) raw.push({ k: 'a', id: d.id, before: null, after: d.f });
+      else if (c !== undefined) raw.push({ k: 'm', id: d.id, before: c.before ?? held.f, after: d.f });
     }
     for (const d of old) if (!nextIds.has(d.id)) raw.push({ k: 'r', id: d.id, before: d.f, after: null });
     return raw;
   }
 
-  private deliver(watch: Watch, raw: readonly RawChange[]): void {
-    let shared: string | null = null;
+  private deliver({ seq, watch, raw }: Pending, cache: ViewCache, out: Map<LiveSubscriber, string[]>): void {
     for (const sub of watch.subs) {
-      const { caller } = sub.subscriber;
-      const out: WireChange[] = [];
-      let same = true;
-      for (const c of raw) {
-        const path = `${watch.q.c}/${c.id}`;
-        const vb = c.before === null ? null : this.policy.view(caller, path, c.before, watch.shape);
-        const va = c.after === null ? null : this.policy.view(caller, path, c.after, watch.shape);
-        // A document that stops being visible is a removal, one that becomes visible an addition.
-        const k = vb !== null && va !== null ? 'm' : vb !== null ? 'r' : va !== null ? 'a' : null;
-        if (k !== c.k || va !== c.after) same = false;
-        if (k === null) continue;
-        out.push(va === null ? { k, id: c.id } : { k, id: c.id, f: va });
+      // A complete result sent since this commit already holds it.
+      if (sub.ended || sub.since >= seq) continue;
+      try {
+        const frame = this.frameFor(sub, raw, cache);
+        if (frame === null) continue;
+        const frames = out.get(sub.subscriber);
+        if (frames === undefined) out.set(sub.subscriber, [frame]);
+        else frames.push(frame);
+      } catch (error) {
+        console.error('[live] a delivery failed; its subscription was ended', watch.key, error);
+        this.end(sub, 'internal', 'The live query failed');
       }
-      if (out.length === 0) continue;
-      let body: string;
-      if (same) {
-        shared ??= JSON.stringify(out);
-        body = shared;
-      } else {
-        body = JSON.stringify(out);
-      }
-      sub.subscriber.send(`{"sub":${sub.subId},"ch":${body}}`);
     }
+  }
+
+  /**
+   * The subscriber's frame. Each change is serialised once per distinct pair of views: subscribers
+   * share a serialisation only when the policy gave them the very same view objects, so one
+   * reader's private fields never reach another.
+   */
+  private frameFor(sub: Subscription, raw: readonly RawChange[], cache: ViewCache): string | null {
+    const { caller } = sub.subscriber;
+    const { watch } = sub;
+    const parts: string[] = [];
+    for (const c of raw) {
+      const path = `${watch.q.c}/${c.id}`;
+      const vb = c.before === null ? null : this.policy.view(caller, path, c.before, watch.shape);
+      const va = c.after === null ? null : this.policy.view(caller, path, c.after, watch.shape);
+      let byBefore = cache.get(path);
+      if (byBefore === undefined) {
+        byBefore = new Map();
+        cache.set(path, byBefore);
+      }
+      let byAfter = byBefore.get(vb);
+      if (byAfter === undefined) {
+        byAfter = new Map();
+        byBefore.set(vb, byAfter);
+      }
+      let part = byAfter.get(va);
+      if (part === undefined) {
+        part = serialiseChange(c.id, vb, va);
+        byAfter.set(va, part);
+      }
+      if (part !== null) parts.push(part);
+    }
+    return parts.length === 0 ? null : `{"sub":${sub.subId},"ch":[${parts.join(',')}]}`;
+  }
+
+  private end(sub: Subscription, code: ErrorCode, message: string): void {
+    this.unsubscribe(sub);
+    const { subscriber, subId } = sub;
+    subscriber.send(JSON.stringify({ sub: subId, e: { code, message } }));
+    subscriber.ended(subId);
+  }
+
+  private reserve(account: string | null, weight: number): void {
+    if (account === null) return;
+    this.checkRoom(account, weight);
+    this.perAccount.set(account, (this.perAccount.get(account) ?? 0) + weight);
+  }
+
+  private release(account: string | null, weight: number): void {
+    if (account === null) return;
+    const held = this.perAccount.get(account) ?? 0;
+    if (held <= weight) this.perAccount.delete(account);
+    else this.perAccount.set(account, held - weight);
   }
 
   /** Number of distinct live queries being evaluated; for tests and benchmarks. */
   get watchCount(): number {
     let n = 0;
-    for (const byKey of this.watches.values()) n += byKey.size;
+    for (const collection of this.collections.values()) n += collection.size;
     return n;
   }
+
+  /** Watch evaluations run since start (one per watch a commit could affect); for tests and benchmarks. */
+  get evaluationCount(): number {
+    return this.evaluations;
+  }
+}
+
+/**
+ * One change as the reader sees it: a document that becomes visible is an addition, one that stops
+ * being visible a removal, and a modification is sent only when the reader's view of it changed.
+ */
+function serialiseChange(id: string, before: WireFields | null, after: WireFields | null): string | null {
+  if (before !== null && after !== null) {
+    const delta = fieldDelta(before, after);
+    if (delta === null) return null;
+    return JSON.stringify(delta.x.length === 0 ? { k: 'm', id, u: delta.u } : { k: 'm', id, ...delta });
+  }
+  if (after !== null) return JSON.stringify({ k: 'a', id, f: after });
+  if (before !== null) return JSON.stringify({ k: 'r', id });
+  return null;
 }

@@ -38,6 +38,7 @@ export class PushSubscriptionOwners {
     return {
       mayQuery: (caller, query) => policy.mayQuery(caller, query),
       view: (caller, path, fields, query) => policy.view(caller, path, fields, query),
+      mayReadMissing: (caller, path) => policy.mayReadMissing(caller, path),
       mayWrite: (caller, write, reader) => {
         const decision = policy.mayWrite(caller, write, reader);
         const uid = USER_PATH.exec(write.path)?.[1];

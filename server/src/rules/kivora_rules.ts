@@ -6,11 +6,13 @@ import {
   type WireFields,
 } from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
-import { changedFields, sameValue, text, textList } from './wire_read';
+import { changedFields, list, sameValue, text, textList } from './wire_read';
 
 /**
- * Kivora's access rules. Reads are decided per document (so a query's results are filtered to what
- * the caller may see), writes per document with the stored state at hand.
+ * Kivora's access rules. Reads are decided per document, and a query is allowed only when its own
+ * filters guarantee that every document it can match is one the caller may read: the rules are
+ * never a filter applied after a limit or an ordering, which would let those reveal hidden
+ * documents. Writes are decided per document with the stored state at hand.
  *
  *   users/{uid}                     signed-in readers; others' documents without email and fcmToken
  *   chats/{a_b}                     its two participants
@@ -50,33 +52,95 @@ function isParticipant(caller: Caller, chatId: string): boolean {
   return caller.uid !== null && (chatParticipants(chatId)?.includes(caller.uid) ?? false);
 }
 
+const privateUserFields = new Set(['email', 'fcmToken']);
+
+/**
+ * Views of other users' documents, one per stored version: every reader but the owner sees the
+ * same fields, so they share one object (and a delivery serialises it once).
+ */
+const publicViews = new WeakMap<WireFields, WireFields>();
+
 /** Another user's document without `email` and `fcmToken`; copies only when there is something to drop. */
 function withoutPrivateFields(fields: WireFields): WireFields {
   if (!Object.hasOwn(fields, 'email') && !Object.hasOwn(fields, 'fcmToken')) return fields;
-  // Rest properties copy as own data properties, so a key such as `__proto__` stays an entry.
-  const { email: _email, fcmToken: _fcmToken, ...visible } = fields;
+  let visible = publicViews.get(fields);
+  if (visible === undefined) {
+    // Rest properties copy as own data properties, so a key such as `__proto__` stays an entry.
+    const { email: _email, fcmToken: _fcmToken, ...rest } = fields;
+    visible = rest;
+    publicViews.set(fields, visible);
+  }
   return visible;
 }
 
+/** What a signed-out user-name lookup shows of each match: that it exists. */
+const NO_FIELDS: WireFields = Object.freeze({}) as WireFields;
+
+/** The one query a signed-out caller may run: whether a user name is taken, asked once. */
 function isUsernameLookup(query: QueryShape | null): boolean {
   return (
     query !== null &&
+    !query.live &&
     query.collectionPath === 'users' &&
     query.filters.length === 1 &&
     query.filters[0]?.op === '==' &&
-    query.filters[0].field === 'username'
+    query.filters[0].field === 'username' &&
+    query.orderBy.length === 0
   );
+}
+
+function hasFilter(query: QueryShape, field: string, op: '==' | 'array-contains', value: string): boolean {
+  return query.filters.some((f) => f.field === field && f.op === op && f.value === value);
+}
+
+function usersQuery(caller: Caller, query: QueryShape): Decision {
+  // A filter or an ordering on a field the reader cannot see confirms or sorts its hidden value.
+  const named = [...query.filters.map((f) => f.field), ...query.orderBy];
+  if (named.some((field) => privateUserFields.has(field))) {
+    return deny('Users cannot be filtered or ordered by email or fcmToken');
+  }
+  if (caller.uid !== null || isUsernameLookup(query)) return allow;
+  return deny('Signed out, only a one-time user name lookup is allowed');
+}
+
+/** Whether a chat document lists the caller, exactly as `participants array-contains` matches. */
+function listsCaller(fields: WireFields, uid: string | null): boolean {
+  if (uid === null || !Object.hasOwn(fields, 'participants')) return false;
+  return list(fields.participants)?.includes(uid) ?? false;
+}
+
+function readsMissing(caller: Caller, path: string): boolean {
+  const t = target(path);
+  switch (t.kind) {
+    case 'user':
+      return caller.uid !== null;
+    case 'chat':
+    case 'message':
+      // A chat's participants are in its id, so the path alone decides; nothing can be stored
+      // under an id that names no pair, so its absence tells nothing.
+      return caller.uid !== null && (chatParticipants(t.chatId) === null || isParticipant(caller, t.chatId));
+    default:
+      // An invitation's readers are in its fields: without it there is no one to tell.
+      return false;
+  }
 }
 
 export const kivoraRules: AccessPolicy = {
   mayQuery(caller, query) {
     const path = query.collectionPath;
-    if (path === 'users') {
-      if (caller.uid !== null || isUsernameLookup(query)) return allow;
-      return deny('Sign in to read users');
+    if (path === 'users') return usersQuery(caller, query);
+    const uid = caller.uid;
+    if (uid === null) return deny('Sign in first');
+    if (path === 'chats') {
+      return hasFilter(query, 'participants', 'array-contains', uid)
+        ? allow
+        : deny('A chats query must filter on participants array-contains your own id');
     }
-    if (caller.uid === null) return deny('Sign in first');
-    if (path === 'chats' || path === 'invitations') return allow;
+    if (path === 'invitations') {
+      return hasFilter(query, 'senderId', '==', uid) || hasFilter(query, 'receiverId', '==', uid)
+        ? allow
+        : deny('An invitations query must filter on senderId or receiverId == your own id');
+    }
     const parts = path.split('/');
     if (parts.length === 3 && parts[0] === 'chats' && parts[2] === 'messages') {
       return isParticipant(caller, parts[1] as string)
@@ -86,19 +150,19 @@ export const kivoraRules: AccessPolicy = {
     return deny(`No access to ${path}`);
   },
 
+  mayReadMissing: readsMissing,
+
   view(caller, path, fields, query) {
     const t = target(path);
     switch (t.kind) {
       case 'user': {
         // Signed out: only whether a user name is taken, so ids and no fields.
-        if (caller.uid === null) return isUsernameLookup(query) ? {} : null;
+        if (caller.uid === null) return isUsernameLookup(query) ? NO_FIELDS : null;
         if (caller.uid === t.uid) return fields;
         return withoutPrivateFields(fields);
       }
       case 'chat':
-        return caller.uid !== null && (textList(fields.participants)?.includes(caller.uid) ?? false)
-          ? fields
-          : null;
+        return listsCaller(fields, caller.uid) ? fields : null;
       case 'message':
         return isParticipant(caller, t.chatId) ? fields : null;
       case 'invitation':
@@ -112,6 +176,9 @@ export const kivoraRules: AccessPolicy = {
 
   mayWrite(caller, write, store) {
     if (caller.uid === null) return deny('Sign in first');
+    // Deleting or updating what is not there changes nothing (an update then answers not-found);
+    // whoever may not learn that it is missing is refused below as for a stored document.
+    if (write.before === null && write.after === null && readsMissing(caller, write.path)) return allow;
     const t = target(write.path);
     switch (t.kind) {
       case 'user':
@@ -163,10 +230,15 @@ function chatWrite(
   { before, after }: WriteShape,
   store: StoreReader,
 ): Decision {
+  // By the id first, so that a stranger is refused alike whether the chat exists or not.
+  if (!(chatParticipants(chatId)?.includes(caller) ?? false))
+    return deny('Only its participants write a chat');
   if (before !== null) {
     if (!(textList(before.participants)?.includes(caller) ?? false))
       return deny('Only participants change a chat');
     if (after === null) return allow;
+    // Both name the chat: a changed id would let a chat pose as another pair's in queries.
+    if (!sameValue(before.id, after.id)) return deny("A chat's id never changes");
     return sameValue(before.participants, after.participants) ? allow : deny('participants never change');
   }
   if (after === null) return deny('No such chat');
@@ -228,9 +300,12 @@ function messageWrite(
 
 const statuses = new Set(['pending', 'accepted', 'rejected', 'cancelled']);
 
+const notParty = 'Only its sender and receiver change an invitation';
+
 function invitationWrite(caller: string, id: string, { before, after }: WriteShape): Decision {
-  if (after === null) return deny('Invitations are never deleted');
   if (before === null) {
+    // Nothing stored: refused as a stranger's change of a stored one is, so the answer tells nothing.
+    if (after === null) return deny(notParty);
     const receiver = text(after.receiverId);
     if (after.senderId !== caller) return deny('Invitations are sent as oneself');
     if (receiver === null || receiver === '' || receiver === caller) return deny('Invite another user');
@@ -241,8 +316,8 @@ function invitationWrite(caller: string, id: string, { before, after }: WriteSha
   }
   const sender = text(before.senderId);
   const receiver = text(before.receiverId);
-  if (caller !== sender && caller !== receiver)
-    return deny('Only its sender and receiver change an invitation');
+  if (caller !== sender && caller !== receiver) return deny(notParty);
+  if (after === null) return deny('Invitations are never deleted');
   const changed = changedFields(before, after);
   for (const key of changed) {
     if (key !== 'status' && key !== 'updatedAt') return deny('Only status and updatedAt change');

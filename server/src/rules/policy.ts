@@ -14,6 +14,10 @@ export interface QueryShape {
     readonly field: string;
     readonly value: unknown;
   }[];
+  /** The fields the result is ordered by, in order. */
+  readonly orderBy: readonly string[];
+  /** A live query (kept open, told of every change) rather than a one-time read. */
+  readonly live: boolean;
 }
 
 /** One write as the rules see it: the document before and after (null = absent / deleted). */
@@ -44,9 +48,17 @@ export interface AccessPolicy {
   mayQuery(caller: Caller, query: QueryShape): Decision;
   /**
    * The caller's view of one document: its fields (possibly with some removed), or null when the
-   * caller may not see it. Used for get, query results and live-query deliveries alike.
+   * caller may not see it. Used for get, query results and live-query deliveries alike. Callers
+   * who see the same fields of one document get the same object, so a live delivery serialises
+   * each distinct view once.
    */
   view(caller: Caller, path: string, fields: WireFields, query: QueryShape | null): WireFields | null;
+  /**
+   * May the caller learn that nothing is stored at `path`? Only where the path alone decides the
+   * read: elsewhere a missing document must answer as an unreadable one does, or `get` would tell
+   * which documents exist.
+   */
+  mayReadMissing(caller: Caller, path: string): boolean;
   /** May the caller make this write? Checked for every write of a batch before anything commits. */
   mayWrite(caller: Caller, write: WriteShape, store: StoreReader): Decision;
 }
@@ -55,5 +67,6 @@ export interface AccessPolicy {
 export const allowAll: AccessPolicy = {
   mayQuery: () => ({ allowed: true }),
   view: (_caller, _path, fields) => fields,
+  mayReadMissing: () => true,
   mayWrite: () => ({ allowed: true }),
 };

@@ -73,6 +73,34 @@ export class PictureStore {
     this.db.close();
   }
 
+  /** The objects a user uploaded, oldest first, with their download paths. */
+  ownedBy(
+    uid: string,
+  ): { path: string; downloadPath: string; contentType: string; size: number; createdAt: number }[] {
+    const rows = this.db
+      .prepare(
+        'SELECT path, token, content_type, size, created_at FROM objects WHERE owner = ? ORDER BY created_at',
+      )
+      .all(uid) as { path: string; token: string; content_type: string; size: number; created_at: number }[];
+    return rows.map((r) => ({
+      path: r.path,
+      downloadPath: downloadPath(r.path, r.token),
+      contentType: r.content_type,
+      size: r.size,
+      createdAt: r.created_at,
+    }));
+  }
+
+  /** Removes every object a user uploaded: the rows first (their URLs stop working), then the files. */
+  async deleteOwnedBy(uid: string): Promise<void> {
+    const files = this.db.transaction(() => {
+      const rows = this.db.prepare('SELECT file FROM objects WHERE owner = ?').all(uid) as { file: string }[];
+      this.db.prepare('DELETE FROM objects WHERE owner = ?').run(uid);
+      return rows.map((r) => r.file);
+    })();
+    await Promise.all(files.map((file) => rm(join(this.objectsDir, file), { force: true })));
+  }
+
   route(): HttpRoute {
     return async (req, res) => {
       const url = requestUrl(req);

@@ -10,6 +10,7 @@ import {
   type ErrorCode,
   MAX_DOCUMENT_BYTES,
   matchesQuery,
+  ownField,
   parseDocumentPath,
   queryComparator,
   type WireDoc,
@@ -293,7 +294,11 @@ export class DocumentDatabase {
       if (write.k === 'set') after = write.f;
       else if (write.k === 'delete') after = null;
       else {
-        if (before === null) throw new StoreFault('not-found', `No document to update: ${write.path}`);
+        if (before === null) {
+          // The rules first: only a caller who may learn that it is missing hears not-found.
+          check?.({ path: write.path, before: null, after: null }, this.reader);
+          throw new StoreFault('not-found', `No document to update: ${write.path}`);
+        }
         after = applyUpdate(before, write.u);
       }
       const data = after === null ? null : JSON.stringify(after);
@@ -326,8 +331,8 @@ export class DocumentDatabase {
   private reindex(coll: string, idk: Buffer, before: WireFields | null, after: WireFields | null): void {
     const names = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
     for (const field of names) {
-      const b = before?.[field];
-      const a = after?.[field];
+      const b = before === null ? undefined : ownField(before, field);
+      const a = after === null ? undefined : ownField(after, field);
       const bk = b === undefined ? null : fieldKeys(b);
       const ak = a === undefined ? null : fieldKeys(a);
       if (bk !== null && ak !== null && bk.value.equals(ak.value)) continue;

@@ -16,8 +16,13 @@ import { type DocumentDatabase, StoreFault } from '../store/database';
 import type { TransportLimits } from './limits';
 import { WriteBudget } from './write_budget';
 
-/** Checks an ID token: the user it names and when it expires (milliseconds since the epoch), or null. */
-export type VerifyToken = (token: string) => Promise<{ uid: string; expiresAt: number } | null>;
+/**
+ * Checks an ID token: the user it names, when it expires (milliseconds since the epoch) and the
+ * session it belongs to (when it names one), or null.
+ */
+export type VerifyToken = (
+  token: string,
+) => Promise<{ uid: string; expiresAt: number; sessionId?: string | null } | null>;
 
 export interface ConnectionContext {
   readonly db: DocumentDatabase;
@@ -58,6 +63,8 @@ function headText(data: RawData): string {
 
 export class Connection implements LiveSubscriber {
   caller: Caller = SIGNED_OUT;
+  /** The session the caller's ID token belongs to, so ending one session ends its sockets' sign-ins. */
+  sessionId: string | null = null;
   private readonly subs = new Map<number, Subscription>();
   /**
    * Live queries refused only because the sign-in expired: held without deliveries until the
@@ -109,6 +116,17 @@ export class Connection implements LiveSubscriber {
     this.ws.send(frame);
   }
 
+  sendAll(frames: readonly string[]): void {
+    // Corked, the frames leave in one write to the network instead of one system call each.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    try {
+      for (const frame of frames) this.send(frame);
+    } finally {
+      socket?.uncork();
+    }
+  }
+
   /** Answers a frame it will not run, with its request id when the frame starts with one. */
   refuseFrame(data: RawData | null, code: ErrorCode, message: string): void {
     // Our client puts the id first, so it can be read without parsing the rest.
@@ -157,13 +175,15 @@ export class Connection implements LiveSubscriber {
         return this.authenticate(frame.id, frame.token);
       case 'get': {
         const fields = db.get(frame.path);
-        if (fields === null) return this.reply(frame.id, { exists: false });
-        const view = policy.view(this.caller, frame.path, fields, null);
-        if (view === null) throw new StoreFault('permission-denied', `Not allowed to read ${frame.path}`);
-        return this.reply(frame.id, { exists: true, f: view });
+        const view = fields === null ? null : policy.view(this.caller, frame.path, fields, null);
+        if (view !== null) return this.reply(frame.id, { exists: true, f: view });
+        // Refused alike whether or not it exists, unless the path alone settles the read.
+        if (fields === null && policy.mayReadMissing(this.caller, frame.path))
+          return this.reply(frame.id, { exists: false });
+        throw new StoreFault('permission-denied', `Not allowed to read ${frame.path}`);
       }
       case 'query': {
-        const shape = this.checkQuery(frame.q);
+        const shape = this.checkQuery(frame.q, false);
         const docs: { id: string; f: WireFields }[] = [];
         for (const d of db.query(frame.q)) {
           const f = policy.view(this.caller, `${frame.q.c}/${d.id}`, d.f, shape);
@@ -179,7 +199,7 @@ export class Connection implements LiveSubscriber {
           );
         }
         const caller = this.caller;
-        // Live queries and other commit listeners hear of it before the writer's reply goes out.
+        // Live queries evaluate it at commit and deliver after this reply has gone out.
         // A client id is the writer's own: scoped by user, one client cannot shadow another's.
         db.commit(
           frame.writes,
@@ -202,7 +222,8 @@ export class Connection implements LiveSubscriber {
             `At most ${MAX_SUBSCRIPTIONS} live queries per connection`,
           );
         }
-        this.checkQuery(frame.q);
+        this.checkQuery(frame.q, true);
+        live.ensureRoom(this.caller, frame.q);
         this.reply(frame.id, null);
         this.subs.set(frame.sub, live.subscribe(this, frame.sub, frame.q));
         return;
@@ -219,8 +240,8 @@ export class Connection implements LiveSubscriber {
     }
   }
 
-  private checkQuery(q: WireQuery) {
-    const shape = toQueryShape(q);
+  private checkQuery(q: WireQuery, isLive: boolean) {
+    const shape = toQueryShape(q, isLive);
     const decision = this.ctx.policy.mayQuery(this.caller, shape);
     if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
     return shape;
@@ -258,6 +279,7 @@ export class Connection implements LiveSubscriber {
             `At most ${this.ctx.limits.maxSocketsPerAccount} connections per account; close another one`,
           );
         } else {
+          this.sessionId = result.sessionId ?? null;
           this.setCaller({ uid: result.uid }, result.expiresAt);
           this.reply(id, { uid: result.uid });
         }
@@ -283,6 +305,11 @@ export class Connection implements LiveSubscriber {
     this.caller = caller;
     if (changed) this.recheckSubscriptions(expired);
     if (!expired) this.resumePaused();
+  }
+
+  /** Sends every live query's complete result again: what the caller may see has changed (a block). */
+  refreshViews(): void {
+    for (const sub of this.subs.values()) this.ctx.live.resend(sub);
   }
 
   /** Ends the sign-in now (the account was disabled): as an expiry, but live queries it needed end. */
@@ -315,7 +342,7 @@ export class Connection implements LiveSubscriber {
       this.subs.delete(subId);
       this.ctx.live.unsubscribe(sub);
       if (expired) this.paused.set(subId, sub.watch.q);
-      else this.refuseSubscription(subId, decision.reason);
+      else this.refuseSubscription(subId, 'permission-denied', decision.reason);
     }
   }
 
@@ -323,14 +350,26 @@ export class Connection implements LiveSubscriber {
   private resumePaused(): void {
     for (const [subId, q] of this.paused) {
       this.paused.delete(subId);
-      const decision = this.ctx.policy.mayQuery(this.caller, toQueryShape(q));
-      if (decision.allowed) this.subs.set(subId, this.ctx.live.subscribe(this, subId, q));
-      else this.refuseSubscription(subId, decision.reason);
+      const decision = this.ctx.policy.mayQuery(this.caller, toQueryShape(q, true));
+      if (!decision.allowed) {
+        this.refuseSubscription(subId, 'permission-denied', decision.reason);
+        continue;
+      }
+      try {
+        this.subs.set(subId, this.ctx.live.subscribe(this, subId, q));
+      } catch (error) {
+        if (!(error instanceof StoreFault)) throw error;
+        this.refuseSubscription(subId, error.code, error.message);
+      }
     }
   }
 
-  private refuseSubscription(subId: number, reason: string): void {
-    this.send(JSON.stringify({ sub: subId, e: { code: 'permission-denied', message: reason } }));
+  private refuseSubscription(subId: number, code: ErrorCode, reason: string): void {
+    this.send(JSON.stringify({ sub: subId, e: { code, message: reason } }));
+  }
+
+  ended(subId: number): void {
+    this.subs.delete(subId);
   }
 
   private dispose(): void {

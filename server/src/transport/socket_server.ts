@@ -149,11 +149,22 @@ export class StoreSocketServer {
     return true;
   }
 
-  /** Ends the sign-in of every connection whose user `ended` names, e.g. a disabled account. */
-  endSignIns(ended: (uid: string) => boolean, reason: string): void {
+  /**
+   * Ends the sign-in of every connection whose user and session `ended` names: a disabled or
+   * deleted account, a session signed out elsewhere.
+   */
+  endSignIns(ended: (uid: string, sessionId: string | null) => boolean, reason: string): void {
     for (const connection of this.connections) {
       const { uid } = connection.caller;
-      if (uid !== null && ended(uid)) connection.endSignIn(reason);
+      if (uid !== null && ended(uid, connection.sessionId)) connection.endSignIn(reason);
+    }
+  }
+
+  /** Draws the live queries of these users' connections again, e.g. after a block between them. */
+  refreshViewsOf(uids: readonly string[]): void {
+    for (const connection of this.connections) {
+      const { uid } = connection.caller;
+      if (uid !== null && uids.includes(uid)) connection.refreshViews();
     }
   }
 

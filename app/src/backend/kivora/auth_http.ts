@@ -6,12 +6,16 @@ export async function postJson<T>(
   url: string,
   body: unknown,
   signal?: AbortSignal,
+  idToken: string | null = null,
 ): Promise<T> {
   let response: Response;
   try {
     response = await fetchImpl(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(idToken === null ? {} : { Authorization: `Bearer ${idToken}` }),
+      },
       body: JSON.stringify(body),
       ...(signal === undefined ? {} : { signal }),
     });
@@ -25,9 +29,13 @@ export async function postJson<T>(
     // Handled below: no JSON is a failure of its own.
   }
   if (response.ok && typeof parsed === 'object' && parsed !== null) return parsed as T;
-  const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const error = (parsed as { error?: { code?: unknown; message?: unknown; reason?: unknown } } | null)?.error;
   if (typeof error?.code === 'string') {
-    throw new AuthError(error.code, typeof error.message === 'string' ? error.message : error.code);
+    throw new AuthError(
+      error.code,
+      typeof error.message === 'string' ? error.message : error.code,
+      typeof error.reason === 'string' ? error.reason : null,
+    );
   }
   throw new AuthError(
     response.status >= 500 ? 'internal-error' : 'network-request-failed',

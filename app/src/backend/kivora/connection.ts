@@ -97,6 +97,7 @@ export class KivoraConnection {
   private waiting: { frame: RequestFrame; pending: Pending }[] = [];
   private readonly listeners = new Map<number, { q: WireQuery; handler: LiveHandler }>();
   private tokenProvider: TokenProvider | null = null;
+  private signInRefused: (() => void) | null = null;
   private readonly stateListeners = new Set<(open: boolean) => void>();
   private readonly signInListeners = new Set<() => void>();
   private uid: string | null = null;
@@ -145,6 +146,20 @@ export class KivoraConnection {
     this.tokenProvider = provider;
   }
 
+  /**
+   * Told when the server refuses a token that has not expired here: its session was ended on the
+   * server (signed out elsewhere, a password change, a deleted or disabled account).
+   */
+  onSignInRefused(listener: (() => void) | null): void {
+    this.signInRefused = listener;
+  }
+
+  private refused(error: StoreError): void {
+    if (error.code === 'unauthenticated') this.signInRefused?.();
+    else if (error.code !== 'unavailable')
+      console.warn(`[KivoraConnection] sign-in refused: ${String(error)}`);
+  }
+
   /** Signs the socket in again with the provider's current token; resolves once the server has it. */
   async reauthenticate(): Promise<void> {
     if (this.state !== 'open') return; // the next connection signs in by itself
@@ -153,9 +168,8 @@ export class KivoraConnection {
       this.setUid((await this.request<AuthResult>({ op: 'auth', token })).uid);
     } catch (error) {
       this.setUid(null);
-      if (!(error instanceof StoreError) || error.code !== 'unavailable') {
-        console.warn(`[KivoraConnection] sign-in refused: ${String(error)}`);
-      }
+      if (error instanceof StoreError) this.refused(error);
+      else console.warn(`[KivoraConnection] sign-in refused: ${String(error)}`);
     }
   }
 
@@ -262,10 +276,7 @@ export class KivoraConnection {
           resolve: (result) => {
             if (this.socket === socket) this.setUid((result as AuthResult).uid);
           },
-          reject: (error) => {
-            if (error.code !== 'unavailable')
-              console.warn(`[KivoraConnection] sign-in refused: ${String(error)}`);
-          },
+          reject: (error) => this.refused(error),
         },
       );
     }

@@ -86,6 +86,7 @@ export class KivoraAuthBackend implements AuthBackend {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private retryDelayMs = 2000;
   private disposed = false;
+  private lastCheck = 0;
 
   constructor(private readonly options: KivoraAuthOptions) {
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
@@ -171,6 +172,17 @@ export class KivoraAuthBackend implements AuthBackend {
   currentIdToken(): string | null {
     const session = this.session;
     return session !== null && session.expiresAt > Date.now() ? session.idToken : null;
+  }
+
+  /**
+   * The server refused this session's ID token before it expired, so the session may have been
+   * ended there: renewing tells. A refused renewal signs out here; an unreachable server changes
+   * nothing. At most one check every few seconds, so a refusal cannot start a loop.
+   */
+  async checkSession(): Promise<void> {
+    if (this.session === null || Date.now() - this.lastCheck < 5000) return;
+    this.lastCheck = Date.now();
+    await this.renew().catch(() => undefined);
   }
 
   /** The server's origin, e.g. `http://127.0.0.1:8080`. */

@@ -1,11 +1,13 @@
 import type { AppSettings, BackendApp } from '../../config/backend_app';
 import { KivoraConnection, type WebSocketConstructor } from './connection';
 import { defaultStorage, type KeyValueStorage } from './key_value_storage';
+import { KivoraAccountBackend } from './kivora_account_backend';
 import { KivoraAuthBackend } from './kivora_auth_backend';
 import { KivoraDocumentStore } from './kivora_document_store';
 import { KivoraObjectStorage } from './kivora_object_storage';
 import { KivoraPresenceBeacon } from './kivora_presence_beacon';
 import { KivoraPushMessaging, VAPID_CONFIG_KEY } from './kivora_push_messaging';
+import { KivoraSafetyBackend } from './kivora_safety_backend';
 
 export interface KivoraBackendOptions {
   /** The server's origin; in the browser, the origin the app was loaded from. */
@@ -22,6 +24,12 @@ interface PublicConfig {
   readonly defaultAvatarUrlTemplate?: string;
   readonly defaultBannerUrl?: string;
   readonly google?: { readonly clientId?: string | null; readonly standInChooserPath?: string | null };
+  readonly passwordReset?: string;
+  readonly signUp?: {
+    readonly minimumAge?: number;
+    readonly termsUrl?: string;
+    readonly privacyUrl?: string;
+  };
   readonly [VAPID_CONFIG_KEY]?: string;
   readonly heartbeatMs?: number;
 }
@@ -101,6 +109,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
     },
   });
   connection.setTokenProvider(() => auth.getIdToken());
+  connection.onSignInRefused(() => void auth.checkSession());
   // The remembered sign-in's cache and queued writes, before anything reads or writes.
   await store.setAccount(auth.currentAccount?.uid ?? null);
 
@@ -117,6 +126,18 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
     storage: new KivoraObjectStorage({ origin, getIdToken: () => auth.getIdToken(), fetch: fetchImpl }),
     push,
     presence: new KivoraPresenceBeacon(auth, fetchImpl),
+    account: new KivoraAccountBackend({
+      origin,
+      auth,
+      fetch: fetchImpl,
+      passwordResetMode: config.passwordReset === 'email' ? 'email' : 'operator',
+      signUpTerms: {
+        minimumAge: config.signUp?.minimumAge ?? 16,
+        termsUrl: config.signUp?.termsUrl ?? new URL('/terms', origin).toString(),
+        privacyUrl: config.signUp?.privacyUrl ?? new URL('/privacy', origin).toString(),
+      },
+    }),
+    safety: new KivoraSafetyBackend(origin, auth, fetchImpl),
     settings,
     connection,
     close() {

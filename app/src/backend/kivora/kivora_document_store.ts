@@ -140,9 +140,9 @@ export class KivoraDocumentStore implements DocumentStore {
       },
       (write, error) => this.refused(write, error),
     );
-    this.state.onChange((paths) => {
+    this.state.onChange((paths, acknowledged) => {
       for (const { view, deliver } of [...this.views]) {
-        const snap = view.localChanges(paths);
+        const snap = view.localChanges(paths, acknowledged);
         if (snap !== null) deliver(snap);
       }
       this.notifyStatus();
@@ -372,7 +372,12 @@ export class KivoraDocumentStore implements DocumentStore {
   ): void {
     const docs = new Map<string, WireFields>();
     if (reset) for (const [id, f] of view.serverDocs()) docs.set(`${wire.c}/${id}`, f);
-    else for (const c of changes) if (c.f !== undefined) docs.set(`${wire.c}/${c.id}`, c.f);
+    else {
+      for (const c of changes) {
+        const f = view.serverDoc(c.id);
+        if (c.k !== 'r' && f !== undefined) docs.set(`${wire.c}/${c.id}`, f);
+      }
+    }
     // The views are being told by the delivery itself; the state's copy only has to be current.
     this.state.setRemote(docs, false);
     for (const [path, f] of docs) this.unsavedDocs.set(path, f);

@@ -6,7 +6,7 @@
  * subscription changes; the frames below are what it posts.
  */
 import type { Unsubscribe } from '../document_store';
-import type { PushMessage, PushMessaging } from '../push_messaging';
+import type { NotificationPermissionState, PushMessage, PushMessaging } from '../push_messaging';
 
 /** A frame the service worker posts to the app's windows. */
 export type PushFrame =
@@ -154,6 +154,16 @@ export class KivoraPushMessaging implements PushMessaging {
   async askNotificationPermission(): Promise<void> {
     if (Notification.permission !== 'default') return;
     await Notification.requestPermission();
+  }
+
+  permission(): NotificationPermissionState {
+    return Notification.permission;
+  }
+
+  async deleteToken(): Promise<void> {
+    const registration = await this.activeRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    await subscription?.unsubscribe();
   }
 
   async currentToken(): Promise<string | null> {

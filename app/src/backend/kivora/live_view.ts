@@ -4,6 +4,7 @@
  * whatever its size; only the list handed to the listener is built anew.
  */
 import {
+  applyFieldDelta,
   matchesQuery,
   queryComparator,
   type WireChange,
@@ -72,6 +73,11 @@ export class LiveView {
     return this.fromServer;
   }
 
+  /** One document as the server's result has it now (after a delta, its complete fields). */
+  serverDoc(id: string): WireFields | undefined {
+    return this.server.get(id);
+  }
+
   /** The server's documents, for the cache. */
   serverDocs(): IterableIterator<[string, WireFields]> {
     return this.server.entries();
@@ -97,21 +103,34 @@ export class LiveView {
     if (!this.fromServer) return null;
     const out: DocumentChange[] = [];
     for (const c of changes) {
-      if (c.k === 'r' || c.f === undefined) this.server.delete(c.id);
-      else this.server.set(c.id, c.f);
+      const held = this.server.get(c.id);
+      // A modification may carry only its changed fields, applied to the document held.
+      const f = c.f ?? (c.k === 'm' && held !== undefined ? applyFieldDelta(held, c) : undefined);
+      if (c.k === 'r' || f === undefined) this.server.delete(c.id);
+      else this.server.set(c.id, f);
       this.place(c.id, out);
     }
     return out.length === 0 ? null : this.snapshot(out);
   }
 
-  /** Local changes of some documents (the user's own writes, or their settling). */
-  localChanges(paths: ReadonlySet<string>): QuerySnapshot | null {
+  /**
+   * Local changes of some documents: the user's own writes, or their settling. An acknowledged
+   * write is what the server has now; its live delivery follows the acknowledgement, so the view
+   * keeps showing the written document meanwhile instead of the older one.
+   */
+  localChanges(paths: ReadonlySet<string>, acknowledged: boolean): QuerySnapshot | null {
     if (!this.started) return null;
     const prefix = `${this.collection.path}/`;
     const out: DocumentChange[] = [];
     for (const path of paths) {
       const id = path.slice(prefix.length);
-      if (path.startsWith(prefix) && !id.includes('/')) this.place(id, out);
+      if (!path.startsWith(prefix) || id.includes('/')) continue;
+      if (acknowledged && !this.state.hasPending(path)) {
+        const now = this.state.remoteValue(path);
+        if (now === null || (now !== undefined && !matchesQuery(this.wire, now))) this.server.delete(id);
+        else if (now !== undefined) this.server.set(id, now);
+      }
+      this.place(id, out);
     }
     return out.length === 0 ? null : this.snapshot(out);
   }

@@ -26,10 +26,13 @@ export class LocalState {
   /** For each path with pending writes, how many; its overlaid value is computed on demand. */
   private readonly pendingCount = new Map<string, number>();
   private readonly overlays = new Map<string, WireFields | null | undefined>();
-  private readonly listeners = new Set<(paths: ReadonlySet<string>) => void>();
+  private readonly listeners = new Set<(paths: ReadonlySet<string>, acknowledged: boolean) => void>();
 
-  /** Called with the paths whose local value may have changed. */
-  onChange(listener: (paths: ReadonlySet<string>) => void): () => void {
+  /**
+   * Called with the paths whose local value may have changed; `acknowledged` when it is because
+   * the server has acknowledged a write of them.
+   */
+  onChange(listener: (paths: ReadonlySet<string>, acknowledged: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -93,7 +96,7 @@ export class LocalState {
         else this.remote.set(w.path, after);
       }
     }
-    this.emit(this.touch(write, -1));
+    this.emit(this.touch(write, -1), acknowledged);
   }
 
   /** Forgets everything (another account). */
@@ -117,7 +120,7 @@ export class LocalState {
     return paths;
   }
 
-  private emit(paths: ReadonlySet<string>): void {
-    for (const listener of [...this.listeners]) listener(paths);
+  private emit(paths: ReadonlySet<string>, acknowledged = false): void {
+    for (const listener of [...this.listeners]) listener(paths, acknowledged);
   }
 }

@@ -41,14 +41,17 @@ interface FriendRowProps {
   readonly userService: UserService;
 }
 
-/** Takes no space until the other player's record is there, and none when it cannot be read. */
+/**
+ * Takes no space until the other player's record is there, and none when it cannot be read; a
+ * deleted account's chat stays, under "Utilizador eliminado".
+ */
 function FriendRow({ chat, chatService, userService }: FriendRowProps) {
   const navigator = useNavigator();
   const uid = useBackend().auth.currentAccount?.uid ?? null;
   const otherId = otherParticipantId(chat.participants, uid);
   // Each delivery brings a new chat value, so the user and the count are read again for it.
   const otherUser = useAsyncValue<User | null>(
-    () => (otherId === null ? Promise.resolve(null) : userService.getUserById(otherId)),
+    () => (otherId === null ? Promise.resolve(null) : userService.getChatPartner(otherId)),
     null,
     [chat, otherId],
   );

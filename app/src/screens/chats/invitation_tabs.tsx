@@ -1,3 +1,4 @@
+import Block from '@mui/icons-material/Block';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
@@ -8,7 +9,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+import { useBackend } from '../../lifecycle/use_backend';
 import type { Invitation } from '../../models/invitation';
 import type { User } from '../../models/user';
 import { useNavigator } from '../../navigation/navigator';
@@ -17,11 +19,13 @@ import { useSnackBar } from '../../navigation/snack_bar';
 import type { ChatService } from '../../services/chat_service';
 import type { InvitationService } from '../../services/invitation_service';
 import type { LiveSource } from '../../services/live_source';
+import { SafetyService } from '../../services/safety_service';
 import type { UserService } from '../../services/user_service';
 import { kivoraColors, materialColors } from '../../theme';
 import { ConfirmationDialog } from '../../views/confirmation_dialog';
 import { rowCardSx } from '../../views/row_card';
 import { ChatDetailPage } from '../chat_detail_page';
+import { blockPlayer } from '../safety/safety_actions';
 import { PullToRefresh } from './pull_to_refresh';
 import { TabEmpty, TabLoading } from './tab_states';
 import { useAsyncValue, useLive } from './use_live';
@@ -101,6 +105,8 @@ function ReceivedRow({ invitation, invitationService, userService, chatService, 
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const sender = usePlayer(userService, invitation.senderId, invitation);
+  const backend = useBackend();
+  const [safety] = useState(() => new SafetyService(backend));
   if (sender === null) return null;
 
   const reject = async () => {
@@ -146,6 +152,15 @@ function ReceivedRow({ invitation, invitationService, userService, chatService, 
           </IconButton>
           <IconButton aria-label="Rejeitar" onClick={reject} sx={{ color: materialColors.red }}>
             <Cancel sx={{ fontSize: 32 }} />
+          </IconButton>
+          <IconButton
+            aria-label={`Bloquear ${sender.name}`}
+            onClick={() =>
+              void blockPlayer(navigator, safety, { id: sender.id, name: sender.name }, showSnackBar)
+            }
+            sx={{ color: kivoraColors.icon }}
+          >
+            <Block />
           </IconButton>
         </Box>
       }

@@ -1,0 +1,34 @@
+/**
+ * Deleting an account removes everything the server keeps about its owner: the account with its
+ * sessions, the user document (which holds the device's push subscription), the invitations it sent
+ * or received, and its pictures. Chats stay for the other person, who sees a deleted user and may
+ * still delete the conversation.
+ */
+import { MAX_BATCH_WRITES, type WireQuery, type WireWrite } from '@kivora/protocol';
+import type { Accounts } from '../auth';
+import type { PictureStore } from '../storage';
+import type { DocumentDatabase } from '../store/database';
+
+function byField(collection: string, field: string, uid: string): WireQuery {
+  return { c: collection, w: [[field, '==', uid]], o: [], l: null };
+}
+
+export async function deleteAccountData(
+  uid: string,
+  parts: { readonly db: DocumentDatabase; readonly pictures: PictureStore; readonly accounts: Accounts },
+): Promise<void> {
+  const { db, pictures, accounts } = parts;
+  // Sessions end first, so no open app rebuilds the user document while it is being removed. The
+  // account itself goes last: after a failure half-way its owner can sign in and delete again.
+  accounts.endAllSessions(uid);
+  const paths = new Set<string>();
+  for (const field of ['senderId', 'receiverId']) {
+    for (const doc of db.query(byField('invitations', field, uid))) paths.add(`invitations/${doc.id}`);
+  }
+  paths.add(`users/${uid}`);
+  const deletes: WireWrite[] = [...paths].map((path) => ({ k: 'delete', path }));
+  for (let i = 0; i < deletes.length; i += MAX_BATCH_WRITES)
+    db.commit(deletes.slice(i, i + MAX_BATCH_WRITES));
+  await pictures.deleteOwnedBy(uid);
+  accounts.deleteAccount(uid);
+}

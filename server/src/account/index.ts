@@ -1,0 +1,3 @@
+export { deleteAccountData } from './account_deletion';
+export { exportUserData } from './data_export';
+export { accountRoutes } from './routes';

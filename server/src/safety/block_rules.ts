@@ -1,0 +1,62 @@
+/**
+ * Blocks as access rules, around the app's own rules. Between two users where either has blocked
+ * the other, neither sees the other's user document (so neither is dealt in the other's Feed),
+ * their chat and its messages, or invitations between them; and invitations, chats and messages
+ * between them are refused. The person blocked is told nothing: to them it reads as if the other
+ * were not there.
+ */
+import type { WireFields } from '@kivora/protocol';
+import type { AccessPolicy, Caller, Decision, WriteShape } from '../rules/policy';
+import type { BlockIndex } from './blocks';
+
+/** The other user a document joins the caller with, when it is one of those a block separates. */
+function otherUser(caller: string, path: string, fields: WireFields | null): string | null {
+  const parts = path.split('/');
+  if (parts[0] === 'users' && parts.length === 2) return parts[1] === caller ? null : (parts[1] ?? null);
+  if (parts[0] === 'chats' && (parts.length === 2 || parts.length === 4)) {
+    const ids = (parts[1] ?? '').split('_');
+    return ids.length === 2 && ids.includes(caller) ? (ids.find((id) => id !== caller) ?? null) : null;
+  }
+  if (parts[0] === 'invitations' && parts.length === 2 && fields !== null) {
+    const { senderId, receiverId } = fields;
+    if (senderId === caller && typeof receiverId === 'string') return receiverId;
+    if (receiverId === caller && typeof senderId === 'string') return senderId;
+  }
+  return null;
+}
+
+const refused: Decision = { allowed: false, reason: 'Not allowed between these users' };
+
+export function withBlocks(rules: AccessPolicy, blocks: BlockIndex): AccessPolicy {
+  const separated = (caller: Caller, path: string, fields: WireFields | null): boolean => {
+    if (caller.uid === null) return false;
+    const other = otherUser(caller.uid, path, fields);
+    return other !== null && blocks.between(caller.uid, other);
+  };
+  return {
+    mayQuery: (caller, query) => rules.mayQuery(caller, query),
+    view(caller, path, fields, query) {
+      return separated(caller, path, fields) ? null : rules.view(caller, path, fields, query);
+    },
+    mayReadMissing(caller, path) {
+      // Between a blocked pair a missing document answers as a hidden one does.
+      return !separated(caller, path, null) && rules.mayReadMissing(caller, path);
+    },
+    mayWrite(caller, write: WriteShape, store) {
+      const decision = rules.mayWrite(caller, write, store);
+      if (!decision.allowed || write.after === null) return decision;
+      // New ties between them are refused; a user still edits their own document and presence
+      // clean-up still reaches everyone. Deleting a chat or a message stays allowed.
+      const creates = write.before === null;
+      const isMessageOrChat = write.path.startsWith('chats/');
+      if (
+        (creates || isMessageOrChat) &&
+        !write.path.startsWith('users/') &&
+        separated(caller, write.path, write.after)
+      ) {
+        return refused;
+      }
+      return decision;
+    },
+  };
+}

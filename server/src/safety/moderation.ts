@@ -1,0 +1,292 @@
+/**
+ * Reports and moderation. A report copies what it reports (the profile's fields, or the message
+ * with the conversation around it) when it is made, so later edits cannot erase the evidence.
+ * Every decision records who took it, when and why, and leaves the affected user a notice with
+ * the decision and its reason (a statement of reasons). Reports, decisions and notices live in
+ * collections that no client may read or write through the store; only the server's routes (for
+ * moderators and the notices' own users) and the administration command reach them.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WireFields, WireValue, WireWrite } from '@kivora/protocol';
+import type { DocumentDatabase } from '../store/database';
+
+export const REPORTS = 'reports';
+export const DECISIONS = 'moderation_decisions';
+export const NOTICES = 'notices';
+
+export const REPORT_REASONS = [
+  'spam',
+  'harassment',
+  'inappropriate-profile',
+  'cheating-or-scam',
+  'under-age',
+  'other',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export const DECISION_ACTIONS = ['dismiss', 'remove-content', 'suspend', 'disable'] as const;
+export type DecisionAction = (typeof DECISION_ACTIONS)[number];
+
+/** What "remove the content" removes: the reported message, or part of the reported profile. */
+export const REMOVABLE_CONTENT = ['message', 'profile-picture', 'banner', 'bio'] as const;
+export type RemovableContent = (typeof REMOVABLE_CONTENT)[number];
+
+/** Messages kept on each side of a reported one, as its context. */
+const CONTEXT_MESSAGES = 5;
+const MAX_DETAILS = 1000;
+const MAX_DECISION_REASON = 2000;
+
+export class ModerationRefusal extends Error {
+  constructor(
+    readonly code: 'invalid-argument' | 'not-found' | 'permission-denied',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a moderator's decision may do to an account. */
+export interface AccountRestrictions {
+  suspend(uid: string, untilMs: number, reason: string): void;
+  disable(uid: string, reason: string): void;
+}
+
+export interface ReportRequest {
+  readonly kind: unknown;
+  readonly userId: unknown;
+  readonly chatId?: unknown;
+  readonly messageId?: unknown;
+  readonly reason: unknown;
+  readonly details?: unknown;
+}
+
+export interface DecisionRequest {
+  readonly reportId: unknown;
+  readonly action: unknown;
+  readonly reason: unknown;
+  readonly content?: unknown;
+  readonly days?: unknown;
+}
+
+function newId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+function text(value: unknown, what: string, max: number): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > max) {
+    throw new ModerationRefusal('invalid-argument', `${what} must be text of 1 to ${max} characters`);
+  }
+  return value.trim();
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
+    throw new ModerationRefusal('invalid-argument', `${what} must be one of ${allowed.join(', ')}`);
+  }
+  return value as T;
+}
+
+/** A profile as evidence: what other users see of it. */
+function profileEvidence(fields: WireFields): WireFields {
+  const { email: _email, fcmToken: _token, ...visible } = fields;
+  return visible;
+}
+
+/** The default pictures that replace a removed one, as the app's settings name them. */
+export type DefaultPictures = () => {
+  readonly defaultAvatarUrlTemplate?: unknown;
+  readonly defaultBannerUrl?: unknown;
+};
+
+export class Moderation {
+  constructor(
+    private readonly db: DocumentDatabase,
+    private readonly accounts: AccountRestrictions,
+    private readonly defaults: DefaultPictures,
+  ) {}
+
+  /** Files a report by `reporter`, copying its evidence; returns the report's id. */
+  report(reporter: string, request: ReportRequest): string {
+    const kind = oneOf(request.kind, ['user', 'message'] as const, 'kind');
+    const userId = text(request.userId, 'userId', 128);
+    const reason = oneOf(request.reason, REPORT_REASONS, 'reason');
+    const details =
+      request.details === undefined || request.details === ''
+        ? ''
+        : text(request.details, 'details', MAX_DETAILS);
+    if (reason === 'other' && details === '') {
+      throw new ModerationRefusal('invalid-argument', 'A report for another reason says what happened');
+    }
+    if (userId === reporter) throw new ModerationRefusal('invalid-argument', 'You cannot report yourself');
+    const profile = this.db.get(`users/${userId}`);
+    if (profile === null) throw new ModerationRefusal('not-found', 'No such user');
+    const evidence: WireFields = { profile: { m: profileEvidence(profile) } };
+    let chatId = '';
+    let messageId = '';
+    if (kind === 'message') {
+      chatId = text(request.chatId, 'chatId', 300);
+      messageId = text(request.messageId, 'messageId', 300);
+      const chat = this.db.get(`chats/${chatId}`);
+      const participants = Array.isArray(chat?.participants) ? chat.participants : [];
+      const message = this.db.get(`chats/${chatId}/messages/${messageId}`);
+      // Only a participant reports a message, and only one the reported user sent: a report cannot
+      // be used to read somebody else's conversation.
+      if (
+        !participants.includes(reporter) ||
+        !participants.includes(userId) ||
+        message?.senderId !== userId
+      ) {
+        throw new ModerationRefusal('not-found', 'No such message in your conversations');
+      }
+      evidence.message = { m: message };
+      evidence.context = this.contextOf(chatId, messageId);
+    }
+    const id = newId();
+    this.db.commit([
+      {
+        k: 'set',
+        path: `${REPORTS}/${id}`,
+        f: {
+          id,
+          kind,
+          reporterId: reporter,
+          userId,
+          chatId,
+          messageId,
+          reason,
+          details,
+          evidence: { m: evidence },
+          status: 'open',
+          createdAt: new Date().toISOString(),
+        },
+      },
+    ]);
+    return id;
+  }
+
+  /** Open reports, oldest first. */
+  openReports(): { id: string; f: WireFields }[] {
+    return this.db
+      .query({ c: REPORTS, w: [['status', '==', 'open']], o: [], l: null })
+      .sort((a, b) => String(a.f.createdAt).localeCompare(String(b.f.createdAt)));
+  }
+
+  /** Takes a decision on a report, records it and tells the affected user why. */
+  decide(moderator: string, request: DecisionRequest): string {
+    const reportId = text(request.reportId, 'reportId', 100);
+    const action = oneOf(request.action, DECISION_ACTIONS, 'action');
+    const reason = text(request.reason, 'reason', MAX_DECISION_REASON);
+    const report = this.db.get(`${REPORTS}/${reportId}`);
+    if (report === null) throw new ModerationRefusal('not-found', 'No such report');
+    if (report.status !== 'open')
+      throw new ModerationRefusal('invalid-argument', 'This report was decided already');
+    const target = String(report.userId);
+    const now = new Date();
+    const decisionId = newId();
+    const decision: WireFields = {
+      id: decisionId,
+      reportId,
+      moderatorId: moderator,
+      userId: target,
+      action,
+      reason,
+      decidedAt: now.toISOString(),
+    };
+    const writes: WireWrite[] = [];
+    if (action === 'remove-content') {
+      const content = oneOf(request.content, REMOVABLE_CONTENT, 'content');
+      decision.content = content;
+      writes.push(...this.removal(report, content));
+    }
+    if (action === 'suspend') {
+      const days = request.days;
+      if (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > 365) {
+        throw new ModerationRefusal('invalid-argument', 'A suspension lasts 1 to 365 days');
+      }
+      decision.until = new Date(now.getTime() + days * 86_400_000).toISOString();
+    }
+    writes.push(
+      {
+        k: 'update',
+        path: `${REPORTS}/${reportId}`,
+        u: [
+          ['status', action === 'dismiss' ? 'dismissed' : 'actioned'],
+          ['decisionId', decisionId],
+        ],
+      },
+      { k: 'set', path: `${DECISIONS}/${decisionId}`, f: decision },
+    );
+    // A dismissed report changes nothing for the reported user, so they get no notice.
+    if (action !== 'dismiss') {
+      const noticeId = newId();
+      writes.push({
+        k: 'set',
+        path: `${NOTICES}/${noticeId}`,
+        f: { id: noticeId, ...decision, decisionId, reportReason: report.reason ?? null, seen: false },
+      });
+    }
+    this.db.commit(writes);
+    // The account's restrictions come after the record: a failure between leaves the decision
+    // recorded and visible to the moderator, never a restriction nobody can explain.
+    if (action === 'suspend') this.accounts.suspend(target, Date.parse(String(decision.until)), reason);
+    if (action === 'disable') this.accounts.disable(target, reason);
+    return decisionId;
+  }
+
+  /** The user's notices that they have not yet acknowledged, oldest first. */
+  noticesFor(uid: string): WireFields[] {
+    return this.db
+      .query({
+        c: NOTICES,
+        w: [
+          ['userId', '==', uid],
+          ['seen', '==', false],
+        ],
+        o: [],
+        l: null,
+      })
+      .map((d) => d.f)
+      .sort((a, b) => String(a.decidedAt).localeCompare(String(b.decidedAt)));
+  }
+
+  markNoticesSeen(uid: string, ids: unknown): void {
+    if (!Array.isArray(ids) || ids.length > 100 || !ids.every((id) => typeof id === 'string')) {
+      throw new ModerationRefusal('invalid-argument', 'ids must be a list of at most 100 notice ids');
+    }
+    const writes: WireWrite[] = [];
+    for (const id of ids as string[]) {
+      const notice = this.db.get(`${NOTICES}/${id}`);
+      if (notice?.userId === uid) writes.push({ k: 'update', path: `${NOTICES}/${id}`, u: [['seen', true]] });
+    }
+    if (writes.length > 0) this.db.commit(writes);
+  }
+
+  /** Up to a few messages on either side of a reported one, system messages left out. */
+  private contextOf(chatId: string, messageId: string): WireValue[] {
+    const messages = this.db
+      .query({ c: `chats/${chatId}/messages`, w: [], o: [['timestamp', 'asc']], l: null })
+      .filter((d) => d.f.isSystemMessage !== true);
+    const at = messages.findIndex((d) => d.id === messageId);
+    return messages
+      .slice(Math.max(0, at - CONTEXT_MESSAGES), at + CONTEXT_MESSAGES + 1)
+      .map((d) => ({ m: { id: d.id, ...d.f } }));
+  }
+
+  private removal(report: WireFields, content: RemovableContent): WireWrite[] {
+    const userPath = `users/${String(report.userId)}`;
+    if (content === 'message') {
+      if (report.kind !== 'message')
+        throw new ModerationRefusal('invalid-argument', 'This report is not about a message');
+      return [{ k: 'delete', path: `chats/${String(report.chatId)}/messages/${String(report.messageId)}` }];
+    }
+    if (this.db.get(userPath) === null) return [];
+    const defaults = this.defaults();
+    const update =
+      content === 'bio'
+        ? (['bio', ''] as const)
+        : content === 'banner'
+          ? (['bannerImage', String(defaults.defaultBannerUrl ?? '')] as const)
+          : (['profileImage', `${String(defaults.defaultAvatarUrlTemplate ?? '')}0`] as const);
+    return [{ k: 'update', path: userPath, u: [update, ['updatedAt', new Date().toISOString()]] }];
+  }
+}
