@@ -97,6 +97,22 @@ describe('writes while the network is cut', () => {
     await again.close();
   });
 
+  it('online, stay shown from the tap through the acknowledgement to the server delivery', async () => {
+    const me = await newUser(kivora);
+    const ref = me.app.store.doc(me.app.store.collection('users'), me.uid);
+    const own = watchOwn(me.app.store, me.uid);
+    await until(() => own.last() !== null, 'the first result');
+    const from = own.seen.length;
+    await me.app.store.updateDoc(ref, { bio: 'já está' });
+    // The acknowledgement comes before the live delivery; no delivery in between goes back.
+    await until(() => kivora.server.db.get(`users/${me.uid}`)?.bio === 'já está', 'the commit');
+    await me.app.store.updateDoc(ref, { name: 'Depois' });
+    await until(() => own.last()?.name === 'Depois', 'the second write');
+    expect(own.seen.slice(from).map((s) => s.docs[0]?.data().bio)).not.toContain(undefined);
+    expect(new Set(own.seen.slice(from).map((s) => s.docs[0]?.data().bio))).toEqual(new Set(['já está']));
+    own.stop();
+  });
+
   it('keep their order, and a resend after a lost acknowledgement is applied once', async () => {
     const network = new NetworkSwitch();
     const storage = new MemoryStorage();
