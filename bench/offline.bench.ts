@@ -54,6 +54,8 @@ async function signUp(browser: Browser, url: string, tag: string) {
   await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(account.email);
   await page.getByRole('textbox', { name: 'Palavra-passe', exact: true }).fill(account.password);
   await page.getByRole('textbox', { name: 'Confirmar palavra-passe', exact: true }).fill(account.password);
+  await page.getByRole('checkbox', { name: /Tenho pelo menos/ }).check();
+  await page.getByRole('checkbox', { name: /Aceito os/ }).check();
   await page.getByLabel('Nome de utilizador disponível').waitFor();
   await page.getByRole('button', { name: 'Registar' }).click();
   await page.getByRole('tab', { name: 'Feed', selected: true }).first().waitFor();
