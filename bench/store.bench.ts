@@ -18,7 +18,15 @@ const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [tsx, 'test/fixtures/open_server.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: '0', KIVORA_HOST: '127.0.0.1', KIVORA_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      KIVORA_HOST: '127.0.0.1',
+      KIVORA_DATA_DIR: dataDir,
+      // A hundred listeners on one address, and one client writing as fast as the store takes it.
+      KIVORA_MAX_SOCKETS_PER_ADDRESS: '1000',
+      KIVORA_WRITE_BYTES_PER_SECOND: String(2 ** 40),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

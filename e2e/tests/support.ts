@@ -103,7 +103,9 @@ function database(): Database.Database {
 export function storedDocs(collection: string): StoredFields[] {
   const db = database();
   try {
-    const rows = db.prepare('SELECT data FROM docs WHERE coll = ?').all(collection) as { data: string }[];
+    const rows = db
+      .prepare('SELECT d.data FROM documents d JOIN collections c ON c.cid = d.cid WHERE c.path = ?')
+      .all(collection) as { data: string }[];
     return rows.map((row) => JSON.parse(row.data) as StoredFields);
   } finally {
     db.close();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DEFAULT_LIVE_QUERIES_PER_ACCOUNT } from './live/live_queries';
 import type { SmtpSettings } from './mail';
 import type { SignUpTerms } from './safety/legal_pages';
+import { DEFAULT_MAX_INDEX_ENTRIES } from './store/indexes';
 import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
@@ -40,6 +41,10 @@ export interface ServerSettings {
   readonly limits: TransportLimits;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
   readonly allowedOrigins: readonly string[];
+  readonly store: {
+    /** Index entries one document may have; a write needing more answers `resource-exhausted`. */
+    readonly maxIndexEntriesPerDocument: number;
+  };
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
@@ -70,6 +75,7 @@ const flagNames: Record<string, string> = {
   '--privacy-url': 'KIVORA_PRIVACY_URL',
   '--allowed-origins': 'KIVORA_ALLOWED_ORIGINS',
   ...transportLimitFlags,
+  '--max-index-entries': 'KIVORA_MAX_INDEX_ENTRIES',
 };
 
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
@@ -117,6 +123,10 @@ export function settingsFromEnv(
   if (heartbeatMs !== undefined && !(Number.isSafeInteger(heartbeatMs) && heartbeatMs >= 100)) {
     throw new Error('KIVORA_HEARTBEAT_MS must be a whole number of milliseconds ≥ 100');
   }
+  const maxIndexEntries = Number(all.KIVORA_MAX_INDEX_ENTRIES ?? DEFAULT_MAX_INDEX_ENTRIES);
+  if (!Number.isSafeInteger(maxIndexEntries) || maxIndexEntries < 1) {
+    throw new Error('KIVORA_MAX_INDEX_ENTRIES must be a whole number ≥ 1');
+  }
   const publicConfig: Record<string, string> = {};
   if (all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE)
     publicConfig.defaultAvatarUrlTemplate = all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE;
@@ -137,6 +147,7 @@ export function settingsFromEnv(
     ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
     publicConfig,
     push: { subject: pushSubject },
+    store: { maxIndexEntriesPerDocument: maxIndexEntries },
     smtp: smtpSettings(all),
     signUp: signUpTerms(all),
     limits: transportLimitsFromEnv(all),

@@ -17,7 +17,7 @@ import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
 import { PictureStore, replacedPictureCleaner } from './storage';
-import { DocumentDatabase } from './store/database';
+import { DocumentDatabase, type StoreOptions } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
@@ -65,6 +65,8 @@ export interface KivoraServerOptions {
   readonly limits?: Partial<TransportLimits>;
   /** Origins besides the server's own whose pages may use the socket and the sign-in routes. */
   readonly allowedOrigins?: readonly string[];
+  /** The store's limits and indexes; its defaults unless set. */
+  readonly store?: StoreOptions;
 }
 
 export interface KivoraServer {
@@ -111,7 +113,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     verifyToken,
     ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
   });
-  const db = new DocumentDatabase(options.dataDir);
+  const db = new DocumentDatabase(options.dataDir, options.store);
   const blocks = new BlockIndex(db);
   const pushOwners = new PushSubscriptionOwners(db);
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));

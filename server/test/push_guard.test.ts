@@ -98,7 +98,7 @@ describe('push endpoints', () => {
         log: (line) => logs.push(line),
       });
       const sub = service.subscription(origin());
-      const changes = db.commit([
+      const changes = await db.commit([
         { k: 'set', path: 'chats/a_b', f: { participants: ['a', 'b'] } },
         { k: 'set', path: 'users/b', f: { name: 'B', fcmToken: sub.token } },
         {

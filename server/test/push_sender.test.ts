@@ -19,8 +19,8 @@ let logs: string[];
 const keys = () => loadOrCreateVapidKeys(path.join(dir, 'vapid.json'));
 
 /** A commit as the server makes it: the store first, then the after-commit listener. */
-function write(...writes: WireWrite[]): void {
-  sender.onCommitted(db.commit(writes));
+async function write(...writes: WireWrite[]): Promise<void> {
+  sender.onCommitted(await db.commit(writes));
 }
 
 function user(uid: string, name: string, fcmToken?: string): WireWrite {
@@ -55,7 +55,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'kivora-push-'));
   db = new DocumentDatabase(dir);
   logs = [];
@@ -68,7 +68,7 @@ beforeEach(() => {
   });
   service.received.length = 0;
   service.statusFor.clear();
-  write({ k: 'set', path: `chats/${CHAT}`, f: { id: CHAT, participants: [ANA, BRUNO] } });
+  await write({ k: 'set', path: `chats/${CHAT}`, f: { id: CHAT, participants: [ANA, BRUNO] } });
   return () => {
     sender.close();
     db.close();
@@ -79,9 +79,9 @@ beforeEach(() => {
 describe('PushSender', () => {
   it('pushes a new message to the other participant, encrypted for the subscription and signed with VAPID', async () => {
     const bruno = service.subscription();
-    write(user(ANA, 'Ana Sofia'), user(BRUNO, 'Bruno', bruno.token));
+    await write(user(ANA, 'Ana Sofia'), user(BRUNO, 'Bruno', bruno.token));
     const long = `${'olá '.repeat(40)}🎮🎮`;
-    write(message('m1', ANA, 'Jogamos hoje?'), message('m2', ANA, long));
+    await write(message('m1', ANA, 'Jogamos hoje?'), message('m2', ANA, long));
     await sender.idle();
 
     expect(service.received.map((r) => r.path)).toEqual([bruno.endpointPath, bruno.endpointPath]);
@@ -103,24 +103,24 @@ describe('PushSender', () => {
 
   it('sends nothing for system messages, edits, deletions, or a receiver without a usable subscription', async () => {
     const ana = service.subscription();
-    write(user(ANA, 'Ana', ana.token), user(BRUNO, 'Bruno'));
-    write(message('s1', 'system', 'Convite aceite', true));
-    write(message('m1', ANA, 'para o Bruno, que não tem token'));
+    await write(user(ANA, 'Ana', ana.token), user(BRUNO, 'Bruno'));
+    await write(message('s1', 'system', 'Convite aceite', true));
+    await write(message('m1', ANA, 'para o Bruno, que não tem token'));
     await sender.idle();
-    write({ k: 'update', path: `chats/${CHAT}/messages/m1`, u: [['readBy', [ANA, BRUNO]]] });
-    write({ k: 'delete', path: `chats/${CHAT}/messages/m1` });
+    await write({ k: 'update', path: `chats/${CHAT}/messages/m1`, u: [['readBy', [ANA, BRUNO]]] });
+    await write({ k: 'delete', path: `chats/${CHAT}/messages/m1` });
     for (const token of [
       'not json',
       '{"endpoint":"ftp://x/y","keys":{}}',
       JSON.stringify({ endpoint: 'https://x' }),
     ]) {
-      write(user(BRUNO, 'Bruno', token), message(`bad-${token.length}`, ANA, 'olá'));
+      await write(user(BRUNO, 'Bruno', token), message(`bad-${token.length}`, ANA, 'olá'));
       await sender.idle();
     }
     // A message from someone outside the chat goes nowhere.
-    write(message('m9', 'uidCarla', 'intrusa'));
+    await write(message('m9', 'uidCarla', 'intrusa'));
     // The last one does go out: everything above had its turn before it.
-    write(message('m2', BRUNO, 'Olá Ana'));
+    await write(message('m2', BRUNO, 'Olá Ana'));
     await sender.idle();
 
     expect(service.received.map((r) => r.path)).toEqual([ana.endpointPath]);
@@ -136,9 +136,11 @@ describe('PushSender', () => {
   ])('after the push service answers %i the token is kept: %s', async (status, kept) => {
     const bruno = service.subscription();
     service.statusFor.set(bruno.endpointPath, status);
-    write(user(ANA, 'Ana'), user(BRUNO, 'Bruno', bruno.token));
-    write(message('m1', ANA, 'olá'));
+    await write(user(ANA, 'Ana'), user(BRUNO, 'Bruno', bruno.token));
+    await write(message('m1', ANA, 'olá'));
     await sender.idle();
+    // The store applies the sender's own write (dropping the token) in its next batch, before this.
+    await db.commit([]);
 
     expect(service.received).toHaveLength(1);
     const stored = db.get(`users/${BRUNO}`)!;
@@ -152,11 +154,11 @@ describe('PushSender', () => {
     const fresh = service.subscription();
     service.statusFor.set(old.endpointPath, 410);
     service.hold.add(old.endpointPath);
-    write(user(ANA, 'Ana'), user(BRUNO, 'Bruno', old.token));
-    write(message('m1', ANA, 'olá'));
+    await write(user(ANA, 'Ana'), user(BRUNO, 'Bruno', old.token));
+    await write(message('m1', ANA, 'olá'));
     await service.waitFor(1);
     // The app stores a new subscription while the push service is still answering about the old one.
-    write(user(BRUNO, 'Bruno', fresh.token));
+    await write(user(BRUNO, 'Bruno', fresh.token));
     service.hold.clear();
     service.release();
     await sender.idle();
@@ -175,9 +177,12 @@ describe('PushSender', () => {
       maxQueued: 2,
     });
     const sub = service.subscription();
-    write(user(ANA, 'Ana'), user(BRUNO, 'Bruno', sub.token));
-    write(message('m1', ANA, 'um'), message('m2', ANA, 'dois'), message('m3', ANA, 'três'));
-    write(message('m4', ANA, 'quatro'));
+    await write(user(ANA, 'Ana'), user(BRUNO, 'Bruno', sub.token));
+    // One burst: both writes commit together and the sender hears of them back to back.
+    await Promise.all([
+      write(message('m1', ANA, 'um'), message('m2', ANA, 'dois'), message('m3', ANA, 'três')),
+      write(message('m4', ANA, 'quatro')),
+    ]);
     await sender.idle();
     expect(service.received).toHaveLength(2);
     expect(logs).toEqual([

@@ -1,25 +1,49 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { WireQuery, WireWrite } from '@kivora/protocol';
+import {
+  matchesQuery,
+  queryComparator,
+  setOwn,
+  type WireFields,
+  type WireQuery,
+  type WireWrite,
+} from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentDatabase } from '../src/store/database';
+import { DocumentDatabase, StoreFault } from '../src/store/database';
 
-// The app's queries, each of which must be answered from the index, never by scanning a collection.
-const appQueries: [string, WireQuery][] = [
-  ['user name availability', { c: 'users', w: [['username', '==', 'ana']], o: [], l: null }],
-  ['online users', { c: 'users', w: [['isOnline', '==', true]], o: [], l: null }],
+const MATCHES = 10_000;
+const OTHERS = 1_000;
+
+// The app's and the server's queries, each over 10,000 matching documents beside others that do not match.
+const appQueries: [string, WireQuery, number][] = [
+  ['user name availability', { c: 'users', w: [['username', '==', 'ana']], o: [], l: null }, MATCHES],
+  ['online users', { c: 'users', w: [['isOnline', '==', true]], o: [], l: null }, MATCHES],
   [
     'received invitations',
     {
       c: 'invitations',
       w: [
-        ['receiverId', '==', 'u1'],
+        ['receiverId', '==', 'u2'],
         ['status', '==', 'pending'],
       ],
       o: [],
       l: null,
     },
+    MATCHES,
+  ],
+  [
+    'sent invitations',
+    {
+      c: 'invitations',
+      w: [
+        ['senderId', '==', 'u1'],
+        ['status', '==', 'pending'],
+      ],
+      o: [],
+      l: null,
+    },
+    MATCHES,
   ],
   [
     'pending invitation between two users',
@@ -31,65 +55,207 @@ const appQueries: [string, WireQuery][] = [
         ['status', '==', 'pending'],
       ],
       o: [],
-      l: null,
+      l: 1,
     },
+    MATCHES,
+  ],
+  // Accepted ones too.
+  [
+    'invitations a user sent',
+    { c: 'invitations', w: [['senderId', '==', 'u1']], o: [], l: null },
+    MATCHES + OTHERS,
   ],
   [
-    'chats of a user',
-    { c: 'chats', w: [['participants', 'array-contains', 'u1']], o: [['updatedAt', 'desc']], l: null },
+    'invitations a user received',
+    { c: 'invitations', w: [['receiverId', '==', 'u2']], o: [], l: null },
+    MATCHES + OTHERS,
   ],
-  ['messages of a chat in order', { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'asc']], l: null }],
-  ['latest messages', { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 20 }],
+  ['chats of a user', { c: 'chats', w: [['participants', 'array-contains', 'u1']], o: [], l: null }, MATCHES],
+  [
+    'messages of a chat in order',
+    { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'asc']], l: null },
+    MATCHES,
+  ],
+  ['newest messages', { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 50 }, MATCHES],
 ];
+
+/** The result by checking every document; a field counts only as the document's own. */
+// Times not in id order, so reading in id order would show.
+const stamp = (i: number) =>
+  `2026-12-${String(1 + (i % 28)).padStart(2, '0')}T10:00:${String(i).padStart(5, '0')}`;
+
+function brute(all: Map<string, WireFields>, q: WireQuery): string[] {
+  const named = [...q.w.map(([f]) => f), ...q.o.map(([f]) => f)];
+  const docs = [...all]
+    .map(([id, f]) => ({ id, f }))
+    .filter((d) => named.every((f) => Object.hasOwn(d.f, f)) && matchesQuery(q, d.f));
+  docs.sort(queryComparator(q));
+  return (q.l === null ? docs : docs.slice(0, q.l)).map((d) => d.id);
+}
 
 describe('query plans', () => {
   let dir: string;
   let db: DocumentDatabase;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-plan-'));
     db = new DocumentDatabase(dir);
     const writes: WireWrite[] = [];
-    for (let i = 0; i < 300; i++) {
-      writes.push({
-        k: 'set' as const,
-        path: `users/u${i}`,
-        f: { username: `n${i}`, isOnline: i % 2 === 0 },
-      });
-      writes.push({
-        k: 'set' as const,
-        path: `invitations/i${i}`,
-        f: { senderId: `u${i % 7}`, receiverId: `u${i % 5}`, status: i % 3 ? 'pending' : 'accepted' },
-      });
-      writes.push({
-        k: 'set' as const,
-        path: `chats/c${i}`,
-        f: { participants: [`u${i}`, `u${i + 1}`], updatedAt: `${i}` },
-      });
-      writes.push({
-        k: 'set' as const,
-        path: `chats/u1_u2/messages/m${i}`,
-        f: { timestamp: `t${1000 + i}` },
-      });
+    for (let i = 0; i < MATCHES + OTHERS; i++) {
+      const hit = i < MATCHES;
+      const pad = String(i).padStart(5, '0');
+      writes.push(
+        { k: 'set', path: `users/u${pad}`, f: { username: hit ? 'ana' : `n${i}`, isOnline: hit } },
+        {
+          k: 'set',
+          path: `invitations/i${pad}`,
+          f: hit
+            ? { senderId: 'u1', receiverId: 'u2', status: 'pending' }
+            : { senderId: 'u1', receiverId: 'u2', status: 'accepted' },
+        },
+        { k: 'set', path: `chats/c${pad}`, f: { participants: hit ? ['u1', `x${i}`] : ['y', `z${i}`] } },
+        {
+          k: 'set',
+          path: `chats/${hit ? 'u1_u2' : 'u3_u4'}/messages/m${pad}`,
+          f: { timestamp: stamp(i) },
+        },
+      );
     }
-    db.commit(writes.slice(0, 500));
-    db.commit(writes.slice(500, 1000));
-    db.commit(writes.slice(1000));
+    const acks: Promise<unknown>[] = [];
+    for (let i = 0; i < writes.length; i += 500) acks.push(db.commit(writes.slice(i, i + 500)));
+    await Promise.all(acks);
   });
   afterAll(() => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(appQueries)('%s reads an index', (_name, q) => {
-    const plan = db.explain(q);
-    expect(plan.join('\n')).not.toMatch(/\bSCAN\b/);
-    // The driving step searches the field index, not the collection.
-    expect(plan[0]).toMatch(/^SEARCH (f0|o0) USING PRIMARY KEY \(coll=\? AND field=\? AND kind=\?/);
+  it.each(appQueries)(
+    '%s reads only the documents it returns, with or without a limit of 20',
+    (_name, q, matches) => {
+      for (const query of [q, { ...q, l: q.l ?? 20 }]) {
+        const before = db.rowsRead;
+        const result = db.query(query);
+        expect(result.length).toBe(Math.min(query.l ?? matches, matches));
+        expect(db.rowsRead - before).toBe(result.length);
+      }
+    },
+  );
+
+  it('returns the newest messages in time order', () => {
+    const newest = db.query({ c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 20 });
+    const all = Array.from({ length: MATCHES }, (_, i) => stamp(i));
+    expect(newest.map((d) => d.f.timestamp)).toEqual(all.sort().reverse().slice(0, 20));
+  });
+});
+
+describe('queries no index answers exactly', () => {
+  let dir: string;
+  let db: DocumentDatabase;
+  const all = new Map<string, WireFields>();
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-scan-'));
+    db = new DocumentDatabase(dir, { maxScanRows: 60 });
+    const writes: WireWrite[] = [];
+    for (let i = 0; i < 50; i++) {
+      const f: WireFields = {
+        senderId: `u${i % 3}`,
+        receiverId: `u${i % 4}`,
+        status: i % 2 ? 'pending' : 'accepted',
+        createdAt: { t: [1_700_000_000 + (i % 7), i] },
+        tags: [`t${i % 5}`, `t${i % 2}`],
+      };
+      // Field names Object.prototype also has are ordinary fields, present or not.
+      if (i % 10 === 0) setOwn(f, 'constructor', 'c');
+      all.set(`i${String(i).padStart(2, '0')}`, f);
+      writes.push({ k: 'set', path: `invitations/i${String(i).padStart(2, '0')}`, f });
+    }
+    await db.commit(writes);
+  });
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('orders by the index itself when the query has no filter', () => {
-    const [, q] = appQueries.find(([name]) => name === 'latest messages')!;
-    expect(db.explain(q).join('\n')).not.toMatch(/TEMP B-TREE/);
-    expect(db.query(q).map((d) => d.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${299 - i}`));
+  const cases: [string, WireQuery][] = [
+    [
+      'index filters and one more',
+      {
+        c: 'invitations',
+        w: [
+          ['receiverId', '==', 'u1'],
+          ['status', '==', 'pending'],
+          ['senderId', '==', 'u1'],
+          ['tags', 'array-contains', 't1'],
+        ],
+        o: [],
+        l: null,
+      },
+    ],
+    [
+      'index filters in another order',
+      {
+        c: 'invitations',
+        w: [
+          ['receiverId', '==', 'u3'],
+          ['status', '==', 'pending'],
+        ],
+        o: [['createdAt', 'desc']],
+        l: 3,
+      },
+    ],
+    ['no index at all', { c: 'invitations', w: [['tags', 'array-contains', 't4']], o: [], l: null }],
+    ['an ordering alone', { c: 'invitations', w: [], o: [['createdAt', 'asc']], l: 5 }],
+    [
+      'two orderings',
+      {
+        c: 'invitations',
+        w: [['status', '==', 'accepted']],
+        o: [
+          ['senderId', 'desc'],
+          ['createdAt', 'asc'],
+        ],
+        l: null,
+      },
+    ],
+    ['a field named constructor', { c: 'invitations', w: [['constructor', '==', 'c']], o: [], l: null }],
+    ['ordering by constructor', { c: 'invitations', w: [], o: [['constructor', 'asc']], l: null }],
+  ];
+
+  it.each(cases)('%s: the same result as checking every document', (_name, q) => {
+    expect(db.query(q).map((d) => d.id)).toEqual(brute(all, q));
+  });
+
+  it('refuses one that would read more documents than allowed', async () => {
+    await db.commit(
+      Array.from({ length: 20 }, (_, i) => ({
+        k: 'set' as const,
+        path: `invitations/z${i}`,
+        f: { status: 'x' },
+      })),
+    );
+    const q: WireQuery = { c: 'invitations', w: [['tags', 'array-contains', 't4']], o: [], l: null };
+    expect(() => db.query(q)).toThrow(StoreFault);
+    // An exact index answer reads only what it returns, whatever the collection's size.
+    expect(
+      db.query({
+        c: 'invitations',
+        w: [
+          ['status', '==', 'pending'],
+          ['receiverId', '==', 'u1'],
+        ],
+        o: [],
+        l: null,
+      }),
+    ).toHaveLength(
+      brute(all, {
+        c: 'invitations',
+        w: [
+          ['status', '==', 'pending'],
+          ['receiverId', '==', 'u1'],
+        ],
+        o: [],
+        l: null,
+      }).length,
+    );
   });
 });

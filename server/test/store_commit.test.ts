@@ -1,42 +1,52 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type DocChange, DocumentDatabase, StoreFault } from '../src/store/database';
+import type { DataSync } from '../src/store/wal_sync';
 
 let dir: string;
-let db: DocumentDatabase;
+let db: DocumentDatabase | null;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-commit-'));
-  db = new DocumentDatabase(dir);
+  db = null;
 });
 
 afterEach(() => {
-  db.close();
+  db?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('tells commit listeners what changed, only after a commit, and a failing one fails no write', () => {
+function open(options?: ConstructorParameters<typeof DocumentDatabase>[1]): DocumentDatabase {
+  db = new DocumentDatabase(dir, options);
+  return db;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+it('tells commit listeners what changed, only for applied writes, and a failing one fails no write', async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  const store = open();
   const seen: DocChange[][] = [];
-  db.onCommitted(() => {
+  store.onCommitted(() => {
     throw new Error('listener fault');
   });
-  const stop = db.onCommitted((changes) => seen.push([...changes]));
+  const stop = store.onCommitted((changes) => seen.push([...changes]));
 
-  db.commit([{ k: 'set', path: 'users/a', f: { name: 'Ana', n: 1 } }]);
-  db.commit([{ k: 'update', path: 'users/a', u: [['n', 2]] }]);
+  await store.commit([{ k: 'set', path: 'users/a', f: { name: 'Ana', n: 1 } }]);
+  await store.commit([{ k: 'update', path: 'users/a', u: [['n', 2]] }]);
   // Refused inside the transaction: rolled back, nobody told.
-  expect(() =>
-    db.commit([{ k: 'update', path: 'users/a', u: [['n', 3]] }], () => {
+  await expect(
+    store.commit([{ k: 'update', path: 'users/a', u: [['n', 3]] }], () => {
       throw new StoreFault('permission-denied', 'no');
     }),
-  ).toThrow(StoreFault);
+  ).rejects.toThrow(StoreFault);
   // A write that changes nothing is not a change.
-  db.commit([{ k: 'set', path: 'users/a', f: { name: 'Ana', n: 2 } }]);
+  await store.commit([{ k: 'set', path: 'users/a', f: { name: 'Ana', n: 2 } }]);
   stop();
-  db.commit([{ k: 'delete', path: 'users/a' }]);
+  await store.commit([{ k: 'delete', path: 'users/a' }]);
 
   expect(seen).toEqual([
     [{ path: 'users/a', collectionPath: 'users', id: 'a', before: null, after: { name: 'Ana', n: 1 } }],
@@ -50,27 +60,82 @@ it('tells commit listeners what changed, only after a commit, and a failing one 
       },
     ],
   ]);
-  expect(db.get('users/a')).toBeNull();
+  expect(store.get('users/a')).toBeNull();
   // The failing listener ran, and was logged, on each of the three commits.
   expect(console.error).toHaveBeenCalledTimes(3);
 });
 
-it('applies a write with a client id once, across a reopen, and keeps no id of a refused write', () => {
+it('applies a write with a client id once, across a reopen, and keeps no id of a refused write', async () => {
   const bump = (n: number) => [{ k: 'update' as const, path: 'users/a', u: [['n', n]] as const }];
-  db.commit([{ k: 'set', path: 'users/a', f: { n: 0 } }]);
-  db.commit(bump(1), null, 'u1/write-one');
-  db.commit(bump(2));
-  db.close();
-  db = new DocumentDatabase(dir);
+  let store = open();
+  await store.commit([{ k: 'set', path: 'users/a', f: { n: 0 } }]);
+  await store.commit(bump(1), null, 'u1/write-one');
+  await store.commit(bump(2));
+  store.close();
+  store = open();
   // The resend after a lost acknowledgement: nothing changes, and it is not an error.
-  expect(db.commit(bump(1), null, 'u1/write-one')).toEqual([]);
-  expect(db.get('users/a')).toEqual({ n: 2 });
+  expect(await store.commit(bump(1), null, 'u1/write-one')).toEqual([]);
+  expect(store.get('users/a')).toEqual({ n: 2 });
 
   const refuse = () => {
     throw new StoreFault('permission-denied', 'no');
   };
-  expect(() => db.commit(bump(3), refuse, 'u1/write-two')).toThrow(StoreFault);
+  await expect(store.commit(bump(3), refuse, 'u1/write-two')).rejects.toThrow(StoreFault);
   // Refused, the id was rolled back with the write: the same id may be checked again.
-  db.commit(bump(3), null, 'u1/write-two');
-  expect(db.get('users/a')).toEqual({ n: 3 });
+  await store.commit(bump(3), null, 'u1/write-two');
+  expect(store.get('users/a')).toEqual({ n: 3 });
+});
+
+it('acknowledges a write only once a log sync begun after it has finished, one sync for many writes', async () => {
+  const file = path.join(dir, 'store.sqlite');
+  // What a sync makes durable is, at least, the files as they are when it begins.
+  const onDisk: { db: Buffer; wal: Buffer }[] = [];
+  let finished = 0;
+  const dataSync: DataSync = (fd, done) => {
+    onDisk.push({ db: fs.readFileSync(file), wal: fs.readFileSync(`${file}-wal`) });
+    fs.fdatasync(fd, (error) => {
+      finished++;
+      done(error);
+    });
+  };
+  const store = open({ dataSync });
+  const acks: Promise<{ n: number; synced: number }>[] = [];
+  for (let turn = 0; turn < 25; turn++) {
+    for (let j = 0; j < 8; j++) {
+      const n = turn * 8 + j;
+      acks.push(
+        store
+          .commit([{ k: 'set', path: `notes/n${n}`, f: { n, text: 'olá '.repeat(n) } }])
+          .then(() => ({ n, synced: finished })),
+      );
+    }
+    // Some turns start while a sync is still running, some after.
+    if (turn % 3 === 0) await acks.at(-1);
+    else await nextTurn();
+  }
+  const acked = await Promise.all(acks);
+  expect(finished).toBeGreaterThan(0);
+  expect(finished).toBeLessThanOrEqual(26);
+
+  // Each write is in the state the last finished sync before its acknowledgement made durable.
+  const kept = new Map<number, Set<number>>();
+  const keptBy = (synced: number) => {
+    let ns = kept.get(synced);
+    if (ns === undefined) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-disk-'));
+      fs.writeFileSync(path.join(copy, 'store.sqlite'), onDisk[synced - 1]!.db);
+      fs.writeFileSync(path.join(copy, 'store.sqlite-wal'), onDisk[synced - 1]!.wal);
+      const disk = new Database(path.join(copy, 'store.sqlite'));
+      const rows = disk.prepare<[], { data: string }>('SELECT data FROM documents').all();
+      ns = new Set(rows.map((r) => (JSON.parse(r.data) as { n: number }).n));
+      disk.close();
+      fs.rmSync(copy, { recursive: true, force: true });
+      kept.set(synced, ns);
+    }
+    return ns;
+  };
+  for (const { n, synced } of acked) {
+    expect(synced).toBeGreaterThan(0);
+    expect(keptBy(synced).has(n)).toBe(true);
+  }
 });

@@ -28,7 +28,7 @@ export async function deleteAccountData(
   paths.add(`users/${uid}`);
   const deletes: WireWrite[] = [...paths].map((path) => ({ k: 'delete', path }));
   for (let i = 0; i < deletes.length; i += MAX_BATCH_WRITES)
-    db.commit(deletes.slice(i, i + MAX_BATCH_WRITES));
+    await db.commit(deletes.slice(i, i + MAX_BATCH_WRITES));
   await pictures.deleteOwnedBy(uid);
   accounts.deleteAccount(uid);
 }

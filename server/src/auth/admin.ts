@@ -30,7 +30,7 @@ const USAGE =
   '       admin reset-link <email|uid> [--data-dir DIR]\n' +
   MODERATION_USAGE;
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   let dataDir = process.env.KIVORA_DATA_DIR ?? 'data';
   const rest: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -39,7 +39,7 @@ function main(args: string[]): number {
     else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
     else rest.push(arg);
   }
-  const moderated = moderationCommand(rest, dataDir);
+  const moderated = await moderationCommand(rest, dataDir);
   if (moderated !== null) return moderated;
   const [command, who, role, ...extra] = rest;
   const known = ['disable', 'enable', 'set-role', 'reset-link'].includes(command ?? '');
@@ -101,7 +101,8 @@ function setRole(dataDir: string, uid: string, email: string | null, role: strin
       console.error(`No user document for ${named}: the user has not finished signing up`);
       return 1;
     }
-    store.commit([{ k: 'update', path, u: [['role', role]] }]);
+    // Applied, committed and synced by close() below, before the command reports it.
+    void store.commit([{ k: 'update', path, u: [['role', role]] }]);
     const was = typeof before.role === 'string' ? before.role : 'user';
     console.log(`Role of ${named} is now ${role} (was ${was})`);
     return 0;
@@ -110,4 +111,4 @@ function setRole(dataDir: string, uid: string, email: string | null, role: strin
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -33,7 +33,12 @@ export function attachPushSender(
   const sender = new PushSender({
     keys,
     subject: settings.subject ?? DEFAULT_SUBJECT,
-    store: { get: (p) => db.get(p), commit: (writes) => void db.commit(writes) },
+    store: {
+      get: (p) => db.get(p),
+      commit: (writes) => {
+        db.commit(writes).catch((error: unknown) => console.error('[push] store write failed', error));
+      },
+    },
     allowPrivateHosts: settings.allowPrivateHosts ?? false,
   });
   const detach = db.onCommitted((changes) => sender.onCommitted(changes));

@@ -33,7 +33,7 @@ function option(args: string[], name: string): string | undefined {
 }
 
 /** Runs a moderation verb; null when `args` names none. */
-export function moderationCommand(args: readonly string[], dataDir: string): number | null {
+export async function moderationCommand(args: readonly string[], dataDir: string): Promise<number | null> {
   const rest = [...args];
   const verb = rest.shift();
   if (verb === undefined || !VERBS.includes(verb)) return null;
@@ -91,7 +91,7 @@ export function moderationCommand(args: readonly string[], dataDir: string): num
       console.error(`usage:\n${MODERATION_USAGE}`);
       return 2;
     }
-    const id = moderation.decide(SHELL_MODERATOR, {
+    const id = await moderation.decide(SHELL_MODERATOR, {
       reportId,
       action,
       reason,

@@ -106,7 +106,7 @@ export class Moderation {
   ) {}
 
   /** Files a report by `reporter`, copying its evidence; returns the report's id. */
-  report(reporter: string, request: ReportRequest): string {
+  async report(reporter: string, request: ReportRequest): Promise<string> {
     const kind = oneOf(request.kind, ['user', 'message'] as const, 'kind');
     const userId = text(request.userId, 'userId', 128);
     const reason = oneOf(request.reason, REPORT_REASONS, 'reason');
@@ -142,7 +142,7 @@ export class Moderation {
       evidence.context = this.contextOf(chatId, messageId);
     }
     const id = newId();
-    this.db.commit([
+    await this.db.commit([
       {
         k: 'set',
         path: `${REPORTS}/${id}`,
@@ -172,7 +172,7 @@ export class Moderation {
   }
 
   /** Takes a decision on a report, records it and tells the affected user why. */
-  decide(moderator: string, request: DecisionRequest): string {
+  async decide(moderator: string, request: DecisionRequest): Promise<string> {
     const reportId = text(request.reportId, 'reportId', 100);
     const action = oneOf(request.action, DECISION_ACTIONS, 'action');
     const reason = text(request.reason, 'reason', MAX_DECISION_REASON);
@@ -225,7 +225,7 @@ export class Moderation {
         f: { id: noticeId, ...decision, decisionId, reportReason: report.reason ?? null, seen: false },
       });
     }
-    this.db.commit(writes);
+    await this.db.commit(writes);
     // The account's restrictions come after the record: a failure between leaves the decision
     // recorded and visible to the moderator, never a restriction nobody can explain.
     if (action === 'suspend') this.accounts.suspend(target, Date.parse(String(decision.until)), reason);
@@ -249,7 +249,7 @@ export class Moderation {
       .sort((a, b) => String(a.decidedAt).localeCompare(String(b.decidedAt)));
   }
 
-  markNoticesSeen(uid: string, ids: unknown): void {
+  async markNoticesSeen(uid: string, ids: unknown): Promise<void> {
     if (!Array.isArray(ids) || ids.length > 100 || !ids.every((id) => typeof id === 'string')) {
       throw new ModerationRefusal('invalid-argument', 'ids must be a list of at most 100 notice ids');
     }
@@ -258,7 +258,7 @@ export class Moderation {
       const notice = this.db.get(`${NOTICES}/${id}`);
       if (notice?.userId === uid) writes.push({ k: 'update', path: `${NOTICES}/${id}`, u: [['seen', true]] });
     }
-    if (writes.length > 0) this.db.commit(writes);
+    if (writes.length > 0) await this.db.commit(writes);
   }
 
   /** Up to a few messages on either side of a reported one, system messages left out. */

@@ -49,13 +49,14 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
   // Reports reach people who read them by hand: a few dozen an hour from one account is plenty.
   const reportsPerUser = new FailureWindow(30, 60 * 60_000);
 
-  const block = (blocker: string, blocked: unknown) => {
+  const block = async (blocker: string, blocked: unknown) => {
     if (typeof blocked !== 'string' || blocked === '' || blocked === blocker || blocked.includes('/')) {
       throw new ModerationRefusal('invalid-argument', 'userId must be another user');
     }
     if (db.get(`users/${blocked}`) === null) throw new ModerationRefusal('not-found', 'No such user');
     if (!blocks.has(blocker, blocked)) {
-      db.commit([
+      // The block index hears of it once it is on disk, before this goes on.
+      await db.commit([
         {
           k: 'set',
           path: blockPath(blocker, blocked),
@@ -86,7 +87,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     if (path === '/api/blocks' && method === 'POST') {
       const body = await readJsonObject(req);
       const caller = await signedInCaller(accounts, req);
-      block(caller.uid, body.userId);
+      await block(caller.uid, body.userId);
       sendJson(res, 200, {});
       return true;
     }
@@ -96,7 +97,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
       if (blocked === '' || blocked.includes('/'))
         throw new ModerationRefusal('invalid-argument', 'Not a user id');
       if (blocks.has(caller.uid, blocked)) {
-        db.commit([{ k: 'delete', path: blockPath(caller.uid, blocked) }]);
+        await db.commit([{ k: 'delete', path: blockPath(caller.uid, blocked) }]);
         parts.onBlocksChanged(caller.uid, blocked);
       }
       sendJson(res, 200, {});
@@ -110,7 +111,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
         return true;
       }
       reportsPerUser.recordFailure(caller.uid);
-      const id = moderation.report(caller.uid, {
+      const id = await moderation.report(caller.uid, {
         kind: body.kind,
         userId: body.userId,
         chatId: body.chatId,
@@ -118,7 +119,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
         reason: body.reason,
         details: body.details,
       });
-      if (body.block === true) block(caller.uid, body.userId);
+      if (body.block === true) await block(caller.uid, body.userId);
       sendJson(res, 200, { id });
       return true;
     }
@@ -139,7 +140,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
         return true;
       }
       if (path === '/api/moderation/decisions' && method === 'POST') {
-        const id = moderation.decide(caller.uid, {
+        const id = await moderation.decide(caller.uid, {
           reportId: body.reportId,
           action: body.action,
           reason: body.reason,
@@ -159,7 +160,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     if (path === '/api/notices/seen' && method === 'POST') {
       const body = await readJsonObject(req);
       const caller = await signedInCaller(accounts, req);
-      moderation.markNoticesSeen(caller.uid, body.ids);
+      await moderation.markNoticesSeen(caller.uid, body.ids);
       sendJson(res, 200, {});
       return true;
     }

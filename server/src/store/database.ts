@@ -1,8 +1,15 @@
 /**
- * Documents and their sub-collections in one SQLite file (WAL). Every request or batch is one
- * transaction. Each top-level field value, and each element of a top-level array, has a row in
- * `idx` keyed so that byte order is value order; equality, array-contains and ordering all read
- * that index instead of scanning documents.
+ * Documents and their sub-collections in one SQLite file (WAL).
+ *
+ * Writes (group commit): requests queue up, and a batch of them is applied in order at the end of
+ * the event-loop turn, each all or nothing (a savepoint), in one transaction that commits without a
+ * sync. A data sync of the log, off the event loop, then settles them; the requests that arrive
+ * during it make up the next batch. So an acknowledged write is on disk and concurrent writers
+ * share commits and syncs. Checkpoints run in a worker thread.
+ *
+ * Reads: documents are keyed by collection number and id key; the declared compound indexes
+ * (indexes.ts) answer filtered and ordered queries, reading only the documents they return when the
+ * query fits an index exactly. Other queries read a bounded number of documents.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,19 +17,30 @@ import {
   type ErrorCode,
   MAX_DOCUMENT_BYTES,
   matchesQuery,
-  ownField,
   parseDocumentPath,
   queryComparator,
   type WireDoc,
   type WireFields,
   type WireQuery,
-  type WireValue,
   type WireWrite,
 } from '@kivora/protocol';
 import Database from 'better-sqlite3';
 import type { StoreReader, WriteShape } from '../rules/policy';
 import { applyUpdate } from './apply';
-import { idKey, valueKey } from './keys';
+import { Checkpointer } from './checkpointer';
+import {
+  collectionMatches,
+  DEFAULT_MAX_INDEX_ENTRIES,
+  entryKeys,
+  type IndexPlan,
+  type IndexSpec,
+  kivoraIndexes,
+  planQuery,
+  TooManyEntries,
+} from './indexes';
+import { idFromKey, idKey, prefixEnd } from './keys';
+import { migrateFieldIndexLayout, SCHEMA, syncIndexes } from './schema';
+import { type DataSync, WalSync } from './wal_sync';
 
 /** A refusal with one of the store's error codes. */
 export class StoreFault extends Error {
@@ -44,38 +62,27 @@ export interface DocChange {
   readonly after: WireFields | null;
 }
 
-/** Told what a committed request changed, after its transaction; never sees a rolled-back write. */
+/** Told what a request changed, once it is on disk; never sees a refused or rolled-back write. */
 export type CommitListener = (changes: readonly DocChange[]) => void;
 
 /** Called for each write inside the transaction, before it is applied; throws to refuse. */
 export type WriteCheck = (write: WriteShape, reader: StoreReader) => void;
 
-const KIND_VALUE = 0;
-const KIND_ELEMENT = 1;
+export interface StoreOptions {
+  /** The declared indexes; Kivora's own unless set. */
+  readonly indexes?: readonly IndexSpec[];
+  /** Entries one document may have in all indexes together; a write needing more is refused. */
+  readonly maxIndexEntriesPerDocument?: number;
+  /** Documents a query that no index answers exactly may read; one needing more is refused. */
+  readonly maxScanRows?: number;
+  /** Syncs the log file to disk; `fs.fdatasync` unless set. */
+  readonly dataSync?: DataSync;
+}
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (
-  coll TEXT NOT NULL,
-  idk BLOB NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  UNIQUE (coll, idk)
-);
-CREATE TABLE IF NOT EXISTS idx (
-  coll TEXT NOT NULL,
-  field TEXT NOT NULL,
-  kind INTEGER NOT NULL,
-  key BLOB NOT NULL,
-  idk BLOB NOT NULL,
-  PRIMARY KEY (coll, field, kind, key, idk)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS write_ids (
-  key TEXT PRIMARY KEY,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at);
-`;
-
+export const DEFAULT_MAX_SCAN_ROWS = 5000;
+const MAX_CACHED_COLLECTIONS = 10_000;
+/** Requests one batch applies at most: a burst is applied over several turns, not in one long one. */
+const MAX_BATCH_REQUESTS = 256;
 /**
  * How long a client write id is remembered, and how many at most: a client that resends a write
  * after a lost acknowledgement does so on its next connection, well within either bound.
@@ -86,8 +93,21 @@ const MAX_WRITE_IDS = 1_000_000;
 const WRITE_ID_PRUNE_EVERY = 1024;
 
 interface Row {
-  id: string;
+  idk: Buffer;
   data: string;
+}
+
+interface Queued {
+  readonly writes: readonly WireWrite[];
+  readonly check: WriteCheck | null;
+  readonly writeId: string | null;
+  resolve(changes: DocChange[]): void;
+  reject(error: Error): void;
+}
+
+interface CollectionIndex {
+  readonly ix: number;
+  readonly spec: IndexSpec;
 }
 
 function splitPath(docPath: string): { collectionPath: string; id: string } {
@@ -96,76 +116,105 @@ function splitPath(docPath: string): { collectionPath: string; id: string } {
   return parsed;
 }
 
-/** Index rows of one top-level field: its value, and each distinct element when it is an array. */
-function fieldKeys(value: WireValue): { value: Buffer; elements: Buffer[] } {
-  const elements: Buffer[] = [];
-  if (Array.isArray(value)) {
-    const seen = new Set<string>();
-    for (const e of value) {
-      const k = valueKey(e);
-      const hex = k.toString('latin1');
-      if (!seen.has(hex)) {
-        seen.add(hex);
-        elements.push(k);
-      }
-    }
-  }
-  return { value: valueKey(value), elements };
+/** matchesQuery on own fields only: a filter on `constructor` does not see Object.prototype's. */
+function matchesOwn(q: WireQuery, fields: WireFields): boolean {
+  for (const [field] of q.w) if (!Object.hasOwn(fields, field)) return false;
+  for (const [field] of q.o) if (!Object.hasOwn(fields, field)) return false;
+  return matchesQuery(q, fields);
 }
 
 export class DocumentDatabase {
   private readonly db: Database.Database;
-  private readonly getStmt: Database.Statement<[string, Buffer], Row>;
-  private readonly insertDoc: Database.Statement<[string, Buffer, string, string]>;
-  private readonly updateDoc: Database.Statement<[string, string, Buffer]>;
-  private readonly deleteDoc: Database.Statement<[string, Buffer]>;
-  private readonly insertIdx: Database.Statement<[string, string, number, Buffer, Buffer]>;
-  private readonly deleteIdx: Database.Statement<[string, string, number, Buffer, Buffer]>;
-  private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
-  private readonly commitTxn: (
-    writes: readonly WireWrite[],
-    check: WriteCheck | null,
-    writeId: string | null,
-  ) => DocChange[] | null;
-  private readonly findWriteId: Database.Statement<[string], { at: number }>;
-  private readonly insertWriteId: Database.Statement<[string, number]>;
-  private readonly pruneWriteIds: Database.Statement<[number, number]>;
+  private readonly wal: WalSync;
+  private readonly checkpointer: Checkpointer;
+  private readonly specs: readonly IndexSpec[];
+  private readonly indexNumbers: number[];
+  private readonly maxEntries: number;
+  private readonly maxScanRows: number;
+  private readonly stmt: {
+    get: Database.Statement<[number, Buffer], Row>;
+    insertDoc: Database.Statement<[number, Buffer, string]>;
+    updateDoc: Database.Statement<[string, number, Buffer]>;
+    deleteDoc: Database.Statement<[number, Buffer]>;
+    insertEntry: Database.Statement<[number, number, Buffer, Buffer]>;
+    deleteEntry: Database.Statement<[number, number, Buffer, Buffer]>;
+    cidOf: Database.Statement<[string], { cid: number }>;
+    addCollection: Database.Statement<[string]>;
+    allDocs: Database.Statement<[number, number], Row>;
+    begin: Database.Statement<[]>;
+    commit: Database.Statement<[]>;
+    rollback: Database.Statement<[]>;
+    savepoint: Database.Statement<[]>;
+    release: Database.Statement<[]>;
+    rollbackTo: Database.Statement<[]>;
+    findWriteId: Database.Statement<[string], { at: number }>;
+    insertWriteId: Database.Statement<[string, number]>;
+    pruneWriteIds: Database.Statement<[number, number]>;
+  };
   private writeIdsSincePrune = 0;
+  /** Collection numbers by path, of collections known to be committed or in the open savepoint. */
+  private readonly cids = new Map<string, number>();
+  private readonly indexCache = new Map<string, CollectionIndex[]>();
+  private readonly scanCache = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly reader: StoreReader;
   private readonly committedListeners = new Set<CommitListener>();
+  /** Requests waiting for the next batch. */
+  private queue: Queued[] = [];
+  /** A batch's log sync is under way; the next batch waits for it. */
+  private syncing = false;
+  private scheduled = false;
+  private documentsRead = 0;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: StoreOptions = {}) {
     fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'store.sqlite'));
+    const file = path.join(dataDir, 'store.sqlite');
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
+    // Commits write the log without syncing; WalSync syncs it before any acknowledgement, and a
+    // log restart syncs its header. Checkpoints are the worker's, never this connection's.
     this.db.pragma('synchronous = NORMAL');
-    // Fewer, larger checkpoints: each one syncs, and small commits otherwise pay for them often.
-    this.db.pragma('wal_autocheckpoint = 8000');
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(SCHEMA);
-    this.getStmt = this.db.prepare('SELECT id, data FROM docs WHERE coll = ? AND idk = ?');
-    this.insertDoc = this.db.prepare('INSERT INTO docs (coll, idk, id, data) VALUES (?, ?, ?, ?)');
-    this.updateDoc = this.db.prepare('UPDATE docs SET data = ? WHERE coll = ? AND idk = ?');
-    this.deleteDoc = this.db.prepare('DELETE FROM docs WHERE coll = ? AND idk = ?');
-    this.insertIdx = this.db.prepare('INSERT INTO idx (coll, field, kind, key, idk) VALUES (?, ?, ?, ?, ?)');
-    this.deleteIdx = this.db.prepare(
-      'DELETE FROM idx WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND idk = ?',
-    );
-    this.findWriteId = this.db.prepare('SELECT at FROM write_ids WHERE key = ?');
-    this.insertWriteId = this.db.prepare('INSERT INTO write_ids (key, at) VALUES (?, ?)');
-    this.pruneWriteIds = this.db.prepare(
-      'DELETE FROM write_ids WHERE at < ? OR rowid <= (SELECT MAX(rowid) FROM write_ids) - ?',
-    );
-    this.commitTxn = this.db.transaction((writes, check, writeId) => {
-      // The id is recorded in the write's own transaction: both are durable, or neither.
-      if (writeId !== null) {
-        if (this.findWriteId.get(writeId) !== undefined) return null;
-        this.insertWriteId.run(writeId, Date.now());
-      }
-      return this.applyWrites(writes, check);
-    });
+    migrateFieldIndexLayout(this.db);
+    this.specs = options.indexes ?? kivoraIndexes;
+    this.indexNumbers = syncIndexes(this.db, this.specs);
+    this.maxEntries = options.maxIndexEntriesPerDocument ?? DEFAULT_MAX_INDEX_ENTRIES;
+    this.maxScanRows = options.maxScanRows ?? DEFAULT_MAX_SCAN_ROWS;
+    // Start-up may wait for another process's write (the admin command's); after it, a busy lock
+    // is never waited for on the event loop: a batch tries again a moment later.
+    this.db.pragma('busy_timeout = 0');
+    const walFd = fs.openSync(`${file}-wal`, 'a+');
+    // The log file's name must outlive a power cut too.
+    const dirFd = fs.openSync(dataDir, 'r');
+    fs.fsyncSync(dirFd);
+    fs.closeSync(dirFd);
+    this.wal = new WalSync(walFd, options.dataSync);
+    this.checkpointer = new Checkpointer(file);
+    const p = <P extends unknown[], R = unknown>(sql: string) => this.db.prepare<P, R>(sql);
+    this.stmt = {
+      get: p('SELECT idk, data FROM documents WHERE cid = ? AND idk = ?'),
+      insertDoc: p('INSERT INTO documents (cid, idk, data) VALUES (?, ?, ?)'),
+      updateDoc: p('UPDATE documents SET data = ? WHERE cid = ? AND idk = ?'),
+      deleteDoc: p('DELETE FROM documents WHERE cid = ? AND idk = ?'),
+      insertEntry: p('INSERT OR IGNORE INTO index_entries (ix, cid, key, idk) VALUES (?, ?, ?, ?)'),
+      deleteEntry: p('DELETE FROM index_entries WHERE ix = ? AND cid = ? AND key = ? AND idk = ?'),
+      cidOf: p('SELECT cid FROM collections WHERE path = ?'),
+      addCollection: p('INSERT INTO collections (path) VALUES (?)'),
+      allDocs: p('SELECT idk, data FROM documents WHERE cid = ? ORDER BY idk LIMIT ?'),
+      begin: p('BEGIN IMMEDIATE'),
+      commit: p('COMMIT'),
+      rollback: p('ROLLBACK'),
+      savepoint: p('SAVEPOINT request'),
+      release: p('RELEASE request'),
+      rollbackTo: p('ROLLBACK TO request'),
+      findWriteId: p('SELECT at FROM write_ids WHERE key = ?'),
+      insertWriteId: p('INSERT INTO write_ids (key, at) VALUES (?, ?)'),
+      pruneWriteIds: p(
+        'DELETE FROM write_ids WHERE at < ? OR rowid <= (SELECT MAX(rowid) FROM write_ids) - ?',
+      ),
+    };
     this.reader = {
-      getDoc: (p) => this.get(p),
+      getDoc: (docPath) => this.get(docPath),
       findWhereEqual: (collectionPath, equals) =>
         this.query({
           c: collectionPath,
@@ -178,103 +227,238 @@ export class DocumentDatabase {
 
   get(docPath: string): WireFields | null {
     const { collectionPath, id } = splitPath(docPath);
-    const row = this.getStmt.get(collectionPath, idKey(id));
+    const cid = this.collectionNumber(collectionPath, false);
+    if (cid === null) return null;
+    const row = this.stmt.get.get(cid, idKey(id));
     return row === undefined ? null : (JSON.parse(row.data) as WireFields);
   }
 
-  /** The query's result in order, limit applied. */
+  /**
+   * The query's result in order, limit applied. A query an index answers exactly reads only the
+   * documents it returns; any other reads at most `maxScanRows` documents or is refused.
+   */
   query(q: WireQuery): WireDoc[] {
-    const { sql, params, sortAfter } = this.plan(q);
-    let stmt = this.queryCache.get(sql);
+    const cid = this.collectionNumber(q.c, false);
+    if (cid === null) return [];
+    const limit = q.l ?? -1;
+    const plan = planQuery(this.specs, q);
+    if (plan === null && q.w.length === 0 && q.o.length === 0) {
+      return this.read(this.stmt.allDocs.iterate(cid, limit), q, true, true);
+    }
+    if (plan?.exact) return this.read(this.entries(plan, cid, limit), q, true, true);
+    const rows =
+      plan === null ? this.stmt.allDocs.iterate(cid, -1) : this.entries(plan, cid, -1, plan.ordered);
+    return this.read(rows, q, plan?.ordered ?? false, false);
+  }
+
+  /** The checkpoint worker's work so far; for benchmarks. */
+  get checkpoints(): { checkpoints: number; restarts: number } {
+    return this.checkpointer.counts;
+  }
+
+  /** Documents read by queries since the store opened; for tests and benchmarks. */
+  get rowsRead(): number {
+    return this.documentsRead;
+  }
+
+  /** The documents of an index's matching entries, in its order (backwards for a desc ordering). */
+  private entries(plan: IndexPlan, cid: number, limit: number, ordered = true): IterableIterator<Row> {
+    const ix = this.indexNumbers[this.specs.indexOf(plan.spec)]!;
+    const end = prefixEnd(plan.prefix);
+    const desc = ordered && plan.descending ? ' DESC' : '';
+    const sql =
+      'SELECT d.idk AS idk, d.data AS data FROM index_entries e' +
+      ' CROSS JOIN documents d ON d.cid = e.cid AND d.idk = e.idk' +
+      ` WHERE e.ix = ? AND e.cid = ? AND e.key >= ?${end === null ? '' : ' AND e.key < ?'}` +
+      `${ordered ? ` ORDER BY e.key${desc}, e.idk${desc}` : ''} LIMIT ?`;
+    let stmt = this.scanCache.get(sql);
     if (stmt === undefined) {
       stmt = this.db.prepare<unknown[], Row>(sql);
-      this.queryCache.set(sql, stmt);
+      this.scanCache.set(sql, stmt);
     }
-    const docs = stmt.all(...params).map((r) => ({ id: r.id, f: JSON.parse(r.data) as WireFields }));
-    if (!sortAfter) return docs;
-    const sorted = docs.filter((d) => matchesQuery(q, d.f)).sort(queryComparator(q));
-    return q.l === null ? sorted : sorted.slice(0, q.l);
-  }
-
-  /** SQLite's plan for a query, one line per step; lets tests and benchmarks see that no query scans. */
-  explain(q: WireQuery): string[] {
-    const { sql, params } = this.plan(q);
-    return this.db
-      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...params)
-      .map((r) => r.detail);
+    return end === null
+      ? stmt.iterate(ix, cid, plan.prefix, limit)
+      : stmt.iterate(ix, cid, plan.prefix, end, limit);
   }
 
   /**
-   * The SQL for a query. The join order is fixed (CROSS JOIN): the first filter's index rows drive
-   * the query when there is a filter (equality is the selective part of our queries), otherwise the
-   * first ordering's index rows in index order, otherwise the collection in id order. When SQL
-   * cannot give the final order from the driving index, it returns the candidates and `sortAfter`
-   * says the caller sorts and limits them.
+   * Parses rows into the result. Rows from an exact plan are the result; others are filtered,
+   * sorted unless already in order, and cut to the limit, reading at most `maxScanRows`.
    */
-  private plan(q: WireQuery): { sql: string; params: unknown[]; sortAfter: boolean } {
-    const desc = (dir: 'asc' | 'desc') => (dir === 'desc' ? ' DESC' : '');
-    const last = q.o[q.o.length - 1];
-    const idDir = desc(last === undefined ? 'asc' : last[1]);
-    const params: unknown[] = [];
-    const filter = (alias: string, i: number) => {
-      const [field, op, value] = q.w[i]!;
-      params.push(q.c, field, op === '==' ? KIND_VALUE : KIND_ELEMENT, valueKey(value));
-      return `${alias}.coll = ? AND ${alias}.field = ? AND ${alias}.kind = ? AND ${alias}.key = ?`;
-    };
-    let sql: string;
-    let sortAfter = false;
-    if (q.w.length > 0) {
-      const joins = ['SELECT d.id AS id, d.data AS data FROM idx f0'];
-      joins.push('CROSS JOIN docs d ON d.coll = f0.coll AND d.idk = f0.idk');
-      for (let i = 1; i < q.w.length; i++) {
-        joins.push(`CROSS JOIN idx f${i} ON ${filter(`f${i}`, i)} AND f${i}.idk = f0.idk`);
-      }
-      joins.push(`WHERE ${filter('f0', 0)}`);
-      sql = joins.join(' ');
-      if (q.o.length === 0) sql += ' ORDER BY f0.idk';
-      else sortAfter = true;
-    } else if (q.o.length > 0) {
-      const [field, dir] = q.o[0]!;
-      sql =
-        'SELECT d.id AS id, d.data AS data FROM idx o0 CROSS JOIN docs d ON d.coll = o0.coll AND d.idk = o0.idk' +
-        ` WHERE o0.coll = ? AND o0.field = ? AND o0.kind = ${KIND_VALUE} ORDER BY o0.key${desc(dir)}, o0.idk${idDir}`;
-      params.push(q.c, field);
-      sortAfter = q.o.length > 1;
-    } else {
-      sql = 'SELECT d.id AS id, d.data AS data FROM docs d WHERE d.coll = ? ORDER BY d.idk';
-      params.push(q.c);
-    }
-    if (q.l !== null && !sortAfter) {
-      sql += ' LIMIT ?';
-      params.push(q.l);
-    }
-    return { sql, params, sortAfter };
-  }
-
-  /**
-   * Applies writes as one transaction; all or nothing. Returns what changed, after telling the
-   * commit listeners (in the order they were added). With a `writeId` (unique per writer) the
-   * writes are applied at most once: a second commit with that id changes nothing.
-   */
-  commit(writes: readonly WireWrite[], check: WriteCheck | null = null, writeId?: string): DocChange[] {
-    const changes = this.commitTxn(writes, check, writeId ?? null);
-    if (changes === null) return [];
-    if (writeId !== undefined && ++this.writeIdsSincePrune >= WRITE_ID_PRUNE_EVERY) {
-      this.writeIdsSincePrune = 0;
-      this.pruneWriteIds.run(Date.now() - WRITE_ID_RETENTION_MS, MAX_WRITE_IDS);
-    }
-    if (changes.length > 0) {
-      for (const listener of this.committedListeners) {
-        // The write has committed: a failing listener must not turn it into an error for the writer.
-        try {
-          listener(changes);
-        } catch (error) {
-          console.error('[store] after-commit listener failed', error);
+  private read(rows: IterableIterator<Row>, q: WireQuery, inOrder: boolean, exact: boolean): WireDoc[] {
+    const out: WireDoc[] = [];
+    let read = 0;
+    try {
+      for (const row of rows) {
+        read++;
+        const doc = { id: idFromKey(row.idk), f: JSON.parse(row.data) as WireFields };
+        if (exact) out.push(doc);
+        else {
+          if (read > this.maxScanRows) {
+            throw new StoreFault(
+              'resource-exhausted',
+              `This query reads more than ${this.maxScanRows} documents of ${q.c}: no index fits its filters and order`,
+            );
+          }
+          if (!matchesOwn(q, doc.f)) continue;
+          out.push(doc);
+          if (inOrder && q.l !== null && out.length === q.l) break;
         }
       }
+    } finally {
+      this.documentsRead += read;
+      // Ends the statement when the loop stopped early.
+      rows.return?.();
     }
-    return changes;
+    if (exact || inOrder) return out;
+    out.sort(queryComparator(q));
+    return q.l === null ? out : out.slice(0, q.l);
+  }
+
+  /**
+   * Queues writes to be applied as one request, all or nothing, in the next batch: the check runs
+   * then, against the store as the requests before left it. Once the batch is on disk the commit
+   * listeners hear of the changes (in the order they were added) and the promise resolves with
+   * them; it rejects when refused (nothing applied) or when the batch's commit or sync fails.
+   * With a `writeId` (unique per writer) the writes are applied at most once: the id is kept in the
+   * request's own savepoint, and a later request with that id changes nothing and resolves.
+   */
+  commit(
+    writes: readonly WireWrite[],
+    check: WriteCheck | null = null,
+    writeId?: string,
+  ): Promise<DocChange[]> {
+    if (!this.db.open) return Promise.reject(new StoreFault('unavailable', 'The store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, check, writeId: writeId ?? null, resolve, reject });
+      this.schedule(0);
+    });
+  }
+
+  /** A batch at the end of this turn (or after `delayMs`), unless one waits for its log sync. */
+  private schedule(delayMs: number): void {
+    if (this.scheduled || this.syncing) return;
+    this.scheduled = true;
+    const run = () => {
+      this.scheduled = false;
+      this.writeBatch();
+    };
+    if (delayMs === 0) setImmediate(run);
+    else setTimeout(run, delayMs);
+  }
+
+  /**
+   * Applies the queued requests in one transaction, commits it, and settles them once a log sync
+   * begun after the commit is done. Requests that arrive during the sync make up the next batch,
+   * so under load each sync carries one large transaction (few log pages per write, which keeps
+   * checkpoints short). No transaction stays open between batches, so the checkpoint worker can
+   * catch up and restart the log.
+   */
+  private writeBatch(): void {
+    if (this.queue.length === 0 || this.syncing || !this.db.open) return;
+    const applied = this.applyQueued();
+    if (applied === null) {
+      this.schedule(1);
+      return;
+    }
+    this.syncing = true;
+    this.wal
+      .sync()
+      .then(
+        () => this.settle(applied),
+        (error: unknown) => {
+          console.error('[store] log sync failed', error);
+          const fault = new StoreFault('unavailable', 'The store could not save the write');
+          for (const { request } of applied) request.reject(fault);
+        },
+      )
+      .finally(() => {
+        this.syncing = false;
+        this.writeBatch();
+      });
+  }
+
+  /**
+   * Applies and commits the queue; refused requests are rejected now. Null when another connection
+   * holds the write lock (the checkpoint worker restarting the log, the admin command): try again
+   * later rather than wait on the event loop.
+   */
+  private applyQueued(): { request: Queued; changes: DocChange[] }[] | null {
+    try {
+      this.stmt.begin.run();
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) return null;
+      console.error('[store] could not begin a batch', error);
+      const fault = new StoreFault('unavailable', 'The store could not save the write');
+      for (const request of this.queue) request.reject(fault);
+      this.queue = [];
+      return [];
+    }
+    const batch = this.queue.splice(0, MAX_BATCH_REQUESTS);
+    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    for (const request of batch) {
+      const added: string[] = [];
+      let changes: DocChange[];
+      this.stmt.savepoint.run();
+      try {
+        changes = this.applyOnce(request, added);
+        this.stmt.release.run();
+      } catch (error) {
+        this.stmt.rollbackTo.run();
+        this.stmt.release.run();
+        for (const p of added) this.cids.delete(p);
+        request.reject(error as Error);
+        continue;
+      }
+      applied.push({ request, changes });
+    }
+    try {
+      this.stmt.commit.run();
+    } catch (error) {
+      console.error('[store] commit failed', error);
+      if (this.db.inTransaction) this.stmt.rollback.run();
+      this.cids.clear();
+      const fault = new StoreFault('unavailable', 'The store could not save the write');
+      for (const { request } of applied) request.reject(fault);
+      return [];
+    }
+    return applied;
+  }
+
+  /** One request's writes, unless its write id says they were applied already. */
+  private applyOnce(request: Queued, added: string[]): DocChange[] {
+    const { writeId } = request;
+    if (writeId !== null) {
+      if (this.stmt.findWriteId.get(writeId) !== undefined) return [];
+      this.stmt.insertWriteId.run(writeId, Date.now());
+      if (++this.writeIdsSincePrune >= WRITE_ID_PRUNE_EVERY) {
+        this.writeIdsSincePrune = 0;
+        this.stmt.pruneWriteIds.run(Date.now() - WRITE_ID_RETENTION_MS, MAX_WRITE_IDS);
+      }
+    }
+    return this.applyWrites(request.writes, request.check, added);
+  }
+
+  /**
+   * A batch is on disk: the commit listeners hear of each request's changes, in order, then the
+   * requests resolve. The next batch is not applied yet, so listeners read the store as this
+   * batch left it; and the writers' replies, sent as their promises resolve, go out before anything
+   * a listener defers to a later turn (live deliveries).
+   */
+  private settle(applied: readonly { request: Queued; changes: DocChange[] }[]): void {
+    for (const { changes } of applied) if (changes.length > 0) this.tell(changes);
+    for (const { request, changes } of applied) request.resolve(changes);
+  }
+
+  private tell(changes: DocChange[]): void {
+    for (const listener of this.committedListeners) {
+      // The write is applied: a failing listener must not turn it into an error for the writer.
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error('[store] after-commit listener failed', error);
+      }
+    }
   }
 
   /** Calls `listener` after every commit that changed something; returns its removal. */
@@ -283,12 +467,46 @@ export class DocumentDatabase {
     return () => this.committedListeners.delete(listener);
   }
 
-  private applyWrites(writes: readonly WireWrite[], check: WriteCheck | null): DocChange[] {
+  /** The collection's number; with `create`, a new one is added inside the open savepoint. */
+  private collectionNumber(collectionPath: string, create: false): number | null;
+  private collectionNumber(collectionPath: string, create: true, added: string[]): number;
+  private collectionNumber(collectionPath: string, create: boolean, added?: string[]): number | null {
+    const known = this.cids.get(collectionPath);
+    if (known !== undefined) return known;
+    const row = this.stmt.cidOf.get(collectionPath);
+    let cid: number;
+    if (row !== undefined) cid = row.cid;
+    else if (!create) return null;
+    else {
+      cid = Number(this.stmt.addCollection.run(collectionPath).lastInsertRowid);
+      added?.push(collectionPath);
+    }
+    // One collection per chat's messages: keep the cache from growing with the chats.
+    if (this.cids.size >= MAX_CACHED_COLLECTIONS) this.cids.clear();
+    this.cids.set(collectionPath, cid);
+    return cid;
+  }
+
+  private indexesOf(collectionPath: string): CollectionIndex[] {
+    let list = this.indexCache.get(collectionPath);
+    if (list !== undefined) return list;
+    list = [];
+    for (let i = 0; i < this.specs.length; i++) {
+      const spec = this.specs[i]!;
+      if (collectionMatches(spec.collection, collectionPath)) list.push({ ix: this.indexNumbers[i]!, spec });
+    }
+    if (this.indexCache.size >= MAX_CACHED_COLLECTIONS) this.indexCache.clear();
+    this.indexCache.set(collectionPath, list);
+    return list;
+  }
+
+  private applyWrites(writes: readonly WireWrite[], check: WriteCheck | null, added: string[]): DocChange[] {
     const changes = new Map<string, DocChange>();
     for (const write of writes) {
       const { collectionPath, id } = splitPath(write.path);
+      const cid = this.collectionNumber(collectionPath, true, added);
       const idk = idKey(id);
-      const row = this.getStmt.get(collectionPath, idk);
+      const row = this.stmt.get.get(cid, idk);
       const before = row === undefined ? null : (JSON.parse(row.data) as WireFields);
       let after: WireFields | null;
       if (write.k === 'set') after = write.f;
@@ -311,10 +529,10 @@ export class DocumentDatabase {
       check?.({ path: write.path, before, after }, this.reader);
       if (row !== undefined && data === row.data) continue;
       if (before === null && data === null) continue;
-      this.reindex(collectionPath, idk, before, after);
-      if (data === null) this.deleteDoc.run(collectionPath, idk);
-      else if (row === undefined) this.insertDoc.run(collectionPath, idk, id, data);
-      else this.updateDoc.run(data, collectionPath, idk);
+      this.reindex(write.path, collectionPath, cid, idk, before, after);
+      if (data === null) this.stmt.deleteDoc.run(cid, idk);
+      else if (row === undefined) this.stmt.insertDoc.run(cid, idk, data);
+      else this.stmt.updateDoc.run(data, cid, idk);
       const earlier = changes.get(write.path);
       changes.set(write.path, {
         path: write.path,
@@ -327,23 +545,34 @@ export class DocumentDatabase {
     return [...changes.values()].filter((c) => c.before !== null || c.after !== null);
   }
 
-  /** Rewrites the index rows of the fields whose value changed. */
-  private reindex(coll: string, idk: Buffer, before: WireFields | null, after: WireFields | null): void {
-    const names = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-    for (const field of names) {
-      const b = before === null ? undefined : ownField(before, field);
-      const a = after === null ? undefined : ownField(after, field);
-      const bk = b === undefined ? null : fieldKeys(b);
-      const ak = a === undefined ? null : fieldKeys(a);
-      if (bk !== null && ak !== null && bk.value.equals(ak.value)) continue;
-      if (bk !== null) {
-        this.deleteIdx.run(coll, field, KIND_VALUE, bk.value, idk);
-        for (const e of bk.elements) this.deleteIdx.run(coll, field, KIND_ELEMENT, e, idk);
+  /** Rewrites the document's entries that changed, in each index of its collection. */
+  private reindex(
+    docPath: string,
+    collectionPath: string,
+    cid: number,
+    idk: Buffer,
+    before: WireFields | null,
+    after: WireFields | null,
+  ): void {
+    let budget = this.maxEntries;
+    for (const { ix, spec } of this.indexesOf(collectionPath)) {
+      // Stored entries were within the limit when written (or built at start): no budget for them.
+      const old = before === null ? [] : entryKeys(spec, before, Number.POSITIVE_INFINITY);
+      let next: Buffer[];
+      try {
+        next = after === null ? [] : entryKeys(spec, after, budget);
+      } catch (error) {
+        if (!(error instanceof TooManyEntries)) throw error;
+        throw new StoreFault(
+          'resource-exhausted',
+          `Document ${docPath} needs more than ${this.maxEntries} index entries`,
+        );
       }
-      if (ak !== null) {
-        this.insertIdx.run(coll, field, KIND_VALUE, ak.value, idk);
-        for (const e of ak.elements) this.insertIdx.run(coll, field, KIND_ELEMENT, e, idk);
-      }
+      budget -= next.length;
+      const oldSet = new Set(old.map((k) => k.toString('latin1')));
+      const nextSet = new Set(next.map((k) => k.toString('latin1')));
+      for (const k of old) if (!nextSet.has(k.toString('latin1'))) this.stmt.deleteEntry.run(ix, cid, k, idk);
+      for (const k of next) if (!oldSet.has(k.toString('latin1'))) this.stmt.insertEntry.run(ix, cid, k, idk);
     }
   }
 
@@ -352,7 +581,21 @@ export class DocumentDatabase {
     return this.reader;
   }
 
+  /** Writes and syncs what is queued (settling it), stops checkpoints and closes. */
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    const waitUntil = Date.now() + 10_000;
+    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    while (this.queue.length > 0 && Date.now() < waitUntil) {
+      const batch = this.applyQueued();
+      if (batch === null) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
+      else applied.push(...batch);
+    }
+    for (const request of this.queue) request.reject(new StoreFault('unavailable', 'The store is closed'));
+    this.queue = [];
+    this.wal.close();
+    this.settle(applied);
+    this.checkpointer.close();
+    this.db.close();
   }
 }

@@ -103,3 +103,34 @@ export function idKey(id: string): Buffer {
   w.text(id);
   return w.done();
 }
+
+/** The id a key made by `idKey` was made from. */
+export function idFromKey(key: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < key.length - 1; i++) {
+    const b = key[i]!;
+    if (b !== 0xff) out += String.fromCharCode(b - 1);
+    else {
+      out += String.fromCharCode((key[i + 1]! << 8) | key[i + 2]!);
+      i += 2;
+    }
+  }
+  return out;
+}
+
+/** The least key above every key that starts with `prefix`, or null when there is none (all 0xff). */
+export function prefixEnd(prefix: Buffer): Buffer | null {
+  let end = prefix.length;
+  while (end > 0 && prefix[end - 1] === 0xff) end--;
+  if (end === 0) return null;
+  const next = Buffer.from(prefix.subarray(0, end));
+  next[end - 1]! += 1;
+  return next;
+}
+
+/** Several values in one key; each value's key is prefix-free, so the bytes sort as the tuple does. */
+export function tupleKey(values: readonly WireValue[]): Buffer {
+  const w = new KeyWriter();
+  for (const v of values) w.value(v);
+  return w.done();
+}

@@ -78,6 +78,11 @@ export class Connection implements LiveSubscriber {
   private authTimer: NodeJS.Timeout | null = null;
   private authGeneration = 0;
   private closed = false;
+  /** The last reply still waiting (for a write to reach the disk), or null when none is. */
+  private replies: Promise<unknown> | null = null;
+  /** This connection's writes not yet answered, and the requests waiting behind them. */
+  private unanswered = 0;
+  private readonly waiting: { frame: ClientFrame; size: number }[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -135,11 +140,31 @@ export class Connection implements LiveSubscriber {
   }
 
   private reply(id: number | null, result: unknown): void {
-    this.send(`{"id":${id},"r":${JSON.stringify(result ?? null)}}`);
+    this.inOrder(() => this.send(`{"id":${id},"r":${JSON.stringify(result ?? null)}}`));
   }
 
   private fail(id: number | null, code: ErrorCode, message: string): void {
-    this.send(JSON.stringify({ id, e: { code, message } }));
+    this.inOrder(() => this.send(JSON.stringify({ id, e: { code, message } })));
+  }
+
+  private errorFrame(id: number | null, error: unknown): string {
+    if (error instanceof StoreFault)
+      return JSON.stringify({ id, e: { code: error.code, message: error.message } });
+    console.error('[store] request failed', error);
+    return JSON.stringify({ id, e: { code: 'internal', message: 'Internal error' } });
+  }
+
+  /**
+   * Replies leave in request order: behind a write that is not yet on disk, later replies wait.
+   * A step that returns a promise holds the ones after it until it settles.
+   */
+  private inOrder(step: () => unknown): void {
+    const tail = this.replies === null ? step() : this.replies.then(step);
+    if (!(tail instanceof Promise)) return;
+    this.replies = tail;
+    void tail.then(() => {
+      if (this.replies === tail) this.replies = null;
+    });
   }
 
   private handle(data: RawData, isBinary: boolean) {
@@ -157,15 +182,46 @@ export class Connection implements LiveSubscriber {
     }
     const parsed = parseClientFrame(value);
     if (!parsed.ok) return this.fail(parsed.id, 'invalid-argument', parsed.message);
-    try {
-      this.run(parsed.frame, size);
-    } catch (error) {
-      if (error instanceof StoreFault) this.fail(parsed.frame.id, error.code, error.message);
-      else {
-        console.error('[store] request failed', error);
-        this.fail(parsed.frame.id, 'internal', 'Internal error');
-      }
+    this.dispatch(parsed.frame, size);
+  }
+
+  /**
+   * Writes are applied in the store's next batch, so a request behind one of this connection's
+   * writes waits until that write is answered: it sees the write, as if the requests ran one by
+   * one. Writes behind writes go straight on, so one client can keep many in flight.
+   */
+  private dispatch(frame: ClientFrame, size: number): void {
+    if (this.waiting.length > 0 || (this.unanswered > 0 && frame.op !== 'write')) {
+      this.waiting.push({ frame, size });
+    } else {
+      this.runCaught(frame, size);
     }
+  }
+
+  private runCaught(frame: ClientFrame, size: number): void {
+    try {
+      this.run(frame, size);
+    } catch (error) {
+      const text = this.errorFrame(frame.id, error);
+      this.inOrder(() => this.send(text));
+    }
+  }
+
+  /** Runs the requests that no longer wait: each once the writes before it are answered. */
+  private drain(): void {
+    while (
+      this.waiting.length > 0 &&
+      this.backlog === null &&
+      (this.unanswered === 0 || this.waiting[0]!.frame.op === 'write')
+    ) {
+      const { frame, size } = this.waiting.shift()!;
+      this.runCaught(frame, size);
+    }
+  }
+
+  private answered(): void {
+    this.unanswered--;
+    this.drain();
   }
 
   private run(frame: ClientFrame, size: number) {
@@ -199,9 +255,9 @@ export class Connection implements LiveSubscriber {
           );
         }
         const caller = this.caller;
-        // Live queries evaluate it at commit and deliver after this reply has gone out.
+        // Applied in the store's next batch and answered once on disk; live queries deliver after.
         // A client id is the writer's own: scoped by user, one client cannot shadow another's.
-        db.commit(
+        const durable = db.commit(
           frame.writes,
           (write, reader) => {
             const decision = policy.mayWrite(caller, write, reader);
@@ -209,7 +265,20 @@ export class Connection implements LiveSubscriber {
           },
           frame.cid === undefined ? undefined : `${caller.uid ?? ''}/${frame.cid}`,
         );
-        return this.reply(frame.id, null);
+        const id = frame.id;
+        // Settled into a frame at once, so a failure is handled even while earlier replies wait.
+        const answer = durable.then(
+          () => `{"id":${id},"r":null}`,
+          (error: unknown) => this.errorFrame(id, error),
+        );
+        this.unanswered++;
+        this.inOrder(() =>
+          answer.then((text) => {
+            this.send(text);
+            this.answered();
+          }),
+        );
+        return;
       }
       case 'ping':
         return this.reply(frame.id, null);
@@ -286,6 +355,8 @@ export class Connection implements LiveSubscriber {
         const pending = this.backlog ?? [];
         this.backlog = null;
         this.backlogBytes = 0;
+        // Requests that waited behind a write before this sign-in go first.
+        this.drain();
         while (pending.length > 0 && this.backlog === null) {
           const next = pending.shift()!;
           this.handle(next.data, next.isBinary);
@@ -381,5 +452,7 @@ export class Connection implements LiveSubscriber {
     this.subs.clear();
     this.paused.clear();
     this.backlog = null;
+    // Unanswered requests of a closed socket are dropped, as its other unanswered frames are.
+    this.waiting.length = 0;
   }
 }

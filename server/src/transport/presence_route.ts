@@ -56,7 +56,7 @@ export function presenceRoute({ db, policy, verifyToken }: PresenceRouteContext)
         throw new StoreFault('invalid-argument', 'isOnline is true or false and updatedAt is text');
       }
       const caller = { uid: signedIn.uid };
-      db.commit(
+      await db.commit(
         [
           {
             k: 'update',
