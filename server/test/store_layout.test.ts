@@ -71,6 +71,7 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
     { name: 'index_entries' },
     { name: 'indexes' },
     { name: 'log_restarts' },
+    { name: 'write_ids' },
   ]);
 });
 
