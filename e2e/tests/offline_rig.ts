@@ -87,7 +87,9 @@ export async function offlineRig(): Promise<OfflineRig> {
       const db = new Database(path.join(dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
       try {
         return db
-          .prepare<[string], { data: string }>('SELECT data FROM docs WHERE coll = ?')
+          .prepare<[string], { data: string }>(
+            'SELECT d.data FROM documents d JOIN collections c ON c.cid = d.cid WHERE c.path = ?',
+          )
           .all(collectionPath)
           .map((row) => JSON.parse(row.data) as Record<string, unknown>);
       } finally {
