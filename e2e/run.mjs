@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MARKER, newRunMarker, reapLeftovers } from '../scripts/leftover_processes.mjs';
 import { buildApp } from './harness/build_app.mjs';
 import { chromiumPath } from './harness/chromium.mjs';
 import { startServer } from './harness/server.mjs';
@@ -23,6 +24,10 @@ function run(command, args, options = {}) {
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
 }
+
+// Everything this run starts carries the marker, so what is still alive at the end can be found.
+const marker = newRunMarker();
+process.env[MARKER] = marker;
 
 // Fail early and clearly when the machine has no browser.
 const browser = chromiumPath();
@@ -74,8 +79,8 @@ try {
         ...process.env,
         KIVORA_URL: server.url,
         KIVORA_DATA_DIR: server.dataDir,
-        // Tests that stop and restart a server of their own serve the same build.
-        KIVORA_APP_DIR: appDir,
+        // Tests that need a server of their own (behind a proxy, over TLS) serve the same build.
+        E2E_APP_DIR: appDir,
         CHROMIUM_PATH: browser,
         PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
       },
@@ -83,5 +88,10 @@ try {
   );
 } finally {
   await stop();
+}
+const left = await reapLeftovers(marker);
+if (left.length > 0) {
+  console.error(`e2e: the run left ${left.length} process(es) running (now killed):\n${left.join('\n')}`);
+  status = status || 1;
 }
 process.exit(status);

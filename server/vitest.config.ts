@@ -1,3 +1,7 @@
+import { mergeConfig } from 'vitest/config';
 import { workspaceTestConfig } from '../vitest.shared';
 
-export default workspaceTestConfig(['test/**/*.test.ts']);
+export default mergeConfig(workspaceTestConfig(['test/**/*.test.ts']), {
+  // Fails the run when a test leaves a process it started alive.
+  test: { globalSetup: ['test/global_setup.ts'] },
+});

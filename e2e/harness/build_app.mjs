@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { precompressDir } from '../../scripts/precompress.mjs';
 
 export async function buildApp({ root, outDir }) {
   const dir = outDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kivora-app-')));
@@ -25,5 +26,7 @@ export async function buildApp({ root, outDir }) {
     child.on('exit', (code) => resolve(code ?? 1));
   });
   if (status !== 0) throw new Error(`vite build failed (${status})`);
+  // Served as the real build is: with its .br and .gz copies.
+  await precompressDir(dir);
   return dir;
 }

@@ -1,6 +1,8 @@
 export interface StartedServer {
   readonly url: string;
   readonly dataDir: string;
+  /** Everything the server has printed so far. */
+  output(): string;
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash would; the data folder stays. */
   kill(): Promise<void>;

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-const LISTENING = /listening on (http:\/\/\S+)/;
+const LISTENING = /listening on (https?:\/\/\S+)/;
 
 /**
  * Resolves once the server prints its address; `stop()` ends it and removes the data folder
@@ -14,10 +14,13 @@ const LISTENING = /listening on (http:\/\/\S+)/;
  */
 export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_000, dataDir: given }) {
   const dataDir = given ?? (await mkdtemp(path.join(os.tmpdir(), 'kivora-e2e-')));
+  // Node itself with the tsx loader, not the tsx command: the child is then the server, so a
+  // signal sent to it (a stop, a kill -9 in a crash test) reaches the server and not a wrapper.
   const child = spawn(
     process.execPath,
     [
-      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+      '--import',
+      'tsx',
       // E2E_SERVER_ENTRY=server/dist/main.js tests the built server instead.
       process.env.E2E_SERVER_ENTRY ?? 'server/src/main.ts',
     ],
@@ -74,6 +77,8 @@ export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_
       child.kill('SIGKILL');
       return exited;
     },
+    /** Everything the server has printed so far. */
+    output: () => log,
     stop() {
       stopped ??= new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

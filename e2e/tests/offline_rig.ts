@@ -43,8 +43,8 @@ export interface OfflineRig {
 }
 
 export async function offlineRig(): Promise<OfflineRig> {
-  const appDir = process.env.KIVORA_APP_DIR;
-  if (!appDir) throw new Error('KIVORA_APP_DIR is not set: run the browser tests with `node e2e/run.mjs`');
+  const appDir = process.env.E2E_APP_DIR;
+  if (!appDir) throw new Error('E2E_APP_DIR is not set: run the browser tests with `node e2e/run.mjs`');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivora-offline-'));
   const start = () =>
     startServer({ root, appDir, dataDir, env: { KIVORA_HEARTBEAT_MS: String(HEARTBEAT_MS) } });

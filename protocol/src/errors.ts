@@ -15,7 +15,7 @@ export const ERROR_CODES = {
     'the server cannot take the request now (shutting down, connection lost): trying again may succeed',
   unauthenticated: 'the ID token is missing, invalid or expired where a request needs a signed-in caller',
   'resource-exhausted':
-    'a bound was reached: frame or document size, live queries, sockets, queued bytes, write volume, picture size',
+    "a bound was reached: frame or document size, live queries, sockets, queued bytes, write volume, picture size; or the server's disk is full",
   internal: 'a fault of the server itself; the request changed nothing',
 } as const;
 

@@ -1,9 +1,20 @@
 /** Server settings from the environment and command-line flags (flags win). */
+
+import type { BlockList } from 'node:net';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { parseTrustedProxies } from './http/client_address';
 import { DEFAULT_LIVE_QUERIES_PER_ACCOUNT } from './live/live_queries';
+import { LOG_LEVELS, type LogFormat, type LogLevel } from './log/logger';
 import type { SmtpSettings } from './mail';
 import type { SignUpTerms } from './safety/legal_pages';
 import { DEFAULT_MAX_INDEX_ENTRIES } from './store/indexes';
+
+/** A setting the server cannot start with; its message is one line that names the setting. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
 import { type TransportLimits, transportLimitFlags, transportLimitsFromEnv } from './transport/limits';
 
 export interface ServerSettings {
@@ -45,6 +56,18 @@ export interface ServerSettings {
     /** Index entries one document may have; a write needing more answers `resource-exhausted`. */
     readonly maxIndexEntriesPerDocument: number;
   };
+  /** Peers whose `X-Forwarded-*` headers are believed (reverse proxies); empty believes none. */
+  readonly trustedProxies: BlockList;
+  /** Certificate and key files (PEM): with both, the server speaks HTTPS and WSS itself. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  readonly log: { readonly level: LogLevel; readonly format: LogFormat };
+  /** A bearer token that opens `/metrics` to other addresses than loopback; none keeps it loopback-only. */
+  readonly metricsToken: string | null;
+}
+
+/** True for addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || /^127\./.test(host) || host === '::1' || host === '[::1]';
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
@@ -64,6 +87,12 @@ const flagNames: Record<string, string> = {
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
   '--heartbeat-ms': 'KIVORA_HEARTBEAT_MS',
+  '--trusted-proxies': 'KIVORA_TRUSTED_PROXIES',
+  '--tls-cert': 'KIVORA_TLS_CERT',
+  '--tls-key': 'KIVORA_TLS_KEY',
+  '--log-level': 'KIVORA_LOG_LEVEL',
+  '--log-format': 'KIVORA_LOG_FORMAT',
+  '--metrics-token': 'KIVORA_METRICS_TOKEN',
   '--smtp-host': 'KIVORA_SMTP_HOST',
   '--smtp-port': 'KIVORA_SMTP_PORT',
   '--smtp-secure': 'KIVORA_SMTP_SECURE',
@@ -78,6 +107,42 @@ const flagNames: Record<string, string> = {
   '--max-index-entries': 'KIVORA_MAX_INDEX_ENTRIES',
 };
 
+export const SERVER_HELP = `Kivora server: serves the app, accounts, pictures, push and the document store.
+
+usage: node server/dist/main.js [options]      (from the repository: npm start)
+
+Each option also reads an environment variable (shown after it); options win.
+  --host ADDR                  KIVORA_HOST                 address to listen on (127.0.0.1)
+  --port N                     PORT                        port, 0 picks a free one (8080)
+  --data-dir DIR               KIVORA_DATA_DIR             data folder (./data)
+  --app-dir DIR                KIVORA_APP_DIR              the built app to serve (app/dist)
+  --public-url URL             KIVORA_PUBLIC_URL           origin clients reach the server at;
+                                                           required on a non-loopback address
+  --trusted-proxies LIST       KIVORA_TRUSTED_PROXIES      proxy addresses/CIDRs whose X-Forwarded-*
+                                                           headers are believed, comma-separated
+  --tls-cert FILE              KIVORA_TLS_CERT             certificate (PEM) to serve HTTPS with
+  --tls-key FILE               KIVORA_TLS_KEY              its private key (PEM)
+  --log-level LEVEL            KIVORA_LOG_LEVEL            debug, info, warn or error (info)
+  --log-format FORMAT          KIVORA_LOG_FORMAT           json or text (text on a terminal)
+  --metrics-token TOKEN        KIVORA_METRICS_TOKEN        lets /metrics answer beyond loopback
+  --google-client-id ID        KIVORA_GOOGLE_CLIENT_ID     OAuth client id for Google sign-in
+  --google-standin             KIVORA_GOOGLE_STANDIN       development only: stand in for Google
+  --password-signin 0|1        KIVORA_PASSWORD_SIGNIN      e-mail/password accounts (1)
+  --max-picture-bytes N        KIVORA_MAX_PICTURE_BYTES    largest picture upload (10 MiB)
+  --default-avatar-url-template URL  KIVORA_DEFAULT_AVATAR_URL_TEMPLATE
+  --default-banner-url URL     KIVORA_DEFAULT_BANNER_URL
+  --push-subject URL           KIVORA_PUSH_SUBJECT         VAPID contact (mailto: or https:)
+  --allowed-origins LIST       KIVORA_ALLOWED_ORIGINS      other origins whose pages may use the server
+  --smtp-host HOST, --smtp-port N, --smtp-secure, --smtp-user U, --smtp-password P, --smtp-from ADDR
+                               KIVORA_SMTP_*               mail server for password reset links
+  --min-age N, --terms-url URL, --privacy-url URL
+                               KIVORA_MIN_AGE, …           sign-up age and the operator's terms
+  (per-client and live-query limits: see the README's settings table)
+  -h, --help                   this text
+
+Administration (backups, restores, accounts, origin moves): npm run admin -- --help
+`;
+
 /** `--name value`, `--name=value`, and bare `--google-standin`, as environment names. */
 function flagsToEnv(argv: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
@@ -85,12 +150,12 @@ function flagsToEnv(argv: readonly string[]): Record<string, string> {
     const arg = argv[i] as string;
     const [name, inline] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
     const key = flagNames[name];
-    if (key === undefined) throw new Error(`Unknown option ${name}`);
+    if (key === undefined) throw new SettingsError(`unknown option ${name} (see --help)`);
     if (inline !== undefined) out[key] = inline;
     else if (name === '--google-standin') out[key] = '1';
     else {
       const value = argv[++i];
-      if (value === undefined) throw new Error(`${name} needs a value`);
+      if (value === undefined) throw new SettingsError(`${name} needs a value`);
       out[key] = value;
     }
   }
@@ -104,35 +169,70 @@ export function settingsFromEnv(
   const all = { ...env, ...flagsToEnv(argv) };
   const port = Number(all.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be 0–65535, not "${all.PORT}"`);
+    throw new SettingsError(`PORT must be 0–65535, not "${all.PORT}"`);
   const maxPictureBytes = Number(all.KIVORA_MAX_PICTURE_BYTES ?? 10 * 1024 * 1024);
   if (!Number.isSafeInteger(maxPictureBytes) || maxPictureBytes < 1024) {
-    throw new Error(`KIVORA_MAX_PICTURE_BYTES must be a whole number of bytes ≥ 1024`);
+    throw new SettingsError(`KIVORA_MAX_PICTURE_BYTES must be a whole number of bytes ≥ 1024`);
   }
   const liveQueriesPerAccount = Number(
     all.KIVORA_LIVE_QUERIES_PER_ACCOUNT ?? DEFAULT_LIVE_QUERIES_PER_ACCOUNT,
   );
   if (!Number.isSafeInteger(liveQueriesPerAccount) || liveQueriesPerAccount < 1) {
-    throw new Error('KIVORA_LIVE_QUERIES_PER_ACCOUNT must be a whole number ≥ 1');
+    throw new SettingsError('KIVORA_LIVE_QUERIES_PER_ACCOUNT must be a whole number ≥ 1');
   }
   const pushSubject = all.KIVORA_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT;
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
-    throw new Error(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
+    throw new SettingsError(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
   }
   const heartbeatMs = all.KIVORA_HEARTBEAT_MS ? Number(all.KIVORA_HEARTBEAT_MS) : undefined;
   if (heartbeatMs !== undefined && !(Number.isSafeInteger(heartbeatMs) && heartbeatMs >= 100)) {
-    throw new Error('KIVORA_HEARTBEAT_MS must be a whole number of milliseconds ≥ 100');
+    throw new SettingsError('KIVORA_HEARTBEAT_MS must be a whole number of milliseconds ≥ 100');
   }
   const maxIndexEntries = Number(all.KIVORA_MAX_INDEX_ENTRIES ?? DEFAULT_MAX_INDEX_ENTRIES);
   if (!Number.isSafeInteger(maxIndexEntries) || maxIndexEntries < 1) {
-    throw new Error('KIVORA_MAX_INDEX_ENTRIES must be a whole number ≥ 1');
+    throw new SettingsError('KIVORA_MAX_INDEX_ENTRIES must be a whole number ≥ 1');
   }
   const publicConfig: Record<string, string> = {};
   if (all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE)
     publicConfig.defaultAvatarUrlTemplate = all.KIVORA_DEFAULT_AVATAR_URL_TEMPLATE;
   if (all.KIVORA_DEFAULT_BANNER_URL) publicConfig.defaultBannerUrl = all.KIVORA_DEFAULT_BANNER_URL;
+  const host = all.KIVORA_HOST || '127.0.0.1';
+  const publicUrl = all.KIVORA_PUBLIC_URL ? parsePublicUrl(all.KIVORA_PUBLIC_URL) : undefined;
+  if (publicUrl === undefined && !isLoopback(host)) {
+    // Picture URLs are stored absolute: built from whatever Host a client sent, they would be wrong
+    // for everyone else, and a later move would break them.
+    throw new SettingsError(
+      `KIVORA_PUBLIC_URL is required when serving ${host}: set it to the origin clients use, e.g. https://kivora.example`,
+    );
+  }
+  if (host !== 'localhost' && host !== '0.0.0.0' && isIP(host.replace(/^\[|\]$/g, '')) === 0) {
+    throw new SettingsError(`KIVORA_HOST must be an IP address or localhost, not "${host}"`);
+  }
+  let trustedProxies: BlockList;
+  try {
+    trustedProxies = parseTrustedProxies(all.KIVORA_TRUSTED_PROXIES ?? '');
+  } catch (error) {
+    throw new SettingsError(`KIVORA_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
+  const certFile = all.KIVORA_TLS_CERT || null;
+  const keyFile = all.KIVORA_TLS_KEY || null;
+  if ((certFile === null) !== (keyFile === null)) {
+    throw new SettingsError('KIVORA_TLS_CERT and KIVORA_TLS_KEY go together: set both or neither');
+  }
+  const level = (all.KIVORA_LOG_LEVEL || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`KIVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  const format = (all.KIVORA_LOG_FORMAT || (process.stdout.isTTY ? 'text' : 'json')) as LogFormat;
+  if (format !== 'json' && format !== 'text') {
+    throw new SettingsError(`KIVORA_LOG_FORMAT must be json or text, not "${format}"`);
+  }
+  const metricsToken = all.KIVORA_METRICS_TOKEN || null;
+  if (metricsToken !== null && metricsToken.length < 16) {
+    throw new SettingsError('KIVORA_METRICS_TOKEN must be at least 16 characters');
+  }
   return {
-    host: all.KIVORA_HOST || '127.0.0.1',
+    host,
     port,
     dataDir: path.resolve(all.KIVORA_DATA_DIR || './data'),
     ...(all.KIVORA_APP_DIR ? { appDir: path.resolve(all.KIVORA_APP_DIR) } : {}),
@@ -144,15 +244,46 @@ export function settingsFromEnv(
     maxPictureBytes,
     ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
     liveQueriesPerAccount,
-    ...(all.KIVORA_PUBLIC_URL ? { publicUrl: new URL(all.KIVORA_PUBLIC_URL).origin } : {}),
+    ...(publicUrl === undefined ? {} : { publicUrl }),
     publicConfig,
     push: { subject: pushSubject },
     store: { maxIndexEntriesPerDocument: maxIndexEntries },
-    smtp: smtpSettings(all),
-    signUp: signUpTerms(all),
-    limits: transportLimitsFromEnv(all),
+    smtp: asSetting(() => smtpSettings(all)),
+    signUp: asSetting(() => signUpTerms(all)),
+    limits: asSetting(() => transportLimitsFromEnv(all)),
     allowedOrigins: allowedOrigins(all.KIVORA_ALLOWED_ORIGINS),
+    trustedProxies,
+    tls:
+      certFile !== null && keyFile !== null
+        ? { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
+        : null,
+    log: { level, format },
+    metricsToken,
   };
+}
+
+function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(
+      `KIVORA_PUBLIC_URL must be an absolute URL such as https://kivora.example, not "${text}"`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`KIVORA_PUBLIC_URL must be an http: or https: URL, not "${text}"`);
+  }
+  return url.origin;
+}
+
+/** A value read by another module's parser, its refusal turned into a one-line settings error. */
+function asSetting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 function allowedOrigins(text: string | undefined): string[] {
@@ -162,7 +293,9 @@ function allowedOrigins(text: string | undefined): string[] {
     .map((each) => {
       const url = URL.canParse(each) ? new URL(each) : null;
       if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== each) {
-        throw new Error(`KIVORA_ALLOWED_ORIGINS lists origins such as https://kivora.pt, not "${each}"`);
+        throw new SettingsError(
+          `KIVORA_ALLOWED_ORIGINS lists origins such as https://kivora.pt, not "${each}"`,
+        );
       }
       return url.origin;
     });

@@ -1,13 +1,25 @@
-/** The Kivora server: HTTP (the app, health, public config, plug-in routes) and the store's WebSocket. */
+/**
+ * The Kivora server: HTTP or HTTPS (the app, health, metrics, public config, plug-in routes) and the
+ * store's WebSocket, on a data folder it locks for itself.
+ */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import { type AddressInfo, BlockList } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
+import { sendJson } from './auth/http_json';
+import { keepDiskReserve } from './data_dir/disk_full';
+import { lockDataFolder } from './data_dir/lock';
+import { checkStoreFiles } from './data_dir/store_files';
 import { originCheck } from './http/allowed_origins';
+import { addressedOrigin, clientAddress, resolveRequestOrigin } from './http/client_address';
 import { staticFiles } from './http/static_files';
 import { LiveQueries } from './live/live_queries';
+import { errorText, log } from './log/logger';
 import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
+import { ServerMetrics } from './metrics/metrics';
+import { metricsRoute } from './metrics/metrics_route';
 import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
@@ -57,6 +69,14 @@ export interface KivoraServerOptions {
   readonly push?: PushSettings;
   /** Socket heartbeat in milliseconds, both ways: the app learns it from the public config. */
   readonly heartbeatMs?: number;
+  /** Peers whose `X-Forwarded-For`, `-Proto` and `-Host` are believed; none unless set. */
+  readonly trustedProxies?: BlockList;
+  /** PEM certificate and key: the server speaks HTTPS and WSS. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Opens `/metrics` beyond loopback to requests bearing this token. */
+  readonly metricsToken?: string | null;
+  /** How long `close()` lets requests and sockets finish before it cuts them (5 s unless set). */
+  readonly drainMs?: number;
   /** The operator's mail server, for password reset links; without it the administrator issues them. */
   readonly smtp?: SmtpSettings | null;
   /** The minimum age and the terms and privacy links sign-up shows; 16 and the stand-in pages unless set. */
@@ -70,52 +90,84 @@ export interface KivoraServerOptions {
 }
 
 export interface KivoraServer {
-  /** e.g. `http://127.0.0.1:8080` */
+  /** e.g. `http://127.0.0.1:8080`, or `https://…` with TLS */
   readonly url: string;
   readonly port: number;
   /** The store, for server-side services that run beside the transport. */
   readonly db: DocumentDatabase;
   readonly live: LiveQueries;
   readonly accounts: Accounts;
+  readonly metrics: ServerMetrics;
   /** Store sockets open now. */
   readonly socketCount: number;
-  /** Ends every socket, stops listening and closes the database. */
+  /**
+   * Drains: stops accepting, lets requests in flight finish, closes sockets with "going away"
+   * (1001), then closes the stores and releases the data folder.
+   */
   close(): Promise<void>;
+}
+
+/** The port is taken, or the address cannot be served: one line that says which. */
+export class ListenError extends Error {
+  override name = 'ListenError';
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-function json(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-}
+const scheme = (tls: boolean) => (tls ? 'https' : 'http');
 
-/** The origin a request was addressed to, when its Host header is a plain host[:port]. */
-function requestOrigin(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  return typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-    ? `http://${host}`
-    : fallback;
+/** The request path for logs: never the query, which carries download tokens. */
+function logPath(req: IncomingMessage): string {
+  const path = (req.url ?? '/').split('?')[0] ?? '/';
+  return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }
 
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
   const limits = { ...defaultTransportLimits, ...options.limits };
   const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
-  const accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
+  const trustedProxies = options.trustedProxies ?? new BlockList();
+  const tls = options.tls !== undefined;
+  const release = lockDataFolder(options.dataDir);
+  const opened: { close(): void }[] = [];
+  let accounts: Accounts;
+  try {
+    checkStoreFiles(options.dataDir);
+    keepDiskReserve(options.dataDir);
+    accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  opened.push(accounts);
+  const closeOpened = () => {
+    for (const part of opened.reverse()) part.close();
+    release();
+  };
+  let db: DocumentDatabase;
+  let pictures: PictureStore;
+  try {
+    pictures = new PictureStore({
+      dataDir: options.dataDir,
+      verifyToken: options.verifyToken ?? ((token) => accounts.verifyIdToken(token)),
+      ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
+    });
+    opened.push(pictures);
+    db = new DocumentDatabase(options.dataDir, options.store);
+    opened.push(db);
+  } catch (error) {
+    closeOpened();
+    throw error;
+  }
   const verifyToken: VerifyToken = options.verifyToken ?? ((token) => accounts.verifyIdToken(token));
-  const pictures = new PictureStore({
-    dataDir: options.dataDir,
-    verifyToken,
-    ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
+  // Delivery latency: the first listener notes when a commit is published, one added after the
+  // live queries' own sees when their deliveries are queued.
+  let publishedAt = 0n;
+  const stopTiming = db.onCommitted(() => {
+    publishedAt = process.hrtime.bigint();
   });
-  const db = new DocumentDatabase(options.dataDir, options.store);
   const blocks = new BlockIndex(db);
   const pushOwners = new PushSubscriptionOwners(db);
+  opened.push(pushOwners);
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
@@ -125,6 +177,15 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     { db, live, policy, verifyToken, limits, originAllowed },
     { heartbeatMs },
   );
+  const metrics = new ServerMetrics({
+    connectedSockets: () => sockets.clientCount,
+    liveQueries: () => live.watchCount,
+    pushQueued: () => push.sender.queuedCount,
+  });
+  const stopCounting = db.onCommitted((changes) => {
+    metrics.committedWrites.inc(changes.length);
+    metrics.deliverySeconds.observe(Number(process.hrtime.bigint() - publishedAt) / 1e9);
+  });
   // Sockets of a disabled or deleted account, or of an ended session, lose their sign-in now, not
   // when the ID token would expire.
   const stopWatchingAccounts =
@@ -135,8 +196,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       : () => {};
   const mailer: Mailer | null = options.smtp ? smtpMailer(options.smtp) : null;
   const originOf = (req: IncomingMessage) =>
-    options.publicUrl === undefined ? requestOrigin(req, serverUrl) : new URL(options.publicUrl).origin;
+    options.publicUrl === undefined ? (addressedOrigin(req) ?? serverUrl) : new URL(options.publicUrl).origin;
   const routes = [
+    metricsRoute(metrics.registry, options.metricsToken ?? null),
     authRoutes(accounts, { originAllowed, mailer, originOf }),
     accountRoutes({ db, pictures, accounts, originOf }),
     legalPages(),
@@ -184,27 +246,67 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       heartbeatMs,
     };
   };
-  let serverUrl = 'http://127.0.0.1';
+  let serverUrl = `${scheme(tls)}://127.0.0.1`;
 
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const started = process.hrtime.bigint();
+    resolveRequestOrigin(req, trustedProxies, tls);
+    res.once('finish', () => {
+      const status = res.statusCode;
+      metrics.httpRequests.inc({ method: req.method ?? '', status: String(status) });
+      if (status === 429) metrics.rateLimited.inc({ route: logPath(req) });
+      const fields = {
+        method: req.method,
+        path: logPath(req),
+        status,
+        ms: Math.round(Number(process.hrtime.bigint() - started) / 1e5) / 10,
+        client: clientAddress(req),
+      };
+      if (status >= 500) log.error('http request', fields);
+      else log.info('http request', fields);
+    });
     try {
       const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (req.method === 'GET' && pathname === '/healthz') return json(res, 200, { status: 'ok' });
-      if (req.method === 'GET' && pathname === '/api/config') return json(res, 200, configFor(req));
+      if (req.method === 'GET' && pathname === '/healthz') return sendJson(res, 200, { status: 'ok' });
+      if (req.method === 'GET' && pathname === '/api/config') return sendJson(res, 200, configFor(req));
       for (const route of routes) if (await route(req, res)) return;
       serveStatic(req, res);
     } catch (error) {
-      console.error('[http] request failed', error);
-      if (!res.headersSent) json(res, 500, { error: 'internal' });
+      log.error('http request failed', {
+        path: logPath(req),
+        client: clientAddress(req),
+        error: errorText(error),
+      });
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
       else res.destroy();
     }
-  });
+  };
+  const server = tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handle)
+    : http.createServer(handle);
   server.on('upgrade', (req, socket, head) => {
+    resolveRequestOrigin(req, trustedProxies, tls);
     if (!sockets.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }
   });
+  server.on('tlsClientError', (error, socket) => {
+    log.debug('tls handshake failed', { client: socket.remoteAddress, error: errorText(error) });
+  });
 
+  // A reserve given up on a full disk comes back once there is room again.
+  const reserveTimer = setInterval(() => keepDiskReserve(options.dataDir), 30_000);
+  reserveTimer.unref();
+  const stopParts = () => {
+    clearInterval(reserveTimer);
+    stopTiming();
+    stopCounting();
+    stopCleaningPictures();
+    stopWatchingAccounts();
+    push.close();
+    live.detach();
+    mailer?.close();
+  };
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -214,46 +316,45 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       });
     });
   } catch (error) {
-    stopWatchingAccounts();
-    mailer?.close();
-    stopCleaningPictures();
-    pushOwners.close();
-    push.close();
+    stopParts();
     sockets.close();
-    db.close();
-    pictures.close();
-    accounts.close();
+    closeOpened();
+    const code = (error as NodeJS.ErrnoException).code;
+    const where = `${options.host}:${options.port}`;
+    if (code === 'EADDRINUSE')
+      throw new ListenError(`port ${options.port} on ${options.host} is already in use`);
+    if (code === 'EACCES')
+      throw new ListenError(`not allowed to listen on ${where} (ports below 1024 need privileges)`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new ListenError(`${options.host} is not an address of this machine`);
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  serverUrl = `http://${host}:${port}`;
+  serverUrl = `${scheme(tls)}://${host}:${port}`;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${port}`,
+    url: serverUrl,
     port,
     db,
     live,
     accounts,
+    metrics,
     get socketCount() {
       return sockets.clientCount;
     },
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        stopWatchingAccounts();
-        mailer?.close();
-        stopCleaningPictures();
-        pushOwners.close();
-        push.close();
-        sockets.close();
-        server.close(() => {
-          db.close();
-          pictures.close();
-          accounts.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
+      closing ??= (async () => {
+        const drainMs = options.drainMs ?? 5000;
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await sockets.drain(drainMs);
+        const cut = setTimeout(() => server.closeAllConnections(), drainMs);
+        await stopped;
+        clearTimeout(cut);
+        stopParts();
+        closeOpened();
+      })();
       return closing;
     },
   };

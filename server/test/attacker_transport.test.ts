@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { WireFields } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { log } from '../src/log/logger';
 import { type KivoraServer, startKivoraServer } from '../src/server';
 import type { TransportLimits } from '../src/transport/limits';
 import { post } from './auth_helpers';
@@ -528,7 +529,8 @@ describe('push', () => {
     ['169.254.169.254'],
     ['[::ffff:169.254.169.254]'],
   ])('a subscription whose endpoint host is %s is never called', async (host) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The push sender's refusals go to the server's log.
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     try {
       await attack(async () => {
         const sub = service.subscription(`http://${host}:${port()}`);

@@ -1,3 +1,4 @@
+import { StoreError } from '../backend/document_store';
 import type { User } from '../models/user';
 import type { UserRepository } from '../repositories/user_repository';
 import { ChangeNotifier } from './change_notifier';
@@ -8,12 +9,16 @@ export class UserProvider extends ChangeNotifier {
     super();
   }
 
-  /** A failed lookup answers false, so it reads as a name that is taken. */
+  /**
+   * A failed lookup answers false, so it reads as a name that is taken; but when the server cannot
+   * be reached at all the failure is passed on, since "taken" would then be a wrong answer.
+   */
   async isUsernameAvailable(username: string): Promise<boolean> {
     try {
       return !(await this._repository.usernameExists(username));
-    } catch {
+    } catch (error) {
       this.notifyListeners();
+      if (error instanceof StoreError && error.code === 'unavailable') throw error;
       return false;
     }
   }

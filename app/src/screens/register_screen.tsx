@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useRef, useState } from 'react';
 import { AuthError } from '../backend/auth_backend';
+import { StoreError } from '../backend/document_store';
 import { BackendAppKey } from '../lifecycle/scope_keys';
 import { useScope } from '../lifecycle/shared_scope';
 import { useMounted } from '../lifecycle/use_mounted';
@@ -73,8 +74,11 @@ export function RegisterScreen() {
     try {
       const available = await scope.read(UserProvider).isUsernameAvailable(text);
       answer = available ? null : 'Nome de utilizador já existe';
-    } catch {
-      answer = 'Erro ao verificar disponibilidade';
+    } catch (error) {
+      answer =
+        error instanceof StoreError && error.code === 'unavailable'
+          ? 'Não foi possível ligar ao servidor'
+          : 'Erro ao verificar disponibilidade';
     }
     // An emptied field has no error line, so a late answer must not bring one back.
     if (isMounted() && usernameNow.current.length > 0) setUsernameError(answer);

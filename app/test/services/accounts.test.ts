@@ -153,15 +153,19 @@ describe('user name availability', () => {
     expect(owner.record?.username).toBe(taken);
   });
 
-  it('reads a failed lookup as a taken name, with one notification', async () => {
-    const failing: UserRepository = {
-      usernameExists: () => Promise.reject(new StoreError('unavailable', 'sem ligação')),
+  it('reads a failed lookup as a taken name, but an unreachable server as a failure; one notification each', async () => {
+    const failingWith = (code: 'permission-denied' | 'unavailable'): UserRepository => ({
+      usernameExists: () => Promise.reject(new StoreError(code, 'falhou')),
       createUser: () => Promise.resolve(),
-    };
-    const provider = new UserProvider(failing);
-    const notes = counting(provider);
-    expect(await provider.isUsernameAvailable('qualquer')).toBe(false);
-    expect(notes()).toBe(1);
+    });
+    const refused = new UserProvider(failingWith('permission-denied'));
+    const refusedNotes = counting(refused);
+    expect(await refused.isUsernameAvailable('qualquer')).toBe(false);
+    expect(refusedNotes()).toBe(1);
+    const unreachable = new UserProvider(failingWith('unavailable'));
+    const unreachableNotes = counting(unreachable);
+    await expect(unreachable.isUsernameAvailable('qualquer')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(unreachableNotes()).toBe(1);
   });
 });
 

@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { writeThroughFullDisk } from '../data_dir/disk_full';
+import { migrateSchema } from '../data_dir/schema_version';
 
 export interface AccountRow {
   readonly uid: string;
@@ -76,8 +79,8 @@ function toRow(raw: RawAccount | undefined): AccountRow | null {
 export class AccountDb {
   private readonly db: Database.Database;
 
-  constructor(path: string) {
-    this.db = new Database(path);
+  constructor(private readonly file: string) {
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
@@ -121,6 +124,7 @@ export class AccountDb {
     ] as const) {
       if (!columns.has(name)) this.db.exec(`ALTER TABLE accounts ADD COLUMN ${name} ${definition}`);
     }
+    migrateSchema(this.db, file);
   }
 
   byUid(uid: string): AccountRow | null {
@@ -233,9 +237,12 @@ export class AccountDb {
   issueRefreshToken(uid: string, family: string, lifetimeMs: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, family, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), uid, family, now + lifetimeMs);
+    const insert = this.db.prepare(
+      'INSERT INTO refresh_tokens (token_hash, uid, family, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    writeThroughFullDisk(dirname(dirname(this.file)), this.db, () =>
+      insert.run(sha256(token), uid, family, now + lifetimeMs),
+    );
     if (Math.random() < 0.01) this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
     return token;
   }

@@ -1,20 +1,21 @@
 /**
- * Administrator command: enable or disable an account, or set a user's role, found by e-mail or
- * uid. Works while the server runs (the data files are shared in WAL mode); disabling also ends
- * the account's sessions.
+ * Administrator command: accounts (enable, disable, set a role, found by e-mail or uid), backups
+ * and restores of the data folder, and moving stored picture URLs to a new origin.
  *
- *   npm run admin -- disable <email|uid> [--data-dir DIR]
- *   npm run admin -- enable <email|uid> [--data-dir DIR]
- *   npm run admin -- set-role <email|uid> <user|premium|developer|designer> [--data-dir DIR]
- *   npm run admin -- reset-link <email|uid> [--data-dir DIR]   (a one-time password reset link)
- *   node server/dist/admin.js disable <email|uid>     (the built command, after `npm run build`)
+ *   npm run admin -- --help
+ *   node server/dist/admin.js …      (the built command, after `npm run build`)
  *
- * The running server ends the disabled account's socket sign-ins within about a second. A new
- * role is written to `users/{uid}` beside the server, so open live queries see it with the
- * document's next change; every new read sees it at once.
+ * Account changes and backups work while the server runs (the data files are shared in WAL mode);
+ * the running server ends a disabled account's socket sign-ins within about a second. A new role is
+ * written to `users/{uid}` beside the server, so open live queries see it with the document's next
+ * change; every new read sees it at once. Restores and origin rewrites need the server stopped.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { AdminError, backupDataFolder, restoreDataFolder } from '../admin/backup';
+import { rewriteOrigins } from '../admin/origins';
+import { DataFolderLocked } from '../data_dir/lock';
+import { DamagedStore } from '../data_dir/store_files';
 import { resetLink } from '../mail';
 import { MODERATION_USAGE, moderationCommand } from '../safety/admin_moderation';
 import { DocumentDatabase } from '../store/database';
@@ -24,13 +25,39 @@ import { resetLinkLifetimeMs } from './accounts';
 /** The roles an administrator may give; users may never change their own. */
 const ROLES = ['user', 'premium', 'developer', 'designer'];
 
-const USAGE =
-  'usage: admin <disable|enable> <email|uid> [--data-dir DIR]\n' +
-  `       admin set-role <email|uid> <${ROLES.join('|')}> [--data-dir DIR]\n` +
-  '       admin reset-link <email|uid> [--data-dir DIR]\n' +
-  MODERATION_USAGE;
+const USAGE = `usage: admin <command> [--data-dir DIR]     (npm run admin -- …; KIVORA_DATA_DIR, else ./data)
+
+  disable <email|uid>              refuse the account's sign-ins and end its sessions
+  enable <email|uid>               allow them again
+  set-role <email|uid> <${ROLES.join('|')}>
+  reset-link <email|uid>           a one-time password reset link (one hour)
+  backup DIR                       consistent copy of the data folder into DIR (new or empty),
+                                   while the server runs
+  restore DIR                      put the backup in DIR in place of the data folder (server
+                                   stopped); the replaced folder is kept beside it
+  rewrite-origins OLD NEW          move stored picture URLs from origin OLD to NEW, e.g.
+                                   http://192.168.1.5:8080 https://kivora.example (server stopped)
+  --help                           this text
+
+Moderation:
+${MODERATION_USAGE}
+`;
+
+const ARITY: Record<string, number> = {
+  disable: 1,
+  enable: 1,
+  'set-role': 2,
+  'reset-link': 1,
+  backup: 1,
+  restore: 1,
+  'rewrite-origins': 2,
+};
 
 async function main(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
   let dataDir = process.env.KIVORA_DATA_DIR ?? 'data';
   const rest: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -41,12 +68,50 @@ async function main(args: string[]): Promise<number> {
   }
   const moderated = await moderationCommand(rest, dataDir);
   if (moderated !== null) return moderated;
-  const [command, who, role, ...extra] = rest;
-  const known = ['disable', 'enable', 'set-role', 'reset-link'].includes(command ?? '');
-  if (!known || who === undefined || (command === 'set-role') !== (role !== undefined) || extra.length > 0) {
-    console.error(USAGE);
+  const [command, ...operands] = rest;
+  if (command === undefined || ARITY[command] !== operands.length) {
+    process.stderr.write(USAGE);
     return 2;
   }
+  try {
+    switch (command) {
+      case 'backup': {
+        const started = Date.now();
+        const target = operands[0] as string;
+        const manifest = await backupDataFolder(dataDir, target);
+        const bytes = Object.values(manifest.databases).reduce((n, d) => n + d.bytes, 0);
+        console.log(
+          `Backed up ${dataDir} to ${target}: ${Object.keys(manifest.databases).length} databases (${bytes} bytes), ${manifest.pictures} pictures, ${manifest.otherFiles.length} other files, in ${Date.now() - started} ms; integrity checks passed`,
+        );
+        return 0;
+      }
+      case 'restore': {
+        const { replaced } = restoreDataFolder(operands[0] as string, dataDir);
+        console.log(
+          `Restored ${operands[0]} into ${dataDir}${replaced ? `; the folder it replaced is kept as ${replaced}` : ''}`,
+        );
+        return 0;
+      }
+      case 'rewrite-origins': {
+        const [from, to] = operands as [string, string];
+        const { documents, fields } = rewriteOrigins(dataDir, from, to);
+        console.log(`Rewrote ${fields} picture URLs in ${documents} user documents from ${from} to ${to}`);
+        return 0;
+      }
+      default:
+        return accountCommand(dataDir, command, operands);
+    }
+  } catch (error) {
+    if (error instanceof AdminError || error instanceof DataFolderLocked || error instanceof DamagedStore) {
+      process.stderr.write(`admin: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+function accountCommand(dataDir: string, command: string, [who, role]: string[]): number {
+  if (who === undefined) return 2;
   if (command === 'set-role' && !ROLES.includes(role as string)) {
     console.error(`Unknown role "${role}": one of ${ROLES.join(', ')}`);
     return 2;

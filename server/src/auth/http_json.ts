@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthErrorCode, ErrorCode } from '@kivora/protocol';
+import { encodeBody } from '../http/compression';
 
 /** A node:http handler tried in turn; true when it answered the request. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -45,15 +46,16 @@ export function sendJson(
   body: unknown,
   extraHeaders: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const encoded = encodeBody(res.req, JSON.stringify(body));
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': encoded.body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...encoded.headers,
     ...extraHeaders,
   });
-  res.end(text);
+  res.end(encoded.body);
 }
 
 /** Answers a refusal; the code comes from protocol's lists, so the app knows each one. */

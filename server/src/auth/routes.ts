@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isDiskFull } from '../data_dir/disk_full';
 import type { OriginCheck } from '../http/allowed_origins';
 import { addressGroup, clientAddress } from '../http/client_address';
+import { log } from '../log/logger';
 import { type Mailer, resetLink, resetMail } from '../mail';
 import type { Accounts, VerifiedToken } from './accounts';
 import { AuthFailure } from './auth_error';
@@ -135,6 +137,9 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
       requireOwnJson(req, originAllowed);
       sendJson(res, 200, await endpoint(await readJsonObject(req), req));
     } catch (error) {
+      // The code and the address only: never the e-mail, password or token that was sent.
+      if (error instanceof AuthFailure)
+        log.warn('auth refused', { route: url.pathname, code: error.code, client: clientAddress(req) });
       // A refused body is read and dropped, so the client sees the answer.
       if (!req.complete) req.resume();
       answerError(res, error);
@@ -146,9 +151,12 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
 export function answerError(res: ServerResponse, error: unknown): void {
   if (error instanceof AuthFailure) sendError(res, error.status, error.code, error.message, error.reason);
   else if (error instanceof BadRequest) sendError(res, error.status, 'invalid-argument', error.message);
-  else {
+  else if (isDiskFull(error)) {
+    log.error('auth: the disk is full', { error: (error as Error).message });
+    sendError(res, 507, 'resource-exhausted', "The server's disk is full; try again later");
+  } else {
     // Never the request body: it may hold a password or a token.
-    console.error('auth: unexpected failure:', error instanceof Error ? error.message : String(error));
+    log.error('auth: unexpected failure', { error: error instanceof Error ? error.message : String(error) });
     sendError(res, 500, 'internal', 'Internal error');
   }
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { precompressed } from './compression';
 import {
   baseSecurityHeaders,
   contentSecurityPolicy,
@@ -85,18 +86,21 @@ function sendFile(
   csp: string | null,
 ): void {
   const immutable = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(file);
+  const variant = precompressed(req, file);
   res.writeHead(200, {
     'Content-Type': contentTypeFor(file),
-    'Content-Length': stat.size,
+    'Content-Length': variant?.stat.size ?? stat.size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     ...baseSecurityHeaders,
     ...(csp === null ? {} : { 'Content-Security-Policy': csp }),
+    Vary: 'Accept-Encoding',
+    ...(variant ? { 'Content-Encoding': variant.encoding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  fs.createReadStream(file)
+  fs.createReadStream(variant?.file ?? file)
     .on('error', () => res.destroy())
     .pipe(res);
 }

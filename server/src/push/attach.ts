@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { log } from '../log/logger';
 import type { DocumentDatabase } from '../store/database';
 import { PushSender } from './push_sender';
 import { loadOrCreateVapidKeys } from './vapid_keys';
@@ -40,6 +41,7 @@ export function attachPushSender(
       },
     },
     allowPrivateHosts: settings.allowPrivateHosts ?? false,
+    log: (line) => log.warn(line, { component: 'push' }),
   });
   const detach = db.onCommitted((changes) => sender.onCommitted(changes));
   return {

@@ -129,6 +129,11 @@ export class PushSender {
     if (this.queue.length > 0) setImmediate(() => this.pump());
   }
 
+  /** Notifications waiting to be sent, for the metrics. */
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+
   /** Resolves once nothing is queued or in flight. */
   idle(): Promise<void> {
     if (this.queue.length === 0 && this.running === 0) return Promise.resolve();

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { ErrorCode } from '@kivora/protocol';
 import Database from 'better-sqlite3';
 import { bearerToken, type HttpRoute, requestUrl, sendError, sendJson } from '../auth/http_json';
+import { isDiskFull } from '../data_dir/disk_full';
+import { migrateSchema } from '../data_dir/schema_version';
 import { avatarCount, avatarSvg, bannerSvg } from './default_pictures';
 import { parseObjectPath } from './object_path';
 import { type PictureType, sniffLength, sniffPicture } from './picture_kind';
@@ -67,6 +69,7 @@ export class PictureStore {
     this.db.exec(`CREATE TABLE IF NOT EXISTS objects (
       path TEXT PRIMARY KEY, file TEXT NOT NULL, token TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, etag TEXT NOT NULL, owner TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+    migrateSchema(this.db, join(root, 'objects.sqlite'));
   }
 
   close(): void {
@@ -133,6 +136,9 @@ export class PictureStore {
         if (error instanceof UploadRefused) {
           sendError(res, error.status, error.code, error.message);
           // Whatever of the body is still coming is read and dropped, so the client sees the answer.
+          if (!req.complete) req.resume();
+        } else if (isDiskFull(error)) {
+          sendError(res, 507, 'resource-exhausted', "The server's disk is full; try again later");
           if (!req.complete) req.resume();
         } else {
           console.error(

@@ -25,6 +25,8 @@ import {
   type WireWrite,
 } from '@kivora/protocol';
 import Database from 'better-sqlite3';
+import { isDiskFull } from '../data_dir/disk_full';
+import { migrateSchema } from '../data_dir/schema_version';
 import type { StoreReader, WriteShape } from '../rules/policy';
 import { applyUpdate } from './apply';
 import { Checkpointer } from './checkpointer';
@@ -116,6 +118,16 @@ function splitPath(docPath: string): { collectionPath: string; id: string } {
   return parsed;
 }
 
+/**
+ * What a writer is told when the store could not save: a full disk is the client's to wait out
+ * (`resource-exhausted`; nothing was written and reads go on), anything else `unavailable`.
+ */
+function saveFault(error: unknown): StoreFault {
+  return isDiskFull(error)
+    ? new StoreFault('resource-exhausted', "The server's disk is full; nothing was written")
+    : new StoreFault('unavailable', 'The store could not save the write');
+}
+
 /** matchesQuery on own fields only: a filter on `constructor` does not see Object.prototype's. */
 function matchesOwn(q: WireQuery, fields: WireFields): boolean {
   for (const [field] of q.w) if (!Object.hasOwn(fields, field)) return false;
@@ -175,7 +187,8 @@ export class DocumentDatabase {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(SCHEMA);
-    migrateFieldIndexLayout(this.db);
+    // Version 2 is the declared-index layout: a store from before it is moved over in one step.
+    migrateSchema(this.db, file, [(db) => void migrateFieldIndexLayout(db)]);
     this.specs = options.indexes ?? kivoraIndexes;
     this.indexNumbers = syncIndexes(this.db, this.specs);
     this.maxEntries = options.maxIndexEntriesPerDocument ?? DEFAULT_MAX_INDEX_ENTRIES;
@@ -368,7 +381,7 @@ export class DocumentDatabase {
         () => this.settle(applied),
         (error: unknown) => {
           console.error('[store] log sync failed', error);
-          const fault = new StoreFault('unavailable', 'The store could not save the write');
+          const fault = saveFault(error);
           for (const { request } of applied) request.reject(fault);
         },
       )
@@ -407,7 +420,7 @@ export class DocumentDatabase {
         this.stmt.rollbackTo.run();
         this.stmt.release.run();
         for (const p of added) this.cids.delete(p);
-        request.reject(error as Error);
+        request.reject(isDiskFull(error) ? saveFault(error) : (error as Error));
         continue;
       }
       applied.push({ request, changes });
@@ -418,7 +431,7 @@ export class DocumentDatabase {
       console.error('[store] commit failed', error);
       if (this.db.inTransaction) this.stmt.rollback.run();
       this.cids.clear();
-      const fault = new StoreFault('unavailable', 'The store could not save the write');
+      const fault = saveFault(error);
       for (const { request } of applied) request.reject(fault);
       return [];
     }

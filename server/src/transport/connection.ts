@@ -2,6 +2,7 @@
  * One client's WebSocket: requests answered in order, live subscriptions, and the caller (who is
  * signed in) on whose behalf every request is checked by the access policy.
  */
+
 import {
   type ClientFrame,
   type ErrorCode,
@@ -11,6 +12,7 @@ import {
 } from '@kivora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape } from '../live/live_queries';
+import { errorText, log } from '../log/logger';
 import type { AccessPolicy, Caller } from '../rules/policy';
 import { type DocumentDatabase, StoreFault } from '../store/database';
 import type { TransportLimits } from './limits';
@@ -87,6 +89,8 @@ export class Connection implements LiveSubscriber {
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
+    /** The client's address, for the log. */
+    private readonly client = 'unknown',
   ) {
     this.writeBudget = new WriteBudget(ctx.limits.writeBytesPerSecond, ctx.limits.maxFrameBytes);
     ws.on('message', (data, isBinary) => {
@@ -147,10 +151,13 @@ export class Connection implements LiveSubscriber {
     this.inOrder(() => this.send(JSON.stringify({ id, e: { code, message } })));
   }
 
-  private errorFrame(id: number | null, error: unknown): string {
-    if (error instanceof StoreFault)
+  private errorFrame(id: number | null, error: unknown, op: ClientFrame['op'] | null = null): string {
+    if (error instanceof StoreFault) {
+      if (op === 'write')
+        log.info('write refused', { code: error.code, uid: this.caller.uid, client: this.client });
       return JSON.stringify({ id, e: { code: error.code, message: error.message } });
-    console.error('[store] request failed', error);
+    }
+    log.error('store request failed', { op, client: this.client, error: errorText(error) });
     return JSON.stringify({ id, e: { code: 'internal', message: 'Internal error' } });
   }
 
@@ -202,7 +209,7 @@ export class Connection implements LiveSubscriber {
     try {
       this.run(frame, size);
     } catch (error) {
-      const text = this.errorFrame(frame.id, error);
+      const text = this.errorFrame(frame.id, error, frame.op);
       this.inOrder(() => this.send(text));
     }
   }
@@ -269,7 +276,7 @@ export class Connection implements LiveSubscriber {
         // Settled into a frame at once, so a failure is handled even while earlier replies wait.
         const answer = durable.then(
           () => `{"id":${id},"r":null}`,
-          (error: unknown) => this.errorFrame(id, error),
+          (error: unknown) => this.errorFrame(id, error, 'write'),
         );
         this.unanswered++;
         this.inOrder(() =>

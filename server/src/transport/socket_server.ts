@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { addressGroup, clientAddress } from '../http/client_address';
+import { errorText, log } from '../log/logger';
 import { Connection, type ConnectionContext } from './connection';
 import { FrameMeter } from './frame_meter';
 
@@ -76,9 +77,15 @@ export class StoreSocketServer {
       remove: (uid) => this.perAccount.remove(uid),
     };
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-      const connection = new Connection(ws, { ...ctx, signIns });
+      const client = clientAddress(req);
+      const connection = new Connection(ws, { ...ctx, signIns }, client);
+      log.info('socket open', { client });
       this.connections.add(connection);
-      ws.on('close', () => this.connections.delete(connection));
+      ws.on('error', (error) => log.warn('socket error', { client, error: errorText(error) }));
+      ws.on('close', (code) => {
+        log.info('socket close', { client, code });
+        this.connections.delete(connection);
+      });
       this.meterFrames(req.socket, ws, connection);
       this.alive.add(ws);
       ws.on('pong', () => this.alive.add(ws));
@@ -170,6 +177,23 @@ export class StoreSocketServer {
 
   get clientCount(): number {
     return this.wss.clients.size;
+  }
+
+  /**
+   * Closes every socket with "going away" (1001), so clients reconnect elsewhere or later, and
+   * resolves when all have closed or after `timeoutMs`, when the rest are cut.
+   */
+  async drain(timeoutMs: number): Promise<void> {
+    const open = [...this.wss.clients];
+    const closed = open.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
+    for (const ws of open) ws.close(1001, 'server going away');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    this.close();
   }
 
   close(): void {
