@@ -248,8 +248,11 @@ export class KivoraDocumentStore implements DocumentStore {
       return view.cached(result.docs, true)!;
     } catch (error) {
       if (!isUnavailable(error)) throw error;
+      // Only this query's own last answer stands in for the server's: a guess from other results
+      // could say "none" where the server would say "some" (a user name that is taken).
       const cached = await this.cachedResult(wire);
-      return view.cached(cached.docs, cached.exact)!;
+      if (!cached.exact) throw error;
+      return view.cached(cached.docs, true)!;
     }
   }
 
