@@ -3,10 +3,12 @@
  * for its files, and is the home of push notifications.
  *
  * Pages always ask the network first for the document itself, so a new build is picked up on the
- * next load; hashed files (scripts, styles, fonts, icons) are answered from the cache.
+ * next load; hashed files (scripts, styles, fonts, icons) are answered from the cache. Pictures
+ * the user has seen are kept in a cache of their own, capped in size, so they show offline too.
  */
 
 import './push/sw_push';
+import { isPicturePath, keepPicture, pictureCacheName } from './sw_pictures';
 
 interface PrecacheEntry {
   readonly url: string;
@@ -64,7 +66,9 @@ sw.addEventListener('activate', (event) => {
       .then((names) =>
         Promise.all(
           names
-            .filter((name) => name.startsWith('kivora-app-') && name !== cacheName)
+            .filter(
+              (name) => name.startsWith('kivora-app-') && name !== cacheName && name !== pictureCacheName,
+            )
             .map((name) => caches.delete(name)),
         ),
       )
@@ -81,8 +85,10 @@ sw.addEventListener('fetch', (event) => {
     event.respondWith(networkFirstDocument(request));
   } else if (precached.has(url.pathname)) {
     event.respondWith(cacheFirst(request));
+  } else if (isPicturePath(url.pathname)) {
+    event.respondWith(pictureFirst(request, event));
   }
-  // Everything else (the backend's requests, pictures) goes to the network untouched.
+  // Everything else (the backend's requests) goes to the network untouched.
 });
 
 async function networkFirstDocument(request: Request): Promise<Response> {
@@ -98,6 +104,16 @@ async function networkFirstDocument(request: Request): Promise<Response> {
 async function cacheFirst(request: Request): Promise<Response> {
   const cached = await caches.match(request);
   return cached ?? fetch(request);
+}
+
+/** A picture from the device when it has one; else from the network, kept for next time. */
+async function pictureFirst(request: Request, event: ExtendableEvent): Promise<Response> {
+  const cache = await caches.open(pictureCacheName);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.status === 200) event.waitUntil(keepPicture(cache, request, response.clone()));
+  return response;
 }
 
 function hash(text: string): string {

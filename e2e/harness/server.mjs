@@ -8,11 +8,12 @@ import path from 'node:path';
 const LISTENING = /listening on (https?:\/\/\S+)/;
 
 /**
- * Resolves once the server prints its address; `stop()` ends it and removes the data folder.
- * `appDir` is the built app to serve (app/dist when none).
+ * Resolves once the server prints its address; `stop()` ends it and removes the data folder
+ * (unless `dataDir` was given: a restart reuses it); `kill()` ends the process with SIGKILL and
+ * leaves the folder. `appDir` is the built app to serve (app/dist when none).
  */
-export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_000 }) {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivora-e2e-'));
+export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_000, dataDir: given }) {
+  const dataDir = given ?? (await mkdtemp(path.join(os.tmpdir(), 'kivora-e2e-')));
   // Node itself with the tsx loader, not the tsx command: the child is then the server, so a
   // signal sent to it (a stop, a kill -9 in a crash test) reaches the server and not a wrapper.
   const child = spawn(
@@ -65,9 +66,17 @@ export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_
   child.stderr.on('data', (chunk) => verbose && process.stderr.write(chunk));
 
   let stopped = null;
+  const exited = new Promise((resolve) => {
+    if (child.exitCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
   return {
     url,
     dataDir,
+    kill() {
+      child.kill('SIGKILL');
+      return exited;
+    },
     /** Everything the server has printed so far. */
     output: () => log,
     stop() {
@@ -79,7 +88,7 @@ export async function startServer({ root, appDir, env = {}, startTimeoutMs = 60_
           resolve();
         });
         child.kill('SIGTERM');
-      }).then(() => rm(dataDir, { recursive: true, force: true }));
+      }).then(() => (given === undefined ? rm(dataDir, { recursive: true, force: true }) : undefined));
       return stopped;
     },
   };

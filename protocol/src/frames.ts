@@ -15,6 +15,8 @@ export interface WireError {
 
 /** Writes of one batch at most. */
 export const MAX_BATCH_WRITES = 500;
+/** A client write id: 8 to 64 letters, digits, `-` or `_`. */
+export const CLIENT_WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** A document's encoded size at most (UTF-8 bytes of its JSON field map). */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** A client frame's size at most; a full batch of large documents needs a few of these. */
@@ -34,7 +36,18 @@ export type ClientFrame =
   | { readonly id: number; readonly op: 'auth'; readonly token: string | null }
   | { readonly id: number; readonly op: 'get'; readonly path: string }
   | { readonly id: number; readonly op: 'query'; readonly q: WireQuery }
-  | { readonly id: number; readonly op: 'write'; readonly writes: readonly WireWrite[] }
+  /**
+   * `cid` is the client's own id for the write: a write resent with an id the server has already
+   * applied for the same user is answered as before and not applied again.
+   */
+  | {
+      readonly id: number;
+      readonly op: 'write';
+      readonly writes: readonly WireWrite[];
+      readonly cid?: string;
+    }
+  /** A heartbeat: answered at once, so either side notices a connection that went silent. */
+  | { readonly id: number; readonly op: 'ping' }
   | { readonly id: number; readonly op: 'sub'; readonly sub: number; readonly q: WireQuery }
   | { readonly id: number; readonly op: 'unsub'; readonly sub: number };
 
@@ -161,8 +174,13 @@ export function parseClientFrame(value: unknown): ParsedFrame {
     case 'unsub':
       reason = isRequestId(f.sub) ? null : 'a subscription needs a numeric id';
       break;
+    case 'ping':
+      reason = null;
+      break;
     case 'write':
       if (!Array.isArray(f.writes)) reason = 'writes must be a list';
+      else if (f.cid !== undefined && (typeof f.cid !== 'string' || !CLIENT_WRITE_ID.test(f.cid)))
+        reason = 'a client write id must be 8 to 64 letters, digits, "-" or "_"';
       else if (f.writes.length > MAX_BATCH_WRITES)
         reason = `a batch holds at most ${MAX_BATCH_WRITES} writes`;
       else {

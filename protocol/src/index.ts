@@ -1,3 +1,4 @@
+export * from './apply';
 export * from './chat_id';
 export * from './delta';
 export * from './errors';

@@ -37,6 +37,8 @@ export interface ServerSettings {
   readonly liveQueriesPerAccount: number;
   /** The origin clients reach the server at, when it differs from the one they connect to. */
   readonly publicUrl?: string;
+  /** Socket heartbeat in milliseconds (ping interval and the time to answer), when set. */
+  readonly heartbeatMs?: number;
   /** The app's two picture settings, when they should not point at the server's own pictures. */
   readonly publicConfig: Readonly<Record<string, string>>;
   readonly push: {
@@ -84,6 +86,7 @@ const flagNames: Record<string, string> = {
   '--default-avatar-url-template': 'KIVORA_DEFAULT_AVATAR_URL_TEMPLATE',
   '--default-banner-url': 'KIVORA_DEFAULT_BANNER_URL',
   '--push-subject': 'KIVORA_PUSH_SUBJECT',
+  '--heartbeat-ms': 'KIVORA_HEARTBEAT_MS',
   '--trusted-proxies': 'KIVORA_TRUSTED_PROXIES',
   '--tls-cert': 'KIVORA_TLS_CERT',
   '--tls-key': 'KIVORA_TLS_KEY',
@@ -181,6 +184,10 @@ export function settingsFromEnv(
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
     throw new SettingsError(`KIVORA_PUSH_SUBJECT must be a mailto: or https: URL, not "${pushSubject}"`);
   }
+  const heartbeatMs = all.KIVORA_HEARTBEAT_MS ? Number(all.KIVORA_HEARTBEAT_MS) : undefined;
+  if (heartbeatMs !== undefined && !(Number.isSafeInteger(heartbeatMs) && heartbeatMs >= 100)) {
+    throw new SettingsError('KIVORA_HEARTBEAT_MS must be a whole number of milliseconds ≥ 100');
+  }
   const maxIndexEntries = Number(all.KIVORA_MAX_INDEX_ENTRIES ?? DEFAULT_MAX_INDEX_ENTRIES);
   if (!Number.isSafeInteger(maxIndexEntries) || maxIndexEntries < 1) {
     throw new SettingsError('KIVORA_MAX_INDEX_ENTRIES must be a whole number ≥ 1');
@@ -235,6 +242,7 @@ export function settingsFromEnv(
       passwordSignIn: all.KIVORA_PASSWORD_SIGNIN !== '0' && all.KIVORA_PASSWORD_SIGNIN !== 'false',
     },
     maxPictureBytes,
+    ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
     liveQueriesPerAccount,
     ...(publicUrl === undefined ? {} : { publicUrl }),
     publicConfig,

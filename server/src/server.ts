@@ -34,7 +34,7 @@ import { DocumentDatabase, type StoreOptions } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
-import { StoreSocketServer, WS_PATH } from './transport/socket_server';
+import { DEFAULT_HEARTBEAT_MS, StoreSocketServer, WS_PATH } from './transport/socket_server';
 import { usernameRoute } from './transport/username_route';
 
 /** Handles a request and resolves true, or resolves false to let the next handler try. */
@@ -69,6 +69,8 @@ export interface KivoraServerOptions {
   readonly publicConfig?: Readonly<Record<string, unknown>>;
   /** The push sender's VAPID contact, and (tests only) push endpoints on private networks. */
   readonly push?: PushSettings;
+  /** Socket heartbeat in milliseconds, both ways: the app learns it from the public config. */
+  readonly heartbeatMs?: number;
   /** Peers whose `X-Forwarded-For`, `-Proto` and `-Host` are believed; none unless set. */
   readonly trustedProxies?: BlockList;
   /** PEM certificate and key: the server speaks HTTPS and WSS. */
@@ -179,7 +181,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
   );
   opened.push(presence);
-  const sockets = new StoreSocketServer({ db, live, policy, verifyToken, limits, originAllowed, presence });
+  const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  const sockets = new StoreSocketServer(
+    { db, live, policy, verifyToken, limits, originAllowed, presence },
+    { heartbeatMs },
+  );
   const metrics = new ServerMetrics({
     connectedSockets: () => sockets.clientCount,
     liveQueries: () => live.watchCount,
@@ -249,6 +255,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       ),
       vapidPublicKey: push.publicKey,
       wsPath: WS_PATH,
+      heartbeatMs,
     };
   };
   let serverUrl = `${scheme(tls)}://127.0.0.1`;

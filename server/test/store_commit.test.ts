@@ -65,6 +65,27 @@ it('tells commit listeners what changed, only for applied writes, and a failing 
   expect(console.error).toHaveBeenCalledTimes(3);
 });
 
+it('applies a write with a client id once, across a reopen, and keeps no id of a refused write', async () => {
+  const bump = (n: number) => [{ k: 'update' as const, path: 'users/a', u: [['n', n]] as const }];
+  let store = open();
+  await store.commit([{ k: 'set', path: 'users/a', f: { n: 0 } }]);
+  await store.commit(bump(1), null, 'u1/write-one');
+  await store.commit(bump(2));
+  store.close();
+  store = open();
+  // The resend after a lost acknowledgement: nothing changes, and it is not an error.
+  expect(await store.commit(bump(1), null, 'u1/write-one')).toEqual([]);
+  expect(store.get('users/a')).toEqual({ n: 2 });
+
+  const refuse = () => {
+    throw new StoreFault('permission-denied', 'no');
+  };
+  await expect(store.commit(bump(3), refuse, 'u1/write-two')).rejects.toThrow(StoreFault);
+  // Refused, the id was rolled back with the write: the same id may be checked again.
+  await store.commit(bump(3), null, 'u1/write-two');
+  expect(store.get('users/a')).toEqual({ n: 3 });
+});
+
 it('acknowledges a write only once a log sync begun after it has finished, one sync for many writes', async () => {
   const file = path.join(dir, 'store.sqlite');
   // What a sync makes durable is, at least, the files as they are when it begins.

@@ -75,6 +75,7 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
     { name: 'indexes' },
     { name: 'log_restarts' },
     { name: 'usernames' },
+    { name: 'write_ids' },
   ]);
 });
 

@@ -122,14 +122,40 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/** Whether the store reaches its server now; the local view answers either way. */
+export type ConnectionState = 'online' | 'offline';
+
+/**
+ * The store's sync state for views, read with `useSyncExternalStore(status.subscribe, …)`: the
+ * connection, and which documents hold the user's own writes that the server does not have yet.
+ */
+export interface StoreStatus {
+  /** Called after any change of the connection or of pending writes; returns its removal. */
+  subscribe(listener: () => void): Unsubscribe;
+  getConnection(): ConnectionState;
+  /** Whether the document holds a write of this user that the server has not acknowledged. */
+  hasPendingWrites(ref: DocumentReference): boolean;
+  /**
+   * Told of a queued write the server refused after its call had already returned (it was made
+   * offline); the local view has rolled back. Writes refused while their call waits reject it.
+   */
+  onWriteRefused(listener: (refs: readonly DocumentReference[], error: StoreError) => void): Unsubscribe;
+}
+
 export interface DocumentStore {
+  readonly status: StoreStatus;
   /** A collection handle: a top-level name such as `users`, or a document plus a sub-collection name. */
   collection(path: string): CollectionReference;
   collection(parent: DocumentReference, name: string): CollectionReference;
   /** A document handle; without an id, one with a fresh unique id. No I/O. */
   doc(collection: CollectionReference, id?: string): DocumentReference;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
-  /** Creates or wholly replaces the document; no merge. */
+  /**
+   * Creates or wholly replaces the document; no merge. Every write (and batch) shows in the local
+   * view at once and is queued on the device; it resolves when the server acknowledges it, or,
+   * while the server cannot be reached, once it is safely queued. A refused write is rolled back
+   * and rejects (or, made offline, is reported by `status`).
+   */
   setDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
   /** Changes only the named fields; fails with `not-found` when the document is missing. */
   updateDoc(ref: DocumentReference, data: UpdateData): Promise<void>;

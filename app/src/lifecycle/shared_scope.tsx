@@ -75,7 +75,12 @@ export function SharedScope({
 
 /** The nearest scope; call `read(Type)` on it at the moment the object is needed. */
 export function useScope(): Scope {
-  const scope = useContext(ScopeContext);
+  const scope = useOptionalScope();
   if (scope === null) throw new Error('useScope outside a SharedScope');
   return scope;
+}
+
+/** The nearest scope, or null for a view drawn on its own (tests of a single view). */
+export function useOptionalScope(): Scope | null {
+  return useContext(ScopeContext);
 }

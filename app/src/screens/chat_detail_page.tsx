@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
+import { useOffline, useRefusedWrites } from '../lifecycle/use_store_status';
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
 import type { User } from '../models/user';
@@ -112,6 +113,9 @@ function ChatHeader({ chatId, otherUser, chatService, safety, ownDeletion }: Cha
   const isMounted = useMounted();
   const showSnackBar = useSnackBar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Cut off from the server, the stored state says nothing about the other player now.
+  const offline = useOffline();
+  const presence = offline ? 'Estado desconhecido' : otherUser.isOnline ? 'Online' : 'Offline';
 
   const deleteConversation = async () => {
     setMenuAnchor(null);
@@ -216,12 +220,10 @@ function ChatHeader({ chatId, otherUser, chatService, safety, ownDeletion }: Cha
               width: 8,
               height: 8,
               borderRadius: '50%',
-              bgcolor: otherUser.isOnline ? materialColors.green : materialColors.grey,
+              bgcolor: presence === 'Online' ? materialColors.green : materialColors.grey,
             }}
           />
-          <Typography sx={{ fontSize: 12, color: kivoraColors.icon }}>
-            {otherUser.isOnline ? 'Online' : 'Offline'}
-          </Typography>
+          <Typography sx={{ fontSize: 12, color: kivoraColors.icon }}>{presence}</Typography>
         </Box>
       </Box>
       <IconButton
@@ -382,6 +384,10 @@ function InputBar({ chatId, chatService }: ChatPartProps) {
   const bar = useRef<HTMLFormElement>(null);
   // Message bars sit above the input bar instead of covering the field and the send button.
   useSnackBarClearance(bar);
+  const showSendError = () =>
+    showSnackBar({ message: 'Erro ao enviar mensagem', backgroundColor: materialColors.red, duration: 2000 });
+  // A message sent offline that the server later refuses is taken back out of the list.
+  useRefusedWrites(`chats/${chatId}/messages`, showSendError);
 
   const sendMessage = async () => {
     const content = text.trim();
@@ -391,13 +397,7 @@ function InputBar({ chatId, chatService }: ChatPartProps) {
     try {
       await chatService.addMessage(chatId, content);
     } catch {
-      if (isMounted()) {
-        showSnackBar({
-          message: 'Erro ao enviar mensagem',
-          backgroundColor: materialColors.red,
-          duration: 2000,
-        });
-      }
+      if (isMounted()) showSendError();
     } finally {
       sending.current = false;
     }

@@ -20,6 +20,7 @@ import { ChatService } from '../services/chat_service';
 import { InvitationService } from '../services/invitation_service';
 import { UserService } from '../services/user_service';
 import { accentGradient } from '../theme';
+import { ConnectionBanner } from '../views/connection_banner';
 import { useLive } from './chats/use_live';
 import { ChatsPage } from './chats_page';
 import { FeedPage } from './feed_page';
@@ -96,6 +97,7 @@ export function MainScreen() {
         {selectedIndex === 1 && <FeedPage ref={feedPage} />}
         {selectedIndex === 2 && <ProfilePage ref={profilePage} />}
       </Box>
+      <ConnectionBanner />
       <BottomBar ids={ids} selectedIndex={selectedIndex} onTap={onTabTapped} chatsBadge={waiting} />
     </Box>
   );

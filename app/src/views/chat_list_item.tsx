@@ -2,6 +2,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { useOffline } from '../lifecycle/use_store_status';
 import type { Chat } from '../models/chat';
 import type { User } from '../models/user';
 import { lastMessagePreview, showsUnreadBadge, unreadBadgeText } from '../screens/chats/chat_row_text';
@@ -23,6 +24,8 @@ const FALLBACK_PICTURE = `${import.meta.env.BASE_URL}assets/icons/google_logo.pn
 export function ChatListItem({ chat, otherUser, onTap, hasUnread, unreadCount }: ChatListItemProps) {
   const preview = lastMessagePreview(chat.lastMessage, chat.lastMessageSenderId);
   const badge = showsUnreadBadge(hasUnread, unreadCount, chat.lastMessageSenderId);
+  // Offline the stored state is old news: no dot rather than a wrong one.
+  const offline = useOffline();
   return (
     <ButtonBase
       onClick={onTap}
@@ -40,7 +43,7 @@ export function ChatListItem({ chat, otherUser, onTap, hasUnread, unreadCount }:
           alt={otherUser.name}
           sx={{ width: 52, height: 52, bgcolor: kivoraColors.surface }}
         />
-        {otherUser.isOnline && (
+        {otherUser.isOnline && !offline && (
           <Box
             data-testid="online-dot"
             sx={{

@@ -1,5 +1,8 @@
+import AccessTime from '@mui/icons-material/AccessTime';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { useHasPendingWrites } from '../lifecycle/use_store_status';
 import type { Message } from '../models/message';
 import { kivoraColors, visuallyHidden } from '../theme';
 
@@ -14,33 +17,45 @@ export interface MessageBubbleProps {
 /** The own bubble's purple: the theme's gradient top, as the theme's purple gives white text 4.2:1. */
 const OWN_BUBBLE = kivoraColors.gradientTop;
 
-/** One message of a conversation: a centred note for system messages, a bubble otherwise. */
-export function MessageBubble({ message, isMe, senderName }: MessageBubbleProps) {
-  if (message.isSystemMessage) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }} data-testid="system-message">
-        <Box
-          sx={{ bgcolor: 'rgba(255,255,255,0.06)', borderRadius: '12px', px: 1.5, py: 0.75, maxWidth: '90%' }}
+/**
+ * One message of a conversation: a centred note for system messages, a bubble otherwise. The
+ * list hands over the same record while a message is unchanged, so a new message draws one bubble.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, isMe, senderName }: MessageBubbleProps) {
+  if (message.isSystemMessage) return <SystemNote message={message} />;
+  return <Bubble message={message} isMe={isMe} senderName={senderName} />;
+});
+
+function SystemNote({ message }: { readonly message: Message }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }} data-testid="system-message">
+      <Box
+        sx={{ bgcolor: 'rgba(255,255,255,0.06)', borderRadius: '12px', px: 1.5, py: 0.75, maxWidth: '90%' }}
+      >
+        <Typography
+          sx={{
+            fontSize: 12,
+            fontStyle: 'italic',
+            color: kivoraColors.icon,
+            textAlign: 'center',
+            lineHeight: 1.4,
+          }}
         >
-          <Typography
-            sx={{
-              fontSize: 12,
-              fontStyle: 'italic',
-              color: kivoraColors.icon,
-              textAlign: 'center',
-              lineHeight: 1.4,
-            }}
-          >
-            {message.content}
-          </Typography>
-        </Box>
+          {message.content}
+        </Typography>
       </Box>
-    );
-  }
+    </Box>
+  );
+}
+
+function Bubble({ message, isMe, senderName }: MessageBubbleProps) {
+  // The user's own message that the server does not have yet carries a small clock.
+  const pending = useHasPendingWrites(`chats/${message.chatId}/messages`, message.id) && isMe;
   return (
     <Box
       sx={{ display: 'flex', justifyContent: isMe ? 'flex-end' : 'flex-start', my: 0.5, px: 1.5 }}
       data-testid={isMe ? 'my-message' : 'their-message'}
+      data-pending={pending ? 'true' : undefined}
     >
       <Box
         sx={{
@@ -67,6 +82,13 @@ export function MessageBubble({ message, isMe, senderName }: MessageBubbleProps)
           }}
         >
           {clockTime(message.timestamp.toDate())}
+          {pending && (
+            <AccessTime
+              aria-label="Por enviar"
+              data-testid="pending-mark"
+              sx={{ fontSize: 11, ml: 0.5, verticalAlign: '-1px' }}
+            />
+          )}
         </Typography>
       </Box>
     </Box>

@@ -15,6 +15,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { query, where } from '../../src/backend/document_store';
 import type { WebSocketConstructor } from '../../src/backend/kivora/connection';
 import { createKivoraStoreClient, socketUrl } from '../../src/backend/kivora/store_client';
+import { eventually } from '../support/live';
 import { documentStoreContract, expectStoreError, ids, SnapshotRecorder } from './document_store_contract';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
@@ -274,8 +275,10 @@ describe('Kivora client: connection', () => {
       });
       await server.close();
       await lost;
-      // While the server is down, requests fail promptly instead of waiting.
-      await expectStoreError(store.getDoc(store.doc(users, 'a')), 'unavailable');
+      // While the server is down, reads answer promptly from what the client has seen, and fail
+      // at once for anything else; a signed-out client has no queue to keep a write in.
+      expect((await store.getDoc(store.doc(users, 'a'))).data()).toEqual({ isOnline: true });
+      await expectStoreError(store.getDoc(store.doc(users, 'z')), 'unavailable');
       await expectStoreError(store.setDoc(store.doc(users, 'c'), { isOnline: true }), 'unavailable');
 
       // Changes made while the client was away: the fresh result must show them.
@@ -447,8 +450,12 @@ describe('Kivora server: access policy and sign-in seams', () => {
       await client.store.setDoc(client.store.doc(client.store.collection('notes'), 'n1'), { owner: 'ana' });
       const live = new SnapshotRecorder(client.store, client.store.collection('notes'));
       expect(ids(await live.next(() => true))).toEqual(['n1']);
-      // After expiry the server signs the socket out and re-sends; the client signs in again.
-      await live.next(() => issued >= 3);
+      // After expiry the server signs the socket out; the client signs in again, and the live
+      // query lives on (the server's re-sent result equals what it has, so nothing is delivered).
+      await eventually(
+        async () => issued,
+        (n) => n >= 3,
+      );
       expect(live.errors).toEqual([]);
       expect(ids(live.last!)).toEqual(['n1']);
       live.stop();

@@ -28,6 +28,7 @@ export function countedStore(inner: DocumentStore): CountedStore {
       getDoc: inner.getDoc.bind(inner),
       getDocs: inner.getDocs.bind(inner),
       onSnapshot: inner.onSnapshot.bind(inner),
+      status: inner.status,
       setDoc: (ref, data) => send(1, () => inner.setDoc(ref, data)),
       updateDoc: (ref, data) => send(1, () => inner.updateDoc(ref, data)),
       deleteDoc: (ref) => send(1, () => inner.deleteDoc(ref)),

@@ -8,9 +8,8 @@ import path from 'node:path';
 import { type KivoraServer, startKivoraServer } from '@kivora/server';
 import { WebSocket } from 'ws';
 import type { WebSocketConstructor } from '../../src/backend/kivora/connection';
-import { MemoryStorage } from '../../src/backend/kivora/key_value_storage';
+import { type KeyValueStorage, MemoryStorage } from '../../src/backend/kivora/key_value_storage';
 import { createKivoraBackend, type KivoraBackendApp } from '../../src/backend/kivora/kivora_backend';
-import type { BackendApp } from '../../src/config/backend_app';
 import { User } from '../../src/models/user';
 import { FirebaseAuthRepository } from '../../src/repositories/auth_repository';
 import { FirebaseUserRepository } from '../../src/repositories/user_repository';
@@ -56,13 +55,19 @@ export async function startKivora(options: TestKivoraOptions = {}): Promise<Test
   return kivora;
 }
 
+export interface ClientOptions {
+  /** Where the sign-in is kept; share one between two clients to act as a restart. */
+  readonly storage?: KeyValueStorage;
+  readonly WebSocket?: WebSocketConstructor;
+}
+
 /** A fresh, signed-out client of its own. */
-export async function newClient(kivora: TestKivora): Promise<KivoraBackendApp> {
+export async function newClient(kivora: TestKivora, options: ClientOptions = {}): Promise<KivoraBackendApp> {
   const app = await createKivoraBackend({
     origin: kivora.origin,
-    storage: new MemoryStorage(),
+    storage: options.storage ?? new MemoryStorage(),
     // The `ws` socket has the browser API's shape but not its exact declared types.
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
   });
   clients.get(kivora)?.push(app);
   return app;
@@ -77,7 +82,7 @@ export function uniqueEmail(): string {
 }
 
 export interface TestUser {
-  readonly app: BackendApp;
+  readonly app: KivoraBackendApp;
   readonly uid: string;
   readonly email: string;
   readonly password: string;
@@ -92,11 +97,12 @@ export interface NewUserOptions {
   readonly document?: boolean;
   /** The stored `isOnline` (default true, as sign-up writes it). */
   readonly online?: boolean;
+  readonly client?: ClientOptions;
 }
 
 /** Signs up a new account on its own client and, unless told otherwise, writes its document. */
 export async function newUser(kivora: TestKivora, options: NewUserOptions = {}): Promise<TestUser> {
-  const app = await newClient(kivora);
+  const app = await newClient(kivora, options.client);
   const email = uniqueEmail();
   const password = 'palavra-passe';
   const account = await new FirebaseAuthRepository(app).register(email, password);

@@ -89,6 +89,14 @@ export const DEFAULT_MAX_SCAN_ROWS = 5000;
 const MAX_CACHED_COLLECTIONS = 10_000;
 /** Requests one batch applies at most: a burst is applied over several turns, not in one long one. */
 const MAX_BATCH_REQUESTS = 256;
+/**
+ * How long a client write id is remembered, and how many at most: a client that resends a write
+ * after a lost acknowledgement does so on its next connection, well within either bound.
+ */
+const WRITE_ID_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_WRITE_IDS = 1_000_000;
+/** Old ids are pruned once per this many recorded ones. */
+const WRITE_ID_PRUNE_EVERY = 1024;
 
 interface Row {
   idk: Buffer;
@@ -98,6 +106,7 @@ interface Row {
 interface Queued {
   readonly writes: readonly WireWrite[];
   readonly check: WriteCheck | null;
+  readonly writeId: string | null;
   resolve(changes: DocChange[]): void;
   reject(error: Error): void;
 }
@@ -154,7 +163,11 @@ export class DocumentDatabase {
     savepoint: Database.Statement<[]>;
     release: Database.Statement<[]>;
     rollbackTo: Database.Statement<[]>;
+    findWriteId: Database.Statement<[string], { at: number }>;
+    insertWriteId: Database.Statement<[string, number]>;
+    pruneWriteIds: Database.Statement<[number, number]>;
   };
+  private writeIdsSincePrune = 0;
   /** Collection numbers by path, of collections known to be committed or in the open savepoint. */
   private readonly cids = new Map<string, number>();
   private readonly indexCache = new Map<string, CollectionIndex[]>();
@@ -213,6 +226,11 @@ export class DocumentDatabase {
       savepoint: p('SAVEPOINT request'),
       release: p('RELEASE request'),
       rollbackTo: p('ROLLBACK TO request'),
+      findWriteId: p('SELECT at FROM write_ids WHERE key = ?'),
+      insertWriteId: p('INSERT INTO write_ids (key, at) VALUES (?, ?)'),
+      pruneWriteIds: p(
+        'DELETE FROM write_ids WHERE at < ? OR rowid <= (SELECT MAX(rowid) FROM write_ids) - ?',
+      ),
     };
     this.reader = {
       getDoc: (docPath) => this.get(docPath),
@@ -321,11 +339,17 @@ export class DocumentDatabase {
    * then, against the store as the requests before left it. Once the batch is on disk the commit
    * listeners hear of the changes (in the order they were added) and the promise resolves with
    * them; it rejects when refused (nothing applied) or when the batch's commit or sync fails.
+   * With a `writeId` (unique per writer) the writes are applied at most once: the id is kept in the
+   * request's own savepoint, and a later request with that id changes nothing and resolves.
    */
-  commit(writes: readonly WireWrite[], check: WriteCheck | null = null): Promise<DocChange[]> {
+  commit(
+    writes: readonly WireWrite[],
+    check: WriteCheck | null = null,
+    writeId?: string,
+  ): Promise<DocChange[]> {
     if (!this.db.open) return Promise.reject(new StoreFault('unavailable', 'The store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, check, resolve, reject });
+      this.queue.push({ writes, check, writeId: writeId ?? null, resolve, reject });
       this.schedule(0);
     });
   }
@@ -396,7 +420,7 @@ export class DocumentDatabase {
       let changes: DocChange[];
       this.stmt.savepoint.run();
       try {
-        changes = this.applyWrites(request.writes, request.check, added);
+        changes = this.applyOnce(request, added);
         this.stmt.release.run();
       } catch (error) {
         this.stmt.rollbackTo.run();
@@ -418,6 +442,20 @@ export class DocumentDatabase {
       return [];
     }
     return applied;
+  }
+
+  /** One request's writes, unless its write id says they were applied already. */
+  private applyOnce(request: Queued, added: string[]): DocChange[] {
+    const { writeId } = request;
+    if (writeId !== null) {
+      if (this.stmt.findWriteId.get(writeId) !== undefined) return [];
+      this.stmt.insertWriteId.run(writeId, Date.now());
+      if (++this.writeIdsSincePrune >= WRITE_ID_PRUNE_EVERY) {
+        this.writeIdsSincePrune = 0;
+        this.stmt.pruneWriteIds.run(Date.now() - WRITE_ID_RETENTION_MS, MAX_WRITE_IDS);
+      }
+    }
+    return this.applyWrites(request.writes, request.check, added);
   }
 
   /**

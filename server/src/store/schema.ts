@@ -29,6 +29,12 @@ CREATE TABLE IF NOT EXISTS index_entries (
   idk BLOB NOT NULL,
   PRIMARY KEY (ix, cid, key, idk)
 ) WITHOUT ROWID;
+-- Client write ids already applied, each with its write's own savepoint (database.ts, commit).
+CREATE TABLE IF NOT EXISTS write_ids (
+  key TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at);
 -- Written by the checkpoint worker to restart the log itself once it has caught up (checkpointer.ts).
 CREATE TABLE IF NOT EXISTS log_restarts (n INTEGER NOT NULL);
 INSERT INTO log_restarts (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM log_restarts);

@@ -266,11 +266,16 @@ export class Connection implements LiveSubscriber {
         }
         const caller = this.caller;
         // Applied in the store's next batch and answered once on disk; live queries deliver after.
-        const durable = db.commit(frame.writes, (write, reader) => {
-          const decision = policy.mayWrite(caller, write, reader);
-          if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
-          return this.ctx.presence?.isCleanupOfConnected(caller.uid, write) ? 'skip' : 'apply';
-        });
+        // A client id is the writer's own: scoped by user, one client cannot shadow another's.
+        const durable = db.commit(
+          frame.writes,
+          (write, reader) => {
+            const decision = policy.mayWrite(caller, write, reader);
+            if (!decision.allowed) throw new StoreFault('permission-denied', decision.reason);
+            return this.ctx.presence?.isCleanupOfConnected(caller.uid, write) ? 'skip' : 'apply';
+          },
+          frame.cid === undefined ? undefined : `${caller.uid ?? ''}/${frame.cid}`,
+        );
         const id = frame.id;
         // Settled into a frame at once, so a failure is handled even while earlier replies wait.
         const answer = durable.then(
@@ -286,6 +291,8 @@ export class Connection implements LiveSubscriber {
         );
         return;
       }
+      case 'ping':
+        return this.reply(frame.id, null);
       case 'sub': {
         if (this.subs.has(frame.sub))
           throw new StoreFault('invalid-argument', `Subscription ${frame.sub} is in use`);

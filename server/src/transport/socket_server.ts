@@ -9,7 +9,13 @@ import { Connection, type ConnectionContext } from './connection';
 import { FrameMeter } from './frame_meter';
 
 export const WS_PATH = '/ws';
-const PING_INTERVAL_MS = 30_000;
+/** A socket that has not answered a ping, nor sent anything, for this long is closed. */
+export const DEFAULT_HEARTBEAT_MS = 15_000;
+
+export interface SocketServerOptions {
+  /** Ping interval, and the time a socket has to show it is alive. */
+  readonly heartbeatMs?: number;
+}
 
 /** How many of something each key holds, forgetting keys that reach zero. */
 class Tally<K> {
@@ -50,7 +56,10 @@ export class StoreSocketServer {
   private readonly perAddress = new Tally<string>();
   private readonly perAccount = new Tally<string>();
 
-  constructor(private readonly ctx: SocketServerContext) {
+  constructor(
+    private readonly ctx: SocketServerContext,
+    options: SocketServerOptions = {},
+  ) {
     const { limits } = ctx;
     this.wss = new WebSocketServer({
       noServer: true,
@@ -80,8 +89,10 @@ export class StoreSocketServer {
       this.meterFrames(req.socket, ws, connection);
       this.alive.add(ws);
       ws.on('pong', () => this.alive.add(ws));
+      ws.on('message', () => this.alive.add(ws));
     });
-    // Drops clients that vanished without closing, so their live queries end. A frame that is still
+    // Drops clients that vanished without closing: terminating goes through the socket's close, so
+    // its live queries end and everything that follows closes hears of it. A frame that is still
     // arriving after two rounds (a pong cannot come in the middle of one) ends the same way.
     this.pinger = setInterval(() => {
       for (const ws of this.wss.clients) {
@@ -91,7 +102,7 @@ export class StoreSocketServer {
           ws.ping();
         }
       }
-    }, PING_INTERVAL_MS);
+    }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
     this.pinger.unref();
   }
 

@@ -4,6 +4,7 @@
  * every live query, each of which then receives a fresh complete result.
  */
 import {
+  type AuthResult,
   type ClientFrame,
   isErrorCode,
   type ServerFrame,
@@ -36,6 +37,11 @@ export interface KivoraConnectionOptions {
   readonly maxBackoffMs?: number;
   /** An attempt that has not opened by then counts as failed. */
   readonly connectTimeoutMs?: number;
+  /**
+   * A socket that has received nothing for this long is taken as dead and replaced; a ping goes
+   * out after half of it so that a quiet but healthy socket always has something to receive.
+   */
+  readonly heartbeatMs?: number;
 }
 
 /** Receives one live query's deliveries. */
@@ -93,6 +99,12 @@ export class KivoraConnection {
   private tokenProvider: TokenProvider | null = null;
   private signInRefused: (() => void) | null = null;
   private readonly stateListeners = new Set<(open: boolean) => void>();
+  private readonly signInListeners = new Set<() => void>();
+  private uid: string | null = null;
+  private readonly heartbeatMs: number;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private readonly onNetworkBack = () => this.retryNow();
 
   constructor(options: KivoraConnectionOptions) {
     this.url = options.url;
@@ -102,7 +114,20 @@ export class KivoraConnection {
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.heartbeatMs = options.heartbeatMs ?? 15_000;
+    globalThis.addEventListener?.('online', this.onNetworkBack);
     this.connect();
+  }
+
+  /** The user the socket is signed in as now; null while signed out or not connected. */
+  get signedInUid(): string | null {
+    return this.uid;
+  }
+
+  /** Called whenever `signedInUid` may have changed. */
+  onSignInChange(listener: () => void): () => void {
+    this.signInListeners.add(listener);
+    return () => this.signInListeners.delete(listener);
   }
 
   /** Whether requests are being sent now. */
@@ -140,8 +165,9 @@ export class KivoraConnection {
     if (this.state !== 'open') return; // the next connection signs in by itself
     const token = await this.token();
     try {
-      await this.request({ op: 'auth', token });
+      this.setUid((await this.request<AuthResult>({ op: 'auth', token })).uid);
     } catch (error) {
+      this.setUid(null);
       if (error instanceof StoreError) this.refused(error);
       else console.warn(`[KivoraConnection] sign-in refused: ${String(error)}`);
     }
@@ -175,6 +201,8 @@ export class KivoraConnection {
   close(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    globalThis.removeEventListener?.('online', this.onNetworkBack);
+    this.stopHeartbeat();
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const socket = this.socket;
@@ -210,7 +238,9 @@ export class KivoraConnection {
       void this.ready(socket);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      this.receive(event.data);
     };
     socket.onclose = () => {
       if (this.socket === socket) this.lost();
@@ -238,11 +268,14 @@ export class KivoraConnection {
     this.timer = null;
     this.state = 'open';
     this.attempt = 0;
+    this.startHeartbeat(socket);
     if (token !== null) {
       this.send(
         { op: 'auth', token },
         {
-          resolve: () => {},
+          resolve: (result) => {
+            if (this.socket === socket) this.setUid((result as AuthResult).uid);
+          },
           reject: (error) => this.refused(error),
         },
       );
@@ -296,6 +329,7 @@ export class KivoraConnection {
     }
     if ('auth' in frame) {
       // The token expired: sign in again with a fresh one.
+      this.setUid(null);
       void this.reauthenticate();
       return;
     }
@@ -338,7 +372,9 @@ export class KivoraConnection {
     if (this.socket !== null) this.detach(this.socket);
     this.socket = null;
     if (this.timer !== null) clearTimeout(this.timer);
+    this.stopHeartbeat();
     this.state = 'backoff';
+    this.setUid(null);
     this.failAll('The connection to the server was lost');
     if (wasOpen) for (const listener of this.stateListeners) listener(false);
     const ceiling = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
@@ -348,6 +384,38 @@ export class KivoraConnection {
       this.timer = null;
       if (this.state === 'backoff') this.connect();
     }, delay);
+  }
+
+  /** The network is back (the browser says so): try at once instead of after the back-off. */
+  private retryNow(): void {
+    if (this.state !== 'backoff') return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.connect();
+  }
+
+  private setUid(uid: string | null): void {
+    if (uid === this.uid) return;
+    this.uid = uid;
+    for (const listener of [...this.signInListeners]) listener();
+  }
+
+  private startHeartbeat(socket: WebSocketLike): void {
+    this.lastHeard = Date.now();
+    this.heartbeat = setInterval(
+      () => {
+        if (this.socket !== socket) return;
+        const quiet = Date.now() - this.lastHeard;
+        if (quiet >= this.heartbeatMs) this.drop(socket);
+        else if (quiet >= this.heartbeatMs / 2) this.request({ op: 'ping' }).catch(() => {});
+      },
+      Math.max(50, this.heartbeatMs / 4),
+    );
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   private failAll(message: string): void {

@@ -32,13 +32,48 @@ interface PublicConfig {
     readonly privacyUrl?: string;
   };
   readonly [VAPID_CONFIG_KEY]?: string;
+  readonly heartbeatMs?: number;
+}
+
+const configKey = 'kivora.config';
+/** How long start-up waits for the server's settings before it uses the ones it kept. */
+const CONFIG_WAIT_MS = 3000;
+
+/**
+ * The server's settings, kept on the device: start-up needs no network once the app has been
+ * opened online, and a fresh answer replaces the kept one for the next start.
+ */
+async function loadConfig(
+  origin: string,
+  fetchImpl: typeof fetch,
+  storage: KeyValueStorage,
+): Promise<PublicConfig> {
+  const kept = storage.getItem(configKey);
+  const abort = new AbortController();
+  const timeout = setTimeout(() => abort.abort(), CONFIG_WAIT_MS);
+  try {
+    const response = await fetchImpl(new URL('/api/config', origin), { signal: abort.signal });
+    if (!response.ok) throw new Error(`The server's settings could not be read (HTTP ${response.status})`);
+    const text = await response.text();
+    const config = JSON.parse(text) as PublicConfig;
+    storage.setItem(configKey, text);
+    return config;
+  } catch (error) {
+    if (kept === null) throw error;
+    return JSON.parse(kept) as PublicConfig;
+  } finally {
+    clearTimeout(timeout);
+  }
 }
 
 export interface KivoraBackendApp extends BackendApp {
   readonly auth: KivoraAuthBackend;
   readonly connection: KivoraConnection;
-  /** Closes the socket and stops token renewal (tests; the app lives as long as the page). */
-  close(): void;
+  /**
+   * Closes the socket and stops token renewal (tests; the app lives as long as the page); resolves
+   * once the device cache has what the store had seen.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -49,29 +84,35 @@ export interface KivoraBackendApp extends BackendApp {
 export async function createKivoraBackend(options: KivoraBackendOptions): Promise<KivoraBackendApp> {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const origin = new URL(options.origin).origin;
-  const response = await fetchImpl(new URL('/api/config', origin));
-  if (!response.ok) throw new Error(`The server's settings could not be read (HTTP ${response.status})`);
-  const config = (await response.json()) as PublicConfig;
+  const storage = options.storage ?? defaultStorage();
+  const config = await loadConfig(origin, fetchImpl, storage);
 
   const socketUrl = new URL(config.wsPath ?? '/ws', origin);
   socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
   const connection = new KivoraConnection({
     url: socketUrl.toString(),
     ...(options.WebSocket === undefined ? {} : { WebSocket: options.WebSocket }),
+    ...(typeof config.heartbeatMs === 'number' ? { heartbeatMs: config.heartbeatMs } : {}),
   });
+  const store = new KivoraDocumentStore(connection);
   const chooser = config.google?.standInChooserPath ?? null;
   const auth = new KivoraAuthBackend({
     origin,
-    storage: options.storage ?? defaultStorage(),
+    storage,
     fetch: fetchImpl,
     google: {
       clientId: config.google?.clientId ?? null,
       standInChooserUrl: chooser === null ? null : new URL(chooser, origin).toString(),
     },
-    onSessionChange: () => connection.reauthenticate(),
+    onSessionChange: async () => {
+      await store.setAccount(auth.currentAccount?.uid ?? null);
+      await connection.reauthenticate();
+    },
   });
   connection.setTokenProvider(() => auth.getIdToken());
   connection.onSignInRefused(() => void auth.checkSession());
+  // The remembered sign-in's cache and queued writes, before anything reads or writes.
+  await store.setAccount(auth.currentAccount?.uid ?? null);
 
   const settings: AppSettings = {
     defaultAvatarUrlTemplate:
@@ -81,7 +122,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
   // Null in Node and in browsers without service workers, the Push API or notifications.
   const push = KivoraPushMessaging.create(config);
   return {
-    store: new KivoraDocumentStore(connection),
+    store,
     auth,
     storage: new KivoraObjectStorage({ origin, getIdToken: () => auth.getIdToken(), fetch: fetchImpl }),
     push,
@@ -105,6 +146,7 @@ export async function createKivoraBackend(options: KivoraBackendOptions): Promis
       auth.dispose();
       push?.dispose();
       connection.close();
+      return store.close();
     },
   };
 }

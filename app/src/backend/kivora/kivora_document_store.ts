@@ -1,33 +1,41 @@
-/** `DocumentStore` over the Kivora server's socket. */
+/**
+ * `DocumentStore` over the Kivora server's socket, offline-first: the user's writes show at once
+ * and wait in a durable queue until the server has them; what the user has seen is kept on the
+ * device per account, so live queries answer from it first and reads fall back to it offline.
+ */
 import {
-  applyFieldDelta,
   autoId,
   checkSegment,
   type GetResult,
   parseCollectionPath,
   type QueryResult,
-  queryComparator,
+  queryKey,
   type WireChange,
   type WireDoc,
+  type WireFields,
+  type WireQuery,
   type WireWrite,
 } from '@kivora/protocol';
 import {
   type CollectionReference,
-  type DocumentChange,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
   type Query,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
   StoreError,
+  type StoreStatus,
   type Unsubscribe,
   type UpdateData,
   type WriteBatch,
 } from '../document_store';
 import type { KivoraConnection } from './connection';
+import { LiveView } from './live_view';
+import { type LocalCache, openLocalCache, type QueuedWrite } from './local_cache';
+import { LocalState } from './local_state';
 import { decodeFields, encodeFields, encodeQuery, encodeUpdate } from './value_codec';
+import { WriteQueue } from './write_queue';
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -50,93 +58,20 @@ function asQuery(q: Query | CollectionReference): Query {
   return q.kind === 'query' ? q : { kind: 'query', collection: q, filters: [], orderBy: [], limit: null };
 }
 
-function queryDocSnapshot(collection: CollectionReference, doc: WireDoc): QueryDocumentSnapshot {
-  const ref: DocumentReference = {
-    kind: 'document',
-    path: `${collection.path}/${doc.id}`,
-    id: doc.id,
-    parent: collection,
-  };
-  return { ref, id: doc.id, exists: true, data: () => decodeFields(doc.f) };
+function isUnavailable(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable';
 }
 
-function querySnapshot(
-  docs: readonly QueryDocumentSnapshot[],
-  changes: readonly DocumentChange[],
-): QuerySnapshot {
-  return { docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes };
-}
-
-/** Keeps one live query's complete ordered result, rebuilt from the server's changes. */
-class LiveResult {
-  private readonly compare: (a: WireDoc, b: WireDoc) => number;
-  private entries: { doc: WireDoc; snap: QueryDocumentSnapshot; json: string }[] = [];
-
-  constructor(private readonly q: Query) {
-    this.compare = queryComparator(encodeQuery(q));
-  }
-
-  private indexOf(doc: WireDoc): number {
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(this.entries[mid]!.doc, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private entry(doc: WireDoc) {
-    return { doc, snap: queryDocSnapshot(this.q.collection, doc), json: JSON.stringify(doc.f) };
-  }
-
-  apply(changes: readonly WireChange[], reset: boolean): QuerySnapshot {
-    const out: DocumentChange[] = [];
-    if (reset) {
-      const previous = new Map(this.entries.map((e) => [e.doc.id, e]));
-      const next = changes.filter((c) => c.f !== undefined).map((c) => this.entry({ id: c.id, f: c.f! }));
-      next.sort((a, b) => this.compare(a.doc, b.doc));
-      for (const e of next) {
-        const old = previous.get(e.doc.id);
-        previous.delete(e.doc.id);
-        if (old === undefined) out.push({ type: 'added', doc: e.snap });
-        else if (old.json !== e.json) out.push({ type: 'modified', doc: e.snap });
-      }
-      for (const old of previous.values()) out.push({ type: 'removed', doc: old.snap });
-      this.entries = next;
-    } else {
-      const byId = new Map(this.entries.map((e) => [e.doc.id, e]));
-      for (const c of changes) {
-        const old = byId.get(c.id);
-        // A modification carries only its changed fields, applied to the document held.
-        const f = c.f ?? (c.k === 'm' && old !== undefined ? applyFieldDelta(old.doc.f, c) : undefined);
-        if (old !== undefined) {
-          this.entries.splice(this.indexOf(old.doc), 1);
-          byId.delete(c.id);
-        }
-        if (c.k === 'r' || f === undefined) {
-          if (old !== undefined) out.push({ type: 'removed', doc: old.snap });
-          continue;
-        }
-        const e = this.entry({ id: c.id, f });
-        this.entries.splice(this.indexOf(e.doc), 0, e);
-        byId.set(c.id, e);
-        out.push({ type: old === undefined ? 'added' : 'modified', doc: e.snap });
-      }
-    }
-    return querySnapshot(
-      this.entries.map((e) => e.snap),
-      out,
-    );
-  }
-}
+/** How long server data waits to be written to the device, so a burst costs one transaction. */
+const CACHE_WRITE_DELAY_MS = 50;
+/** How long a live query with nothing on the device waits for the server before showing none. */
+const EMPTY_CACHE_WAIT_MS = 1500;
 
 class KivoraWriteBatch implements WriteBatch {
   private readonly writes: WireWrite[] = [];
   private committed = false;
 
-  constructor(private readonly connection: KivoraConnection) {}
+  constructor(private readonly submit: (writes: readonly WireWrite[]) => Promise<void>) {}
 
   set(ref: DocumentReference, data: DocumentData): WriteBatch {
     this.writes.push({ k: 'set', path: ref.path, f: encodeFields(data) });
@@ -156,12 +91,102 @@ class KivoraWriteBatch implements WriteBatch {
   async commit(): Promise<void> {
     if (this.committed) throw invalid('A batch can be committed only once');
     this.committed = true;
-    await this.connection.request({ op: 'write', writes: this.writes });
+    if (this.writes.length > 0) await this.submit(this.writes);
   }
 }
 
 export class KivoraDocumentStore implements DocumentStore {
-  constructor(private readonly connection: KivoraConnection) {}
+  private readonly state = new LocalState();
+  private readonly queue: WriteQueue;
+  private readonly views = new Set<{ readonly view: LiveView; deliver(snap: QuerySnapshot): void }>();
+  private readonly statusListeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<
+    (refs: readonly DocumentReference[], error: StoreError) => void
+  >();
+  private uid: string | null = null;
+  private cache: LocalCache | null = null;
+  private accountChange: Promise<void> = Promise.resolve();
+  private readonly unsavedDocs = new Map<string, WireFields | null>();
+  private readonly unsavedResults = new Map<string, () => string[]>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly status: StoreStatus = {
+    subscribe: (listener) => {
+      this.statusListeners.add(listener);
+      return () => {
+        this.statusListeners.delete(listener);
+      };
+    },
+    getConnection: () => (this.connection.isOpen ? 'online' : 'offline'),
+    hasPendingWrites: (ref) => this.state.hasPending(ref.path),
+    onWriteRefused: (listener) => {
+      this.refusalListeners.add(listener);
+      return () => {
+        this.refusalListeners.delete(listener);
+      };
+    },
+  };
+
+  constructor(
+    private readonly connection: KivoraConnection,
+    private readonly openCache: (uid: string) => Promise<LocalCache> = openLocalCache,
+  ) {
+    this.queue = new WriteQueue(
+      this.state,
+      {
+        canSend: () =>
+          this.connection.isOpen && this.uid !== null && this.connection.signedInUid === this.uid,
+        send: (write) => this.connection.request({ op: 'write', writes: write.writes, cid: write.cid }),
+      },
+      (write, error) => this.refused(write, error),
+    );
+    this.state.onChange((paths, acknowledged) => {
+      for (const { view, deliver } of [...this.views]) {
+        const snap = view.localChanges(paths, acknowledged);
+        if (snap !== null) deliver(snap);
+      }
+      this.notifyStatus();
+    });
+    connection.onOpenChange(() => this.notifyStatus());
+    connection.onSignInChange(() => this.queue.flush());
+  }
+
+  /**
+   * Follows the signed-in account: its cache and queued writes come up, and the previous
+   * account's are erased from the device (a sign-out leaves nothing of the user behind).
+   */
+  setAccount(uid: string | null): Promise<void> {
+    this.accountChange = this.accountChange.then(() => this.switchAccount(uid));
+    return this.accountChange;
+  }
+
+  /** Writes still waiting for the server (tests watch it drain). */
+  get pendingWriteCount(): number {
+    return this.queue.size;
+  }
+
+  private async switchAccount(uid: string | null): Promise<void> {
+    if (uid === this.uid) return;
+    const previous = this.cache;
+    this.uid = uid;
+    this.cache = null;
+    this.queue.detach();
+    this.state.clear();
+    this.unsavedDocs.clear();
+    this.unsavedResults.clear();
+    // Not awaited: a deletion waits for other tabs to let go, and the sign-out must not.
+    previous
+      ?.close(true)
+      .catch((error: unknown) => console.warn(`[KivoraDocumentStore] cache not erased: ${String(error)}`));
+    if (uid === null) return;
+    const cache = await this.openCache(uid);
+    if (this.uid !== uid) {
+      await cache.close(false);
+      return;
+    }
+    this.cache = cache;
+    await this.queue.attach(cache);
+  }
 
   collection(path: string): CollectionReference;
   collection(parent: DocumentReference, name: string): CollectionReference;
@@ -180,36 +205,55 @@ export class KivoraDocumentStore implements DocumentStore {
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const result = await this.connection.request<GetResult>({ op: 'get', path: ref.path });
-    const fields = result.exists ? result.f : undefined;
+    let fields: WireFields | null | undefined;
+    try {
+      const result = await this.connection.request<GetResult>({ op: 'get', path: ref.path });
+      this.remember(new Map([[ref.path, result.exists && result.f ? result.f : null]]));
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      if (this.state.value(ref.path) === undefined) {
+        const cached = await this.cache?.readDoc(ref.path);
+        if (cached === undefined) throw error;
+        this.state.setRemote(new Map([[ref.path, cached]]), false);
+      }
+    }
+    fields = this.state.value(ref.path);
     return {
       ref,
       id: ref.id,
-      exists: fields !== undefined,
+      exists: !!fields,
       data: () => (fields ? decodeFields(fields) : undefined),
     };
   }
 
   async setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    await this.write({ k: 'set', path: ref.path, f: encodeFields(data) });
+    await this.write([{ k: 'set', path: ref.path, f: encodeFields(data) }]);
   }
 
   async updateDoc(ref: DocumentReference, data: UpdateData): Promise<void> {
-    await this.write({ k: 'update', path: ref.path, u: encodeUpdate(data) });
+    await this.write([{ k: 'update', path: ref.path, u: encodeUpdate(data) }]);
   }
 
   async deleteDoc(ref: DocumentReference): Promise<void> {
-    await this.write({ k: 'delete', path: ref.path });
+    await this.write([{ k: 'delete', path: ref.path }]);
   }
 
   async getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
     const query = asQuery(q);
-    const result = await this.connection.request<QueryResult>({ op: 'query', q: encodeQuery(query) });
-    const docs = result.docs.map((d) => queryDocSnapshot(query.collection, d));
-    return querySnapshot(
-      docs,
-      docs.map((doc) => ({ type: 'added', doc })),
-    );
+    const wire = encodeQuery(query);
+    const view = new LiveView(query.collection, wire, this.state);
+    try {
+      const result = await this.connection.request<QueryResult>({ op: 'query', q: wire });
+      this.rememberResult(wire, result.docs);
+      return view.cached(result.docs, true)!;
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      // Only this query's own last answer stands in for the server's: a guess from other results
+      // could say "none" where the server would say "some" (a user name that is taken).
+      const cached = await this.cachedResult(wire);
+      if (!cached.exact) throw error;
+      return view.cached(cached.docs, true)!;
+    }
   }
 
   onSnapshot(
@@ -218,7 +262,7 @@ export class KivoraDocumentStore implements DocumentStore {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     const query = asQuery(q);
-    let wire: ReturnType<typeof encodeQuery>;
+    let wire: WireQuery;
     try {
       wire = encodeQuery(query);
     } catch (error) {
@@ -226,34 +270,159 @@ export class KivoraDocumentStore implements DocumentStore {
       queueMicrotask(() => onError?.(error as StoreError));
       return () => {};
     }
-    const result = new LiveResult(query);
+    const view = new LiveView(query.collection, wire, this.state);
     let active = true;
-    // Nothing is delivered until the first complete result has arrived.
-    let started = false;
+    const entry = {
+      view,
+      deliver: (snap: QuerySnapshot) => {
+        if (active) onNext(snap);
+      },
+    };
+    this.views.add(entry);
     const stop = this.connection.listen(wire, {
       onChanges: (changes, reset) => {
-        if (!active || (!reset && !started)) return;
-        started = true;
-        onNext(result.apply(changes, reset));
+        if (!active) return;
+        const snap = view.serverChanges(changes, reset);
+        if (snap === null) return;
+        this.rememberView(wire, view, changes, reset);
+        entry.deliver(snap);
       },
       onError: (error) => {
         if (!active) return;
         active = false;
+        this.views.delete(entry);
         if (onError) onError(error);
         else console.warn(`[KivoraDocumentStore] live query ended: ${String(error)}`);
       },
     });
+    // The device's copy answers first; the server's complete result replaces it when it comes.
+    // An empty copy waits a little, so a server about to answer is not preceded by an empty list.
+    let emptyTimer: ReturnType<typeof setTimeout> | null = null;
+    if (this.cache !== null) {
+      void this.cachedResult(wire).then(({ docs, exact }) => {
+        const deliverCached = () => {
+          if (!active || view.hasServerResult) return;
+          const snap = view.cached(docs, exact);
+          if (snap !== null) entry.deliver(snap);
+        };
+        if (docs.length > 0) deliverCached();
+        else if (active) emptyTimer = setTimeout(deliverCached, EMPTY_CACHE_WAIT_MS);
+      });
+    }
     return () => {
       active = false;
+      if (emptyTimer !== null) clearTimeout(emptyTimer);
+      this.views.delete(entry);
       stop();
     };
   }
 
   batch(): WriteBatch {
-    return new KivoraWriteBatch(this.connection);
+    return new KivoraWriteBatch((writes) => this.write(writes));
   }
 
-  private async write(write: WireWrite): Promise<void> {
-    await this.connection.request({ op: 'write', writes: [write] });
+  private write(writes: readonly WireWrite[]): Promise<void> {
+    // Signed out there is no account to keep a queue for: the write goes straight to the server.
+    if (this.uid === null) return this.connection.request({ op: 'write', writes }).then(() => undefined);
+    return this.queue.submit(writes);
+  }
+
+  private refused(write: QueuedWrite, error: StoreError): void {
+    const refs = write.writes.map((w) => documentRef(w.path));
+    console.warn(`[KivoraDocumentStore] a queued write was refused: ${String(error)}`);
+    for (const listener of [...this.refusalListeners]) listener(refs, error);
+  }
+
+  /** The last result the device has for a query, else what it knows of the collection. */
+  private async cachedResult(wire: WireQuery): Promise<{ docs: WireDoc[]; exact: boolean }> {
+    const cache = this.cache;
+    if (cache === null) return { docs: [], exact: false };
+    try {
+      const last = await cache.readResult(queryKey(wire));
+      const docs = last ?? (await cache.readCollection(wire.c));
+      // The user's queued updates of these documents apply over what the device has of them.
+      const unknown = new Map<string, WireFields>();
+      for (const d of docs) {
+        const path = `${wire.c}/${d.id}`;
+        if (this.state.remoteValue(path) === undefined) unknown.set(path, d.f);
+      }
+      this.state.setRemote(unknown, false);
+      return { docs, exact: last !== null };
+    } catch (error) {
+      console.warn(`[KivoraDocumentStore] cache unreadable: ${String(error)}`);
+      return { docs: [], exact: false };
+    }
+  }
+
+  private remember(docs: ReadonlyMap<string, WireFields | null>): void {
+    this.state.setRemote(docs);
+    for (const [path, f] of docs) this.unsavedDocs.set(path, f);
+    this.scheduleSave();
+  }
+
+  private rememberResult(wire: WireQuery, docs: readonly WireDoc[]): void {
+    const paths = docs.map((d) => `${wire.c}/${d.id}`);
+    this.remember(new Map(docs.map((d) => [`${wire.c}/${d.id}`, d.f])));
+    this.unsavedResults.set(queryKey(wire), () => paths);
+  }
+
+  /** Keeps what a live delivery said: the changed documents, and the result for the next start. */
+  private rememberView(
+    wire: WireQuery,
+    view: LiveView,
+    changes: readonly WireChange[],
+    reset: boolean,
+  ): void {
+    const docs = new Map<string, WireFields>();
+    if (reset) for (const [id, f] of view.serverDocs()) docs.set(`${wire.c}/${id}`, f);
+    else {
+      for (const c of changes) {
+        const f = view.serverDoc(c.id);
+        if (c.k !== 'r' && f !== undefined) docs.set(`${wire.c}/${c.id}`, f);
+      }
+    }
+    // The views are being told by the delivery itself; the state's copy only has to be current.
+    this.state.setRemote(docs, false);
+    for (const [path, f] of docs) this.unsavedDocs.set(path, f);
+    // The result's list is taken when it is saved: once per save, not once per change.
+    this.unsavedResults.set(queryKey(wire), () => Array.from(view.serverDocs(), ([id]) => `${wire.c}/${id}`));
+    this.scheduleSave();
+  }
+
+  /** Saves what is still unsaved and lets the device cache go (the app is closing). */
+  async close(): Promise<void> {
+    const cache = this.cache;
+    this.cache = null;
+    if (cache === null) return;
+    await this.save(cache);
+    await cache.close(false);
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer !== null || this.cache === null) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (this.cache !== null) void this.save(this.cache);
+    }, CACHE_WRITE_DELAY_MS);
+  }
+
+  private save(cache: LocalCache): Promise<void> {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const docs = new Map(this.unsavedDocs);
+    const results = new Map(this.unsavedResults);
+    this.unsavedDocs.clear();
+    this.unsavedResults.clear();
+    return cache
+      .writeDocs(docs)
+      .then(() => Promise.all([...results].map(([key, paths]) => cache.writeResult(key, paths()))))
+      .then(
+        () => undefined,
+        (error: unknown) => console.warn(`[KivoraDocumentStore] cache not saved: ${String(error)}`),
+      );
+  }
+
+  private notifyStatus(): void {
+    for (const listener of [...this.statusListeners]) listener();
   }
 }
