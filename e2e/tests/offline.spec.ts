@@ -89,13 +89,14 @@ test('messages sent offline show at once as pending, in order, and reach the oth
   ana.proxy.cut();
   const sent = ['um', 'dois', 'três'];
   for (const text of sent) await type(ana.page, text);
-  await expect(mine(ana.page)).toHaveText(sent.map((t) => new RegExp(`^${t}`)));
+  // Each bubble: the sender's name for screen readers, the text, its time.
+  await expect(mine(ana.page)).toHaveText(sent.map((t) => new RegExp(`: ${t}\\d`)));
   await expect(mine(ana.page).and(ana.page.locator('[data-pending="true"]'))).toHaveCount(3);
   await expect(theirs(rui.page)).toHaveCount(0);
 
   ana.proxy.restore();
   await expect(theirs(rui.page)).toHaveText(
-    sent.map((t) => new RegExp(`^${t}`)),
+    sent.map((t) => new RegExp(`: ${t}\\d`)),
     { timeout: 20_000 },
   );
   await expect(mine(ana.page).and(ana.page.locator('[data-pending="true"]'))).toHaveCount(0);
@@ -146,8 +147,15 @@ test('a message queued offline that the rules refuse is rolled back with the sen
   await expect(mine(ana.page).filter({ hasText: 'tarde demais' })).toHaveAttribute('data-pending', 'true');
 
   ana.proxy.restore();
-  await expect(ana.page.getByText('Erro ao enviar mensagem').first()).toBeVisible({ timeout: 20_000 });
+  // Back online, the refused message leaves her screen and she is told: by the send error, or by
+  // the notice that the conversation was deleted when that reaches the screen first and closes it.
+  const told = ana.page
+    .getByText('Erro ao enviar mensagem')
+    .or(ana.page.getByText('Esta conversa foi eliminada.'))
+    .first();
+  await expect(told).toBeVisible({ timeout: 20_000 });
   await expect(mine(ana.page).filter({ hasText: 'tarde demais' })).toHaveCount(0);
+  expect(rig.stored(`chats/${[ana.uid, rui.uid].sort().join('_')}/messages`)).toEqual([]);
 });
 
 test('a socket whose traffic silently stops is replaced within the heartbeat timeout', async ({

@@ -99,7 +99,8 @@ test('without WebSocket upgrade in the proxy the app says it cannot reach the se
   // The name check travels over plain HTTP, which this proxy passes: it answers truly.
   await expect(page.getByLabel('Nome de utilizador disponível')).toBeVisible();
   await page.getByRole('button', { name: 'Registar' }).click();
-  await expect(page.getByText('Não foi possível ligar ao servidor')).toBeVisible({ timeout: 30_000 });
+  // The profile waits on the device for the socket, and the app says it cannot reach the server.
+  await expect(page.getByText('Sem ligação. A tentar novamente…')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Nome de utilizador já existe')).toHaveCount(0);
   await context.close();
 });

@@ -156,11 +156,6 @@ export function RegisterScreen() {
         setErrorMessage('Nome de utilizador não disponível');
         return;
       }
-      if (error instanceof StoreError && error.code === 'unavailable') {
-        // The socket could not be opened (a proxy without WebSocket upgrade, a server that is down).
-        setErrorMessage('Não foi possível ligar ao servidor');
-        return;
-      }
       setErrorMessage(
         error instanceof AuthError ? _getErrorMessage(error.code) : `Erro ao registar: ${errorText(error)}`,
       );
