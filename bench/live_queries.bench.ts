@@ -16,10 +16,11 @@
  *
  *   npx tsx bench/live_queries.bench.ts    (BENCH_MESSAGES=400 by default)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { ServerProcess } from './fixtures/server_process';
 
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? '400');
@@ -118,33 +119,9 @@ interface Server {
 }
 
 async function startServer(): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', tsx, 'fixtures/guarded_server.ts'], {
-    cwd: fileURLToPath(new URL('.', import.meta.url)),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const messages: unknown[] = [];
-  let wake: () => void = () => {};
-  child.on('message', (m) => {
-    messages.push(m);
-    wake();
-  });
-  const next = async <T>(): Promise<T> => {
-    while (messages.length === 0) await new Promise<void>((r) => (wake = r));
-    return messages.shift() as T;
-  };
-  const { url } = await next<{ url: string }>();
-  return {
-    url,
-    measure: async () => {
-      child.send('measure');
-      return next();
-    },
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.send('stop');
-      await exited;
-    },
-  };
+  const child = new ServerProcess('guarded_server.ts', ['--expose-gc']);
+  const { url } = await child.next<{ url: string }>();
+  return { url, measure: () => child.ask('measure'), stop: () => child.stop() };
 }
 
 function percentile(values: readonly number[], p: number): number {

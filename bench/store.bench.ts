@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { WebSocketConstructor } from '../app/src/backend/kivora/connection';
 import { createKivoraStoreClient, socketUrl } from '../app/src/backend/kivora/store_client';
+import { ServerProcess } from './fixtures/server_process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -234,26 +235,10 @@ interface Memory {
 }
 
 async function idleMemory(): Promise<void> {
-  const child = spawn(process.execPath, ['--expose-gc', tsx, 'fixtures/memory_server.ts'], {
-    cwd: fileURLToPath(new URL('.', import.meta.url)),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const messages: unknown[] = [];
-  let wake: () => void = () => {};
-  child.on('message', (m) => {
-    messages.push(m);
-    wake();
-  });
-  const nextMessage = async <T>(): Promise<T> => {
-    while (messages.length === 0) await new Promise<void>((r) => (wake = r));
-    return messages.shift() as T;
-  };
-  const measure = async () => {
-    child.send('measure');
-    return nextMessage<Memory>();
-  };
+  const child = new ServerProcess('memory_server.ts', ['--expose-gc']);
+  const measure = () => child.ask<Memory>('measure');
   try {
-    const { url } = await nextMessage<{ url: string }>();
+    const { url } = await child.next<{ url: string }>();
     const warm: Raw[] = [];
     for (let i = 0; i < 20; i++) {
       const r = new Raw(url);
@@ -281,9 +266,7 @@ async function idleMemory(): Promise<void> {
     );
     for (const c of [...clients, ...warm]) c.ws.close();
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.send('stop');
-    await exited;
+    await child.stop();
   }
 }
 

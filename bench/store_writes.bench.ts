@@ -3,12 +3,9 @@
  * second at 1, 10 and 50 connections with one write in flight each, the acknowledgement p99 at 10,
  * and the server's longest event-loop stall during 60 s at 3,000 writes/s.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
-
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+import { ServerProcess } from './fixtures/server_process';
 
 interface Reading {
   longestStallMs: number;
@@ -19,39 +16,6 @@ interface Reading {
   restarts: number;
   /** Share of the time the server's event loop was busy. */
   busy: number;
-}
-
-class ServerProcess {
-  private readonly messages: unknown[] = [];
-  private wake: () => void = () => {};
-  readonly child: ChildProcess;
-
-  constructor() {
-    this.child = spawn(process.execPath, [tsx, 'fixtures/store_server.ts'], {
-      cwd: fileURLToPath(new URL('.', import.meta.url)),
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    this.child.on('message', (m) => {
-      this.messages.push(m);
-      this.wake();
-    });
-  }
-
-  async next<T>(): Promise<T> {
-    while (this.messages.length === 0) await new Promise<void>((r) => (this.wake = r));
-    return this.messages.shift() as T;
-  }
-
-  async ask<T>(message: string): Promise<T> {
-    this.child.send(message);
-    return this.next<T>();
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((r) => this.child.once('exit', r));
-    this.child.send('stop');
-    await exited;
-  }
 }
 
 /** One socket with acknowledgements matched by id. */
@@ -211,7 +175,7 @@ async function stalls(server: ServerProcess, url: string, rate: number, seconds:
   for (const w of writers) w.ws.close();
 }
 
-const server = new ServerProcess();
+const server = new ServerProcess('store_server.ts');
 try {
   const { url } = await server.next<{ url: string }>();
   await throughput(server, url);
