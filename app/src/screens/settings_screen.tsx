@@ -161,9 +161,22 @@ export function SettingsScreen() {
       ],
       confirmText: 'Eliminar',
       confirmColor: danger,
-      validate: (v) => (v.password ? null : 'Escreve a tua palavra-passe ou confirma com o Google'),
+      validate: (v) =>
+        v.password
+          ? null
+          : backend.auth.googleSignInAvailable
+            ? 'Escreve a tua palavra-passe ou confirma com o Google'
+            : 'Escreve a tua palavra-passe',
       submit: (v) => services.account.deleteAccountWithPassword(v.password ?? ''),
-      alternative: { text: 'Confirmar com o Google', run: () => services.account.deleteAccountWithGoogle() },
+      // Offered only where the server signs in with Google at all.
+      ...(backend.auth.googleSignInAvailable
+        ? {
+            alternative: {
+              text: 'Confirmar com o Google',
+              run: () => services.account.deleteAccountWithGoogle(),
+            },
+          }
+        : {}),
       failureText: accountErrorMessage,
     });
     if (!deleted) return;
