@@ -27,8 +27,9 @@ function freePort() {
 }
 
 /**
- * `upstream` is the Kivora server's URL. `webSocket: false` drops the configuration's WebSocket
- * block, as a proxy set up without upgrade would be. Resolves once nginx answers.
+ * `upstream` is the Kivora server's URL, or the URLs of several nodes sharing one database (plain
+ * round robin: no sticky sessions). `webSocket: false` drops the configuration's WebSocket block,
+ * as a proxy set up without upgrade would be. Resolves once nginx answers.
  */
 export async function startNginx({ root, upstream, webSocket = true }) {
   const binary = nginxPath();
@@ -38,7 +39,10 @@ export async function startNginx({ root, upstream, webSocket = true }) {
   if (!webSocket) proxy = proxy.replace(/# websocket: begin[\s\S]*?# websocket: end/, '');
   await writeFile(path.join(prefix, 'kivora-proxy.conf'), proxy);
   const port = await freePort();
-  const { host } = new URL(upstream);
+  // A node that refuses connections is passed over for a few seconds, as production would set it.
+  const servers = (Array.isArray(upstream) ? upstream : [upstream])
+    .map((u) => `server ${new URL(u).host} max_fails=1 fail_timeout=5s;`)
+    .join(' ');
   await writeFile(
     path.join(prefix, 'nginx.conf'),
     `daemon off;
@@ -54,7 +58,7 @@ http {
   fastcgi_temp_path ${prefix}/fastcgi;
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
-  upstream kivora { server ${host}; keepalive 4; }
+  upstream kivora { ${servers} keepalive 4; }
   server {
     listen 127.0.0.1:${port};
     include ${prefix}/kivora-proxy.conf;
