@@ -126,6 +126,15 @@ function logPath(req: IncomingMessage): string {
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }
 
+/** Ends the socket sign-ins whose account or session no longer allows them. */
+async function endEndedSignIns(accounts: Accounts, sockets: StoreSocketServer): Promise<void> {
+  const ended = await accounts.endedSignIns(sockets.signIns());
+  if (ended.length === 0) return;
+  const key = (uid: string, sessionId: string | null) => `${uid} ${sessionId ?? ''}`;
+  const keys = new Set(ended.map(({ uid, sessionId }) => key(uid, sessionId)));
+  sockets.endSignIns((uid, sessionId) => keys.has(key(uid, sessionId)), 'ended');
+}
+
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
   const limits = { ...defaultTransportLimits, ...options.limits };
   const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
@@ -199,9 +208,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   // when the ID token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
-      ? accounts.onSignInsMayHaveEnded(() =>
-          sockets.endSignIns((uid, sessionId) => !accounts.isSignInValid(uid, sessionId), 'ended'),
-        )
+      ? accounts.onSignInsMayHaveEnded(() => {
+          endEndedSignIns(accounts, sockets).catch((error: unknown) => {
+            log.error('accounts: could not check the sockets’ sign-ins', { error: errorText(error) });
+          });
+        })
       : () => {};
   const mailer: Mailer | null = options.smtp ? smtpMailer(options.smtp) : null;
   const originOf = (req: IncomingMessage) =>

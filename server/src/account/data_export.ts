@@ -48,9 +48,13 @@ export interface DataExportParts {
   readonly accounts: Accounts;
 }
 
-export function exportUserData(uid: string, origin: string, parts: DataExportParts): Record<string, unknown> {
+export async function exportUserData(
+  uid: string,
+  origin: string,
+  parts: DataExportParts,
+): Promise<Record<string, unknown>> {
   const { db, pictures, accounts } = parts;
-  const account = accounts.describe(uid);
+  const account = await accounts.describe(uid);
   const user = db.get(`users/${uid}`);
   const chats = db.query({ c: 'chats', w: [['participants', 'array-contains', uid]], o: [], l: null });
   const invitations = (field: string) =>
