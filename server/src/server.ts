@@ -53,7 +53,7 @@ export interface KivoraServerOptions {
   /** How socket sign-ins are checked; the server's own accounts unless set. */
   readonly verifyToken?: VerifyToken;
   /** Accounts: Google client id, the Google stand-in, token lifetimes, sign-in rate limits. */
-  readonly auth?: Partial<Omit<AccountSettings, 'dataDir'>>;
+  readonly auth?: AccountSettings;
   /** Largest picture upload in bytes (10 MiB unless set). */
   readonly maxPictureBytes?: number;
   /** Live queries one account may hold open at once (100 unless set). */
@@ -146,7 +146,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   try {
     checkStoreFiles(options.dataDir);
     keepDiskReserve(options.dataDir);
-    accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
+    accounts = await Accounts.open(options.auth ?? {}, { dataDir: options.dataDir });
   } catch (error) {
     release();
     throw error;

@@ -1,6 +1,9 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountStore, newUid } from '../src/auth/account_store';
+import { PostgresAccountStore } from '../src/auth/postgres_account_store';
 import { type AccountPlace, accountPlaces, eventually } from './fixtures/account_places';
+import { freshPostgresDatabase } from './fixtures/postgres';
 
 const day = 24 * 3600_000;
 
@@ -158,15 +161,44 @@ describe.each(accountPlaces)('account store: $kind', ({ make }) => {
           () => false,
         );
       });
-      await db.issueRefreshToken(uid, 'fam', day);
       const before = heard;
       await db.setDisabled(uid, true);
+      // A session for the other to end: a change that changes nothing is not one to hear of.
+      await db.issueRefreshToken(uid, 'fam', day);
       await elsewhere.revokeSessions(uid, null);
       await eventually(() => heard > before);
       // Announcements arrive in commit order, so its own change would have come first.
       expect(heard).toBe(before + 1);
     } finally {
       stop();
+    }
+  });
+});
+
+describe('account store on PostgreSQL, its listening connection lost', () => {
+  it('is told it may have missed changes once listening again, and hears the next ones', async () => {
+    const pool = new pg.Pool({ connectionString: await freshPostgresDatabase(), max: 4 });
+    const db = await PostgresAccountStore.open(pool);
+    const elsewhere = await PostgresAccountStore.open(pool);
+    let heard = 0;
+    const stop = db.onChangedElsewhere(() => heard++, 50);
+    try {
+      const listening = async () =>
+        (
+          await pool.query(
+            `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+          )
+        ).rows as { pid: number }[];
+      await eventually(async () => (await listening()).length === 1);
+      const [{ pid }] = (await listening()) as [{ pid: number }];
+      await pool.query('SELECT pg_terminate_backend($1)', [pid]);
+      await eventually(() => heard === 1);
+      await eventually(async () => (await listening()).some((row) => row.pid !== pid));
+      await elsewhere.delete('nobody');
+      await eventually(() => heard === 2);
+    } finally {
+      stop();
+      await pool.end();
     }
   });
 });

@@ -9,8 +9,6 @@ import { defaultPasswordCost, hashPassword, type PasswordCost, verifyPassword } 
 import type { FailureWindow } from './rate_limiter';
 
 export interface AccountSettings {
-  /** Where the accounts are kept unless `Accounts.open` is given stores of another place. */
-  readonly dataDir: string;
   /** The OAuth client id Google tokens must be issued to; null switches real Google sign-in off. */
   readonly googleClientId?: string | null;
   /** Development and tests offline: the server stands in for Google with its own chooser and key. */
@@ -127,11 +125,15 @@ export class Accounts {
   }
 
   /**
-   * The accounts of `stores` (those of the data folder unless given), which `close()` closes; a
-   * token signed by one server verifies on every server sharing the stores.
+   * The accounts kept in `place`: stores already open (see `openAccountStores`), or a data
+   * folder's. `close()` closes the stores. A token signed by one server verifies on every server
+   * sharing the stores.
    */
-  static async open(settings: AccountSettings, given?: AccountStores): Promise<Accounts> {
-    const stores = given ?? (await openAccountStores({ dataDir: settings.dataDir }));
+  static async open(
+    settings: AccountSettings,
+    place: AccountStores | { readonly dataDir: string },
+  ): Promise<Accounts> {
+    const stores = 'accounts' in place ? place : await openAccountStores(place);
     try {
       return await Accounts.withStores(settings, stores);
     } catch (error) {
