@@ -16,6 +16,10 @@ describe.each(accountPlaces)('account store: $kind', ({ make }) => {
   });
   afterEach(() => place.close());
 
+  /** Whether a sign-in of the account in this session still holds. */
+  const holds = async (uid: string, sessionId: string) =>
+    (await db.endedSignIns([{ uid, sessionId }])).length === 0;
+
   async function account(email: string | null = 'Ana@Kivora.pt', googleSub: string | null = null) {
     const uid = newUid();
     const inserted = await db.insert({
@@ -78,7 +82,7 @@ describe.each(accountPlaces)('account store: $kind', ({ make }) => {
       passwordHash: null,
       displayName: 'Ana',
     });
-    expect(await db.sessionExists(uid, family)).toBe(false);
+    expect(await holds(uid, family)).toBe(false);
   });
 
   it('rotates refresh tokens; a rotated one is honoured within the grace, then revokes its family', async () => {
@@ -93,7 +97,7 @@ describe.each(accountPlaces)('account store: $kind', ({ make }) => {
     // Past the grace (none here) a replaced token is a leaked one: the whole session ends.
     expect(await db.rotateRefreshToken(first, day, 0)).toEqual({ ok: false, reason: 'reused' });
     expect(await db.rotateRefreshToken(second.token, day, 0)).toEqual({ ok: false, reason: 'unknown' });
-    expect(await db.sessionExists(uid, 'fam')).toBe(false);
+    expect(await holds(uid, 'fam')).toBe(false);
 
     const stale = await db.issueRefreshToken(uid, 'old', -1);
     expect(await db.rotateRefreshToken(stale, day, 0)).toEqual({ ok: false, reason: 'expired' });
@@ -106,9 +110,9 @@ describe.each(accountPlaces)('account store: $kind', ({ make }) => {
     const tokens = await Promise.all(['a', 'b', 'c'].map((f) => db.issueRefreshToken(uid, f, day)));
     await db.issueRefreshToken(other, 'd', day);
     await db.revokeRefreshToken(tokens[0] as string);
-    expect(await db.sessionExists(uid, 'a')).toBe(false);
+    expect(await holds(uid, 'a')).toBe(false);
     await db.revokeSessions(uid, 'b');
-    expect([await db.sessionExists(uid, 'b'), await db.sessionExists(uid, 'c')]).toEqual([true, false]);
+    expect([await holds(uid, 'b'), await holds(uid, 'c')]).toEqual([true, false]);
     await db.setDisabled(other, true);
     const signIns = [
       { uid, sessionId: 'b' },
@@ -129,7 +133,7 @@ describe.each(accountPlaces)('account store: $kind', ({ make }) => {
     const token = await db.issueResetToken(uid, 60_000);
     expect(await db.resetPassword(token, 'scrypt$new')).toBe(uid);
     expect((await db.byUid(uid))?.passwordHash).toBe('scrypt$new');
-    expect(await db.sessionExists(uid, 'fam')).toBe(false);
+    expect(await holds(uid, 'fam')).toBe(false);
     expect(await db.resetPassword(token, 'scrypt$again')).toBeNull();
 
     expect(await db.resetPassword(await db.issueResetToken(uid, -1), 'x')).toBeNull();
@@ -181,7 +185,7 @@ describe('account store on PostgreSQL, its listening connection lost', () => {
     const db = await PostgresAccountStore.open(pool);
     const elsewhere = await PostgresAccountStore.open(pool);
     let heard = 0;
-    const stop = db.onChangedElsewhere(() => heard++, 50);
+    const stop = db.onChangedElsewhere(() => heard++);
     try {
       const listening = async () =>
         (

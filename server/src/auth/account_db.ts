@@ -231,10 +231,6 @@ export class AccountDb implements AccountStore {
     if (row !== undefined) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
   }
 
-  async sessionExists(uid: string, family: string): Promise<boolean> {
-    return this.sessionHolds(uid, family);
-  }
-
   async endedSignIns(signIns: readonly SignIn[]): Promise<SignIn[]> {
     return signIns.filter(
       ({ uid, sessionId }) =>

@@ -65,9 +65,10 @@ export interface AccountStore {
   rotateRefreshToken(token: string, lifetimeMs: number, graceMs: number): Promise<Rotation>;
   /** Revokes the family of a refresh token (sign-out). */
   revokeRefreshToken(token: string): Promise<void>;
-  /** Whether the session (refresh-token family) still exists: not signed out, revoked or expired. */
-  sessionExists(uid: string, family: string): Promise<boolean>;
-  /** Those of `signIns` that no longer hold: the account disabled, suspended or gone, or the session ended. */
+  /**
+   * Those of `signIns` that no longer hold: the account disabled, suspended or gone, or the session
+   * (refresh-token family) signed out, revoked or expired.
+   */
   endedSignIns(signIns: readonly SignIn[]): Promise<SignIn[]>;
   /** Ends every session of the account except `keep` (none when null). */
   revokeSessions(uid: string, keep: string | null): Promise<void>;

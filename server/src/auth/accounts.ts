@@ -332,8 +332,7 @@ export class Accounts {
 
   /** An enabled, existing account, and its session (when named) not ended. */
   async isSignInValid(uid: string, sessionId: string | null): Promise<boolean> {
-    if ((await this.db.isDisabled(uid)) !== false) return false;
-    return sessionId === null || (await this.db.sessionExists(uid, sessionId));
+    return (await this.db.endedSignIns([{ uid, sessionId }])).length === 0;
   }
 
   /** Those of these sign-ins (one per socket) that no longer hold, found in one look-up. */
@@ -463,11 +462,6 @@ export class Accounts {
       ...(row.googleSub === null ? [] : ['google.com']),
     ];
     return { uid: row.uid, email: row.email, signInMethods, createdAt };
-  }
-
-  /** False for an enabled account; true when it is disabled or no longer exists. */
-  async isDisabled(uid: string): Promise<boolean> {
-    return (await this.db.isDisabled(uid)) !== false;
   }
 
   /**

@@ -235,14 +235,6 @@ export class PostgresAccountStore implements AccountStore {
     );
   }
 
-  async sessionExists(uid: string, family: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      'SELECT 1 FROM auth_refresh_tokens WHERE family = $1 AND uid = $2 AND expires_at >= $3 LIMIT 1',
-      [family, uid, Date.now()],
-    );
-    return rowCount === 1;
-  }
-
   async endedSignIns(signIns: readonly SignIn[]): Promise<SignIn[]> {
     if (signIns.length === 0) return [];
     // One query for every socket of the node: it runs after each change, whatever the socket count.
