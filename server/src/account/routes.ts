@@ -14,7 +14,7 @@ import {
 } from '../auth/http_json';
 import { addressGroup, clientAddress } from '../http/client_address';
 import type { PictureStore } from '../storage';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 import { deleteAccountData } from './account_deletion';
 import { exportUserData } from './data_export';
 
