@@ -54,7 +54,7 @@ export interface KivoraServerOptions {
   /** How socket sign-ins are checked; the server's own accounts unless set. */
   readonly verifyToken?: VerifyToken;
   /** Accounts: Google client id, the Google stand-in, token lifetimes, sign-in rate limits. */
-  readonly auth?: Partial<Omit<AccountSettings, 'dataDir'>>;
+  readonly auth?: AccountSettings;
   /** Largest picture upload in bytes (10 MiB unless set). */
   readonly maxPictureBytes?: number;
   /** Live queries one account may hold open at once (100 unless set). */
@@ -127,6 +127,15 @@ function logPath(req: IncomingMessage): string {
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }
 
+/** Ends the socket sign-ins whose account or session no longer allows them. */
+async function endEndedSignIns(accounts: Accounts, sockets: StoreSocketServer): Promise<void> {
+  const ended = await accounts.endedSignIns(sockets.signIns());
+  if (ended.length === 0) return;
+  const key = (uid: string, sessionId: string | null) => `${uid} ${sessionId ?? ''}`;
+  const keys = new Set(ended.map(({ uid, sessionId }) => key(uid, sessionId)));
+  sockets.endSignIns((uid, sessionId) => keys.has(key(uid, sessionId)), 'ended');
+}
+
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
   const limits = { ...defaultTransportLimits, ...options.limits };
   const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
@@ -138,7 +147,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   try {
     checkStoreFiles(options.dataDir);
     keepDiskReserve(options.dataDir);
-    accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
+    accounts = await Accounts.open(options.auth ?? {}, { dataDir: options.dataDir });
   } catch (error) {
     release();
     throw error;
@@ -210,9 +219,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   // when the ID token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
-      ? accounts.onSignInsMayHaveEnded(() =>
-          sockets.endSignIns((uid, sessionId) => !accounts.isSignInValid(uid, sessionId), 'ended'),
-        )
+      ? accounts.onSignInsMayHaveEnded(() => {
+          endEndedSignIns(accounts, sockets).catch((error: unknown) => {
+            log.error('accounts: could not check the sockets’ sign-ins', { error: errorText(error) });
+          });
+        })
       : () => {};
   const mailer: Mailer | null = options.smtp ? smtpMailer(options.smtp) : null;
   const originOf = (req: IncomingMessage) =>

@@ -14,7 +14,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
+export type TestServerOptions = AccountSettings & {
   readonly dataDir?: string;
   readonly maxPictureBytes?: number;
   readonly liveQueriesPerAccount?: number;

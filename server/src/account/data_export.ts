@@ -54,7 +54,7 @@ export async function exportUserData(
   parts: DataExportParts,
 ): Promise<Record<string, unknown>> {
   const { db, pictures, accounts } = parts;
-  const account = accounts.describe(uid);
+  const account = await accounts.describe(uid);
   const user = await db.get(`users/${uid}`);
   const chats = await db.query({ c: 'chats', w: [['participants', 'array-contains', uid]], o: [], l: null });
   const invitations = async (field: string) =>
