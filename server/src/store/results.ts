@@ -23,7 +23,7 @@ export interface StoredRow {
 }
 
 /** matchesQuery on own fields only: a filter on `constructor` does not see Object.prototype's. */
-function matchesOwn(q: WireQuery, fields: WireFields): boolean {
+export function matchesOwn(q: WireQuery, fields: WireFields): boolean {
   for (const [field] of q.w) if (!Object.hasOwn(fields, field)) return false;
   for (const [field] of q.o) if (!Object.hasOwn(fields, field)) return false;
   return matchesQuery(q, fields);
