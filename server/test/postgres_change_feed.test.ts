@@ -21,7 +21,7 @@ let nodes: PostgresDocumentDatabase[];
 
 beforeEach(async () => {
   url = await freshPostgresDatabase();
-  admin = new pg.Pool({ connectionString: url, max: 2 });
+  admin = new pg.Pool({ connectionString: url, max: 1 });
   nodes = [];
 });
 
@@ -128,6 +128,23 @@ it('a node whose listening connection is killed under load catches up, missing a
   // It listens again, on a new connection.
   await vi.waitFor(() => expect(b.feedListenerPid).not.toBeNull());
   expect(b.feedListenerPid).not.toBe(killed);
+});
+
+it('a node whose every connection the database ends (as in a restart) writes and hears on', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const [a, b] = [await node(), await node()];
+  const heardB = listen(b);
+  await load([a, b], 2, 5);
+  await vi.waitFor(() => expect(b.feedListenerPid).not.toBeNull());
+  const { rowCount } = await admin.query(
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+  );
+  // Both nodes' pools (writes, feeds) and both listening connections.
+  expect(rowCount).toBeGreaterThanOrEqual(4);
+  await load([a, b], 2, 5);
+  const end = await head();
+  await vi.waitFor(() => expect(heardB.positions.at(-1)).toBe(end), { timeout: 10_000 });
+  expect(heardB.positions).toEqual(range(1, end));
 });
 
 it("a node started late: its snapshot's position and then its feed give exactly the later changes", async () => {

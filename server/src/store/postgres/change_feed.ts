@@ -153,9 +153,19 @@ export class ChangeFeed {
     client
       .connect()
       .then(() => client.query(`LISTEN ${CHANGES_CHANNEL}`))
-      .then(() => {
+      .then(() => client.query<{ position: string }>('SELECT position FROM doc_change_log_head'))
+      .then(({ rows }) => {
         if (dropped) return;
         this.retryMs = FIRST_RETRY_MS;
+        const end = Number(rows[0]!.position);
+        if (end < this.told) {
+          // A fail-over to a copy that had not received the last commits: those are gone, and the
+          // positions after `end` will be given again, to other commits.
+          console.error(
+            `[store] the change log ends at ${end}, before ${this.told} already told: commits were lost`,
+          );
+          this.told = end;
+        }
         // What was committed while this connection was not listening.
         this.wake();
       })

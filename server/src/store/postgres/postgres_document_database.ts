@@ -21,10 +21,11 @@ import { DEFAULT_MAX_INDEX_ENTRIES, type IndexSpec, kivoraIndexes } from '../ind
 import { idKey } from '../keys';
 import { usernameKey } from '../unique_usernames';
 import { ChangeFeed, type FeedOptions } from './change_feed';
+import { inTransaction, NotBegun } from './connection';
 import { readDocument, runQuery } from './reads';
 import { openSchema } from './schema';
 import { splitPath } from './write_plan';
-import { applyRequest, Refusal, type WriteSetup } from './write_transaction';
+import { type Applied, applyRequest, Refusal, type WriteSetup } from './write_transaction';
 
 export interface PostgresStoreOptions extends FeedOptions {
   /** The declared indexes; Kivora's own unless set. Every node of one database needs the same. */
@@ -47,7 +48,10 @@ export interface OpenOptions extends PostgresStoreOptions {
 
 /** As the SQLite store: documents a query that no index answers exactly may read. */
 const DEFAULT_MAX_SCAN_ROWS = 5000;
-/** Times a request runs again after losing a race (a deadlock, a document inserted meanwhile). */
+/**
+ * Times a request runs again after losing a race (a deadlock, a document inserted meanwhile) or
+ * meeting a connection the database had ended (a restart, a fail-over).
+ */
 const MAX_ATTEMPTS = 8;
 /** As the SQLite store: how long, and how many, client write ids are remembered. */
 const WRITE_ID_RETENTION_S = 30 * 24 * 60 * 60;
@@ -101,16 +105,11 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
     ownsPool = false,
   ): Promise<PostgresDocumentDatabase> {
     const specs = options.indexes ?? kivoraIndexes;
-    const client = await pool.connect();
-    let indexNumbers: number[];
-    let position: number;
-    try {
-      indexNumbers = await openSchema(client, specs);
+    const { indexNumbers, position } = await inTransaction(pool, 'BEGIN', async (client) => {
+      const numbers = await openSchema(client, specs);
       const { rows } = await client.query<{ position: string }>('SELECT position FROM doc_change_log_head');
-      position = Number(rows[0]!.position);
-    } finally {
-      client.release();
-    }
+      return { indexNumbers: numbers, position: Number(rows[0]!.position) };
+    });
     const listen = options.listen ?? pool.options;
     const store = new PostgresDocumentDatabase(
       pool,
@@ -161,24 +160,16 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
 
   /** The result and the log position it includes, read in one repeatable-read transaction. */
   snapshot(q: WireQuery): Promise<Snapshot> {
-    return this.guard(async () => {
-      const client = await this.pool.connect();
-      try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return this.guard(() =>
+      inTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
         const { rows } = await client.query<{ position: string }>({
           name: 'doc_head',
           text: 'SELECT position FROM doc_change_log_head',
         });
         const docs = await runQuery(client, this.setup, q);
-        await client.query('COMMIT');
         return { docs, position: Number(rows[0]!.position) };
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    });
+      }),
+    );
   }
 
   usernameTaken(username: string): Promise<boolean> {
@@ -213,33 +204,21 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
     writeId: string | null,
   ): Promise<DocChange[]> {
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
+      let applied: Applied;
       try {
-        client = await this.pool.connect();
+        applied = await inTransaction(this.pool, 'BEGIN', (client) =>
+          applyRequest(client, this.setup, writes, check, writeId),
+        );
       } catch (error) {
-        console.error('[store] no database connection for a write', error);
-        throw new StoreFault('unavailable', 'The store could not save the write');
-      }
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const applied = await applyRequest(client, this.setup, writes, check, writeId);
-        await client.query('COMMIT');
-        if (applied.position !== null) this.feed.wake();
-        if (writeId !== null) this.pruneWriteIds();
-        return applied.changes;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((e: Error) => {
-          broken = e;
-        });
         if (error instanceof Refusal) throw error.reason;
         if (error instanceof StoreFault) throw error;
-        if (lostRace(error) && attempt < MAX_ATTEMPTS) continue;
+        if ((lostRace(error) || error instanceof NotBegun) && attempt < MAX_ATTEMPTS) continue;
         console.error('[store] write failed', error);
         throw new StoreFault('unavailable', 'The store could not save the write');
-      } finally {
-        client.release(broken);
       }
+      if (applied.position !== null) this.feed.wake();
+      if (writeId !== null) this.pruneWriteIds();
+      return applied.changes;
     }
   }
 

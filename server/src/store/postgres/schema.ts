@@ -62,30 +62,22 @@ CREATE TABLE IF NOT EXISTS doc_change_log_readers (
 const BUILD_PAGE = 1000;
 
 /**
- * Makes the tables (once), checks the layout version and syncs the declared indexes, in one
- * transaction under the schema lock. Returns each declaration's index number, in order.
+ * Makes the tables (once), checks the layout version and syncs the declared indexes, inside the
+ * caller's transaction, under the schema lock. Returns each declaration's index number, in order.
  */
 export async function openSchema(client: pg.ClientBase, specs: readonly IndexSpec[]): Promise<number[]> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(TABLES);
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM doc_schema');
-    const version = rows[0]?.version;
-    if (version === undefined) {
-      await client.query('INSERT INTO doc_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
-    } else if (version > SCHEMA_VERSION) {
-      throw new Error(
-        `The database's documents have layout ${version}, newer than this server's ${SCHEMA_VERSION}: upgrade the server`,
-      );
-    }
-    const numbers = await syncIndexes(client, specs);
-    await client.query('COMMIT');
-    return numbers;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
+  await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+  await client.query(TABLES);
+  const { rows } = await client.query<{ version: number }>('SELECT version FROM doc_schema');
+  const version = rows[0]?.version;
+  if (version === undefined) {
+    await client.query('INSERT INTO doc_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+  } else if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `The database's documents have layout ${version}, newer than this server's ${SCHEMA_VERSION}: upgrade the server`,
+    );
   }
+  return syncIndexes(client, specs);
 }
 
 /**
