@@ -296,6 +296,26 @@ describe.each(stores)('%s store', (_name, make) => {
     await vi.waitFor(() => expect(seen.positions).toHaveLength(2));
   });
 
+  it('applies requests sent at once each all or nothing, in the order sent', async () => {
+    const store = await open();
+    const seen = record(store);
+    const sent = [
+      store.commit([set('notes/a', { n: 1 })]),
+      store.commit([set('notes/b', { n: 1 }), { k: 'update', path: 'notes/none', u: [['n', 1]] }]),
+      store.commit([{ k: 'update', path: 'notes/a', u: [['n', 2]] }], null, 'w1'),
+      store.commit([{ k: 'update', path: 'notes/a', u: [['n', 3]] }], null, 'w1'),
+      store.commit([set('notes/b', { n: 2 })]),
+    ];
+    expect(await Promise.all(sent.map(codeOf))).toEqual(['ok', 'not-found', 'ok', 'ok', 'ok']);
+    expect([await store.get('notes/a'), await store.get('notes/b')]).toEqual([{ n: 2 }, { n: 2 }]);
+    await vi.waitFor(() => expect(seen.positions).toHaveLength(3));
+    expect(seen.changes.map((c) => [c.path, c.before, c.after])).toEqual([
+      ['notes/a', null, { n: 1 }],
+      ['notes/a', { n: 1 }, { n: 2 }],
+      ['notes/b', null, { n: 2 }],
+    ]);
+  });
+
   it('applies a write with a client id once, and keeps no id of a refused one', async () => {
     const store = await open();
     const bump = (n: number): WireWrite[] => [{ k: 'update', path: 'users/a', u: [['n', n]] }];

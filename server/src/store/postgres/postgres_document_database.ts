@@ -1,9 +1,11 @@
 /**
  * Documents and their sub-collections in PostgreSQL, shared by any number of server nodes.
  *
- * Each request is one transaction (write_transaction.ts) on a pooled connection; requests touching
- * the same documents wait for each other on row locks, others run side by side. Reads plan as the
- * SQLite store does, over the declared indexes kept as rows of byte keys (reads.ts). Every commit
+ * Writes (group commit): requests queue up, and the node applies them in order in one transaction
+ * at a time, each all or nothing in its own savepoint (write_transaction.ts); the requests that
+ * arrive meanwhile make up the next batch, so under load one commit carries many. Requests of
+ * different nodes touching the same documents wait for each other on row locks. Reads plan as the
+ * SQLite store does, over the declared indexes kept as rows of byte keys (reads.ts). Every request
  * that changed something takes the next position of the change log in commit order; each node
  * tells its listeners what the log holds, its own commits and every other node's (change_feed.ts).
  */
@@ -25,7 +27,7 @@ import { inTransaction, NotBegun } from './connection';
 import { readDocument, runQuery } from './reads';
 import { openSchema } from './schema';
 import { splitPath } from './write_plan';
-import { type Applied, applyRequest, Refusal, type WriteSetup } from './write_transaction';
+import { applyRequest, logChanges, Refusal, type WriteSetup } from './write_transaction';
 
 export interface PostgresStoreOptions extends FeedOptions {
   /** The declared indexes; Kivora's own unless set. Every node of one database needs the same. */
@@ -57,6 +59,19 @@ const MAX_ATTEMPTS = 8;
 const WRITE_ID_RETENTION_S = 30 * 24 * 60 * 60;
 const MAX_WRITE_IDS = 1_000_000;
 const WRITE_ID_PRUNE_EVERY = 1024;
+/** Requests one batch applies at most, as the SQLite store. */
+const MAX_BATCH_REQUESTS = 256;
+
+interface Queued {
+  readonly writes: readonly WireWrite[];
+  readonly check: WriteCheck | null;
+  readonly writeId: string | null;
+  resolve(changes: DocChange[]): void;
+  reject(error: unknown): void;
+}
+
+type Applied = { readonly changes: DocChange[] };
+type Outcome = Applied | { readonly refused: unknown };
 
 /** PostgreSQL's answer to a request that lost a race; running it again will do. */
 function lostRace(error: unknown): boolean {
@@ -86,7 +101,9 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
   private documentsRead = 0;
   private writeIdsSincePrune = 0;
   private closed = false;
-  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Requests waiting for the next batch, and the batch under way. */
+  private queue: Queued[] = [];
+  private writing: Promise<void> | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -191,34 +208,80 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
     writeId?: string,
   ): Promise<DocChange[]> {
     if (this.closed) return Promise.reject(new StoreFault('unavailable', 'The store is closed'));
-    const done = this.commitOnce(writes, check, writeId ?? null);
-    this.inFlight.add(done);
-    const forget = () => this.inFlight.delete(done);
-    done.then(forget, forget);
-    return done;
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, check, writeId: writeId ?? null, resolve, reject });
+      this.pump();
+    });
   }
 
-  private async commitOnce(
-    writes: readonly WireWrite[],
-    check: WriteCheck | null,
-    writeId: string | null,
-  ): Promise<DocChange[]> {
+  /**
+   * Starts the next batch unless one is under way. One at a time: each request is applied after
+   * every request that reached this node before it is committed, as a client that sends a write
+   * and then another that depends on it expects.
+   */
+  private pump(): void {
+    if (this.writing !== null || this.queue.length === 0) return;
+    const batch = this.queue.splice(0, MAX_BATCH_REQUESTS);
+    this.writing = this.writeBatch(batch).finally(() => {
+      this.writing = null;
+      this.pump();
+    });
+  }
+
+  /**
+   * Applies the requests in order in one transaction, each all or nothing in its own savepoint,
+   * and settles them once it is committed: one commit (one log flush) for all of them.
+   */
+  private async writeBatch(batch: readonly Queued[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      let applied: Applied;
+      let outcomes: Outcome[];
       try {
-        applied = await inTransaction(this.pool, 'BEGIN', (client) =>
-          applyRequest(client, this.setup, writes, check, writeId),
-        );
+        // One savepoint per request, each set in the round trip that ends the one before.
+        outcomes = await inTransaction(this.pool, 'BEGIN; SAVEPOINT request', async (client) => {
+          const list: Outcome[] = [];
+          for (const [i, request] of batch.entries()) {
+            if (i > 0) await client.query('RELEASE SAVEPOINT request; SAVEPOINT request');
+            list.push(await this.applyOne(client, request));
+          }
+          const told = list.flatMap((o) => ('changes' in o && o.changes.length > 0 ? [o.changes] : []));
+          if (told.length > 0) await logChanges(client, told);
+          return list;
+        });
       } catch (error) {
-        if (error instanceof Refusal) throw error.reason;
-        if (error instanceof StoreFault) throw error;
-        if ((lostRace(error) || error instanceof NotBegun) && attempt < MAX_ATTEMPTS) continue;
+        if (error instanceof NotBegun && attempt < MAX_ATTEMPTS) continue;
         console.error('[store] write failed', error);
-        throw new StoreFault('unavailable', 'The store could not save the write');
+        const fault = new StoreFault('unavailable', 'The store could not save the write');
+        for (const request of batch) request.reject(fault);
+        return;
       }
-      if (applied.position !== null) this.feed.wake();
-      if (writeId !== null) this.pruneWriteIds();
-      return applied.changes;
+      if (outcomes.some((o) => 'changes' in o && o.changes.length > 0)) this.feed.wake();
+      batch.forEach((request, i) => {
+        const outcome = outcomes[i]!;
+        if ('changes' in outcome) {
+          if (request.writeId !== null) this.pruneWriteIds();
+          request.resolve(outcome.changes);
+        } else request.reject(outcome.refused);
+      });
+      return;
+    }
+  }
+
+  /**
+   * One request in the savepoint the caller has set: applied, run again after losing a race, or
+   * refused (rolled back to the savepoint).
+   */
+  private async applyOne(client: pg.ClientBase, request: Queued): Promise<Outcome> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return {
+          changes: await applyRequest(client, this.setup, request.writes, request.check, request.writeId),
+        };
+      } catch (error) {
+        await client.query('ROLLBACK TO SAVEPOINT request');
+        if (error instanceof Refusal) return { refused: error.reason };
+        if (error instanceof StoreFault) return { refused: error };
+        if (!lostRace(error) || attempt >= MAX_ATTEMPTS) throw error;
+      }
     }
   }
 
@@ -255,7 +318,7 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.allSettled([...this.inFlight]);
+    while (this.writing !== null) await this.writing;
     await this.feed.close();
     if (this.ownsPool) await this.pool.end();
   }

@@ -1,14 +1,14 @@
 /**
- * One request applied in one PostgreSQL transaction, all or nothing.
+ * One request applied inside a PostgreSQL transaction (its own savepoint), all or nothing.
  *
  * The documents it writes are locked first (`FOR UPDATE`, in key order, so two requests never wait
  * on each other in a circle), then the request is worked out in memory (write_plan.ts), reading
  * inside the transaction what its check asks for (single documents `FOR SHARE`, so a delete cannot
- * slip in between the check and the commit). The changes are stored, and, as the last statement
- * before COMMIT, the request takes the next position of the change log: that updates the log's one
- * head row, whose lock every committing request waits for and holds until its COMMIT is done. So
- * positions follow commit order, without gaps, and a reader that sees position p sees every
- * position before it.
+ * slip in between the check and the commit). The changes are stored; then, as the last statement
+ * before COMMIT, the transaction's requests take the next positions of the change log: that updates
+ * the log's one head row, whose lock every committing transaction waits for and holds until its
+ * COMMIT is done. So positions follow commit order, without gaps, and a reader that sees position p
+ * sees every position before it.
  */
 import type { WireFields, WireWrite } from '@kivora/protocol';
 import type pg from 'pg';
@@ -30,25 +30,19 @@ export interface WriteSetup extends ReadSetup {
   readonly maxEntries: number;
 }
 
-export interface Applied {
-  readonly changes: DocChange[];
-  /** The request's change-log position, or null when it changed nothing. */
-  readonly position: number | null;
-}
-
 /** The request was refused while worked out: by a `StoreFault`, or whatever the check threw. */
 export class Refusal {
   constructor(readonly reason: unknown) {}
 }
 
-/** Applies one request on `client`, which has begun a transaction; the caller commits. */
+/** Applies one request on `client`, inside a transaction; returns its changes, not yet logged. */
 export async function applyRequest(
   client: pg.ClientBase,
   setup: WriteSetup,
   writes: readonly WireWrite[],
   check: WriteCheck | null,
   writeId: string | null,
-): Promise<Applied> {
+): Promise<DocChange[]> {
   if (writeId !== null) {
     // A concurrent request with this id makes this insert wait for its outcome.
     const fresh = await client.query({
@@ -56,7 +50,7 @@ export async function applyRequest(
       text: 'INSERT INTO doc_write_ids (key) VALUES ($1) ON CONFLICT DO NOTHING',
       values: [idKey(writeId)],
     });
-    if (fresh.rowCount === 0) return { changes: [], position: null };
+    if (fresh.rowCount === 0) return [];
   }
   const reads: Reads = { docs: await lockTargets(client, writes), queries: new Map() };
   let plan: ReturnType<typeof planWrites>;
@@ -82,19 +76,29 @@ export async function applyRequest(
       }
     }
   }
-  if (plan.written.length === 0) return { changes: plan.changes, position: null };
-  await storeUsernames(client, plan.written);
-  await storeDocuments(client, plan.written);
-  await storeEntries(client, setup.specs, setup.indexNumbers, plan.written);
-  if (plan.changes.length === 0) return { changes: [], position: null };
-  const { rows } = await client.query<{ position: string }>({
+  if (plan.written.length > 0) {
+    await storeUsernames(client, plan.written);
+    await storeDocuments(client, setup.specs, setup.indexNumbers, plan.written);
+  }
+  return plan.changes;
+}
+
+/**
+ * Gives each request's changes the next position of the change log, in the order given, and wakes
+ * every node's feed; the last statement before COMMIT. Returns the first position given.
+ */
+export async function logChanges(client: pg.ClientBase, requests: readonly DocChange[][]): Promise<number> {
+  const { rows } = await client.query<{ last: string }>({
     name: 'doc_log',
-    text: `WITH head AS (UPDATE doc_change_log_head SET position = position + 1 RETURNING position),
-      logged AS (INSERT INTO doc_change_log (position, changes) SELECT position, $1 FROM head RETURNING position)
-      SELECT position, pg_notify($2, position::text) FROM logged`,
-    values: [JSON.stringify(plan.changes), CHANGES_CHANNEL],
+    text: `WITH head AS (UPDATE doc_change_log_head SET position = position + $1 RETURNING position),
+      logged AS (
+        INSERT INTO doc_change_log (position, changes)
+        SELECT head.position - $1 + c.n, c.changes FROM head, unnest($2::text[]) WITH ORDINALITY AS c(changes, n)
+        RETURNING position)
+      SELECT l.last, pg_notify($3, l.last::text) FROM (SELECT max(position) AS last FROM logged) l`,
+    values: [requests.length, requests.map((r) => JSON.stringify(r)), CHANGES_CHANNEL],
   });
-  return { changes: plan.changes, position: Number(rows[0]!.position) };
+  return Number(rows[0]!.last) - requests.length + 1;
 }
 
 /** The documents the request writes, as stored now, locked until the transaction ends. */
@@ -156,49 +160,61 @@ async function storeUsernames(client: pg.ClientBase, written: readonly Written[]
 }
 
 /**
- * Inserts, updates and deletes the documents. An insert meeting a document another request has
- * just committed fails with a unique violation, and the caller runs the request again.
+ * Inserts, updates and deletes the documents, and rewrites the index entries that changed, in one
+ * statement. An insert meeting a document another request has just committed fails with a unique
+ * violation, and the caller runs the request again.
  */
-async function storeDocuments(client: pg.ClientBase, written: readonly Written[]): Promise<void> {
-  const keys = (list: readonly Written[]) => [
+async function storeDocuments(
+  client: pg.ClientBase,
+  specs: readonly IndexSpec[],
+  indexNumbers: readonly number[],
+  written: readonly Written[],
+): Promise<void> {
+  const docs = (list: readonly Written[]) => [
     list.map((w) => idKey(w.collectionPath)),
     list.map((w) => idKey(w.id)),
   ];
   const inserted = written.filter((w) => w.before === null && w.data !== null);
   const updated = written.filter((w) => w.before !== null && w.data !== null);
   const deleted = written.filter((w) => w.data === null);
-  if (inserted.length > 0) {
-    await client.query({
-      name: 'doc_insert',
-      text: 'INSERT INTO documents (ck, idk, data) SELECT * FROM unnest($1::bytea[], $2::bytea[], $3::text[])',
-      values: [...keys(inserted), inserted.map((w) => w.data)],
-    });
-  }
-  if (updated.length > 0) {
-    await client.query({
-      name: 'doc_update',
-      text: `UPDATE documents d SET data = w.data FROM unnest($1::bytea[], $2::bytea[], $3::text[]) AS w(ck, idk, data)
-        WHERE d.ck = w.ck AND d.idk = w.idk`,
-      values: [...keys(updated), updated.map((w) => w.data)],
-    });
-  }
-  if (deleted.length > 0) {
-    await client.query({
-      name: 'doc_delete',
-      text: `DELETE FROM documents d USING unnest($1::bytea[], $2::bytea[]) AS w(ck, idk)
-        WHERE d.ck = w.ck AND d.idk = w.idk`,
-      values: keys(deleted),
-    });
-  }
+  const { gone, added } = entryChanges(specs, indexNumbers, written);
+  const entries = (list: readonly Entry[]) => [
+    list.map((e) => e.ix),
+    list.map((e) => e.ck),
+    list.map((e) => e.key),
+    list.map((e) => e.idk),
+  ];
+  await client.query({
+    name: 'doc_store',
+    text: `WITH
+      inserted AS (INSERT INTO documents (ck, idk, data) SELECT * FROM unnest($1::bytea[], $2::bytea[], $3::text[])),
+      updated AS (UPDATE documents d SET data = w.data FROM unnest($4::bytea[], $5::bytea[], $6::text[]) AS w(ck, idk, data)
+        WHERE d.ck = w.ck AND d.idk = w.idk),
+      deleted AS (DELETE FROM documents d USING unnest($7::bytea[], $8::bytea[]) AS w(ck, idk)
+        WHERE d.ck = w.ck AND d.idk = w.idk),
+      gone AS (DELETE FROM doc_index_entries e
+        USING unnest($9::integer[], $10::bytea[], $11::bytea[], $12::bytea[]) AS w(ix, ck, key, idk)
+        WHERE e.ix = w.ix AND e.ck = w.ck AND e.key = w.key AND e.idk = w.idk)
+      INSERT INTO doc_index_entries (ix, ck, key, idk)
+        SELECT * FROM unnest($13::integer[], $14::bytea[], $15::bytea[], $16::bytea[]) ON CONFLICT DO NOTHING`,
+    values: [
+      ...docs(inserted),
+      inserted.map((w) => w.data),
+      ...docs(updated),
+      updated.map((w) => w.data),
+      ...docs(deleted),
+      ...entries(gone),
+      ...entries(added),
+    ],
+  });
 }
 
-/** Rewrites the entries that changed, in each index of each written document's collection. */
-async function storeEntries(
-  client: pg.ClientBase,
+/** The entries that changed, in each index of each written document's collection. */
+function entryChanges(
   specs: readonly IndexSpec[],
   indexNumbers: readonly number[],
   written: readonly Written[],
-): Promise<void> {
+): { gone: Entry[]; added: Entry[] } {
   const gone: Entry[] = [];
   const added: Entry[] = [];
   for (const w of written) {
@@ -216,28 +232,7 @@ async function storeEntries(
       for (const key of next) if (!oldSet.has(key.toString('latin1'))) added.push({ ix, ck, key, idk });
     });
   }
-  const columns = (list: readonly Entry[]) => [
-    list.map((e) => e.ix),
-    list.map((e) => e.ck),
-    list.map((e) => e.key),
-    list.map((e) => e.idk),
-  ];
-  if (gone.length > 0) {
-    await client.query({
-      name: 'doc_entries_delete',
-      text: `DELETE FROM doc_index_entries e USING unnest($1::integer[], $2::bytea[], $3::bytea[], $4::bytea[]) AS w(ix, ck, key, idk)
-        WHERE e.ix = w.ix AND e.ck = w.ck AND e.key = w.key AND e.idk = w.idk`,
-      values: columns(gone),
-    });
-  }
-  if (added.length > 0) {
-    await client.query({
-      name: 'doc_entries_insert',
-      text: `INSERT INTO doc_index_entries (ix, ck, key, idk)
-        SELECT * FROM unnest($1::integer[], $2::bytea[], $3::bytea[], $4::bytea[]) ON CONFLICT DO NOTHING`,
-      values: columns(added),
-    });
-  }
+  return { gone, added };
 }
 
 interface Entry {
