@@ -14,9 +14,8 @@ import {
   type WireWrite,
 } from '@kivora/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DocumentDatabase as SqliteStore } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import {
-  type CommitListener,
   type DocChange,
   type DocumentDatabase,
   StoreFault,
@@ -30,44 +29,13 @@ interface Limits {
   readonly maxScanRows?: number;
 }
 
-/** The SQLite store behind the asynchronous interface, its commits numbered as they are told. */
-function sqliteBehindInterface(store: SqliteStore): DocumentDatabase {
-  const listeners = new Set<CommitListener>();
-  let position = 0;
-  store.onCommitted((changes) => {
-    position++;
-    for (const listener of listeners) {
-      try {
-        listener(changes, position);
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  });
-  return {
-    get: async (p) => store.get(p),
-    query: async (q) => store.query(q),
-    snapshot: async (q) => ({ docs: store.query(q), position }),
-    commit: (writes, check, writeId) => store.commit(writes, check ?? null, writeId),
-    onCommitted: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    usernameTaken: async (name) => store.usernameTaken(name),
-    get rowsRead() {
-      return store.rowsRead;
-    },
-    close: async () => store.close(),
-  };
-}
-
 const stores: [string, (limits?: Limits) => Promise<{ store: DocumentDatabase; cleanup(): void }>][] = [
   [
     'SQLite',
     async (limits) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-contract-'));
       return {
-        store: sqliteBehindInterface(new SqliteStore(dir, limits)),
+        store: new SqliteDocumentDatabase(dir, limits),
         cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
       };
     },

@@ -25,7 +25,14 @@ import { isDiskFull } from '../data_dir/disk_full';
 import { migrateSchema } from '../data_dir/schema_version';
 import type { StoreReader } from '../rules/policy';
 import { Checkpointer } from './checkpointer';
-import { type DocChange, StoreFault, type WriteCheck } from './document_database';
+import {
+  type CommitListener,
+  type DocChange,
+  type DocumentDatabase,
+  type Snapshot,
+  StoreFault,
+  type WriteCheck,
+} from './document_database';
 import {
   collectionMatches,
   DEFAULT_MAX_INDEX_ENTRIES,
@@ -41,11 +48,6 @@ import { collectResult, fieldsAfter } from './results';
 import { migrateFieldIndexLayout, SCHEMA, syncIndexes } from './schema';
 import { UniqueUsernames, usernameKey } from './unique_usernames';
 import { type DataSync, WalSync } from './wal_sync';
-
-export { type DocChange, StoreFault, type WriteCheck } from './document_database';
-
-/** Told what a request changed, once it is on disk; never sees a refused or rolled-back write. */
-export type CommitListener = (changes: readonly DocChange[]) => void;
 
 export interface StoreOptions {
   /** The declared indexes; Kivora's own unless set. */
@@ -84,6 +86,13 @@ interface Queued {
   reject(error: Error): void;
 }
 
+/** A request applied in a committed batch; `position` is set when it changed something. */
+interface Applied {
+  readonly request: Queued;
+  readonly changes: DocChange[];
+  position?: number;
+}
+
 interface CollectionIndex {
   readonly ix: number;
   readonly spec: IndexSpec;
@@ -105,7 +114,7 @@ function saveFault(error: unknown): StoreFault {
     : new StoreFault('unavailable', 'The store could not save the write');
 }
 
-export class DocumentDatabase {
+export class SqliteDocumentDatabase implements DocumentDatabase {
   private readonly db: Database.Database;
   private readonly wal: WalSync;
   private readonly checkpointer: Checkpointer;
@@ -146,6 +155,8 @@ export class DocumentDatabase {
   private syncing = false;
   private scheduled = false;
   private documentsRead = 0;
+  /** The position of the last committed request that changed something. */
+  private position = 0;
   private readonly usernames: UniqueUsernames;
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -199,9 +210,9 @@ export class DocumentDatabase {
       ),
     };
     this.reader = {
-      getDoc: (docPath) => this.get(docPath),
+      getDoc: (docPath) => this.getNow(docPath),
       findWhereEqual: (collectionPath, equals) =>
-        this.query({
+        this.queryNow({
           c: collectionPath,
           w: Object.entries(equals).map(([f, v]) => [f, '==', v]),
           o: [],
@@ -210,7 +221,19 @@ export class DocumentDatabase {
     };
   }
 
-  get(docPath: string): WireFields | null {
+  async get(docPath: string): Promise<WireFields | null> {
+    return this.getNow(docPath);
+  }
+
+  async query(q: WireQuery): Promise<WireDoc[]> {
+    return this.queryNow(q);
+  }
+
+  async snapshot(q: WireQuery): Promise<Snapshot> {
+    return { docs: this.queryNow(q), position: this.position };
+  }
+
+  private getNow(docPath: string): WireFields | null {
     const { collectionPath, id } = splitPath(docPath);
     const cid = this.collectionNumber(collectionPath, false);
     if (cid === null) return null;
@@ -222,7 +245,7 @@ export class DocumentDatabase {
    * The query's result in order, limit applied. A query an index answers exactly reads only the
    * documents it returns; any other reads at most `maxScanRows` documents or is refused.
    */
-  query(q: WireQuery): WireDoc[] {
+  private queryNow(q: WireQuery): WireDoc[] {
     const cid = this.collectionNumber(q.c, false);
     if (cid === null) return [];
     const limit = q.l ?? -1;
@@ -280,6 +303,7 @@ export class DocumentDatabase {
       rows.return?.();
     }
   }
+
 
   /**
    * Queues writes to be applied as one request, all or nothing, in the next batch: the check runs
@@ -349,7 +373,7 @@ export class DocumentDatabase {
    * holds the write lock (the checkpoint worker restarting the log, the admin command): try again
    * later rather than wait on the event loop.
    */
-  private applyQueued(): { request: Queued; changes: DocChange[] }[] | null {
+  private applyQueued(): Applied[] | null {
     try {
       this.stmt.begin.run();
     } catch (error) {
@@ -361,7 +385,7 @@ export class DocumentDatabase {
       return [];
     }
     const batch = this.queue.splice(0, MAX_BATCH_REQUESTS);
-    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    const applied: Applied[] = [];
     for (const request of batch) {
       const added: string[] = [];
       let changes: DocChange[];
@@ -388,6 +412,9 @@ export class DocumentDatabase {
       for (const { request } of applied) request.reject(fault);
       return [];
     }
+    // Reads see the batch from here on, so positions are taken now: a snapshot read before the
+    // batch's sync then says which of its changes the result already holds.
+    for (const entry of applied) if (entry.changes.length > 0) entry.position = ++this.position;
     return applied;
   }
 
@@ -411,16 +438,16 @@ export class DocumentDatabase {
    * batch left it; and the writers' replies, sent as their promises resolve, go out before anything
    * a listener defers to a later turn (live deliveries).
    */
-  private settle(applied: readonly { request: Queued; changes: DocChange[] }[]): void {
-    for (const { changes } of applied) if (changes.length > 0) this.tell(changes);
+  private settle(applied: readonly Applied[]): void {
+    for (const { changes, position } of applied) if (position !== undefined) this.tell(changes, position);
     for (const { request, changes } of applied) request.resolve(changes);
   }
 
-  private tell(changes: DocChange[]): void {
+  private tell(changes: DocChange[], position: number): void {
     for (const listener of this.committedListeners) {
       // The write is applied: a failing listener must not turn it into an error for the writer.
       try {
-        listener(changes);
+        listener(changes, position);
       } catch (error) {
         console.error('[store] after-commit listener failed', error);
       }
@@ -529,21 +556,21 @@ export class DocumentDatabase {
   }
 
   /** Whether a user document holds this name, compared trimmed and without letter case. */
-  usernameTaken(username: string): boolean {
+  async usernameTaken(username: string): Promise<boolean> {
     const key = usernameKey({ username });
     return key !== null && this.usernames.isTaken(key);
   }
 
-  /** A reader over the current state, for rules checked outside a write. */
-  get storeReader(): StoreReader {
-    return this.reader;
+  /** Writes and syncs what is queued (settling it), stops checkpoints and closes. */
+  async close(): Promise<void> {
+    this.closeNow();
   }
 
-  /** Writes and syncs what is queued (settling it), stops checkpoints and closes. */
-  close(): void {
+  /** `close` for a process that is about to exit and cannot wait. */
+  closeNow(): void {
     if (!this.db.open) return;
     const waitUntil = Date.now() + 10_000;
-    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    const applied: Applied[] = [];
     while (this.queue.length > 0 && Date.now() < waitUntil) {
       const batch = this.applyQueued();
       if (batch === null) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
