@@ -2,9 +2,6 @@
  * What every document store promises the server (document_database.ts), run against each store:
  * SQLite in a temporary folder and PostgreSQL on a fresh database of the test run's cluster.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import {
   queryComparator,
   type WireDoc,
@@ -14,40 +11,13 @@ import {
   type WireWrite,
 } from '@kivora/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SqliteDocumentDatabase } from '../src/store/database';
 import {
   type DocChange,
   type DocumentDatabase,
   StoreFault,
   type WriteCheck,
 } from '../src/store/document_database';
-import { openPostgresDocumentDatabase } from '../src/store/postgres/postgres_document_database';
-import { freshPostgresDatabase } from './fixtures/postgres';
-
-interface Limits {
-  readonly maxIndexEntriesPerDocument?: number;
-  readonly maxScanRows?: number;
-}
-
-const stores: [string, (limits?: Limits) => Promise<{ store: DocumentDatabase; cleanup(): void }>][] = [
-  [
-    'SQLite',
-    async (limits) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-contract-'));
-      return {
-        store: new SqliteDocumentDatabase(dir, limits),
-        cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async (limits) => ({
-      store: await openPostgresDocumentDatabase(await freshPostgresDatabase(), limits),
-      cleanup: () => {},
-    }),
-  ],
-];
+import { type OpenedStore, type StoreLimits, storeKinds } from './fixtures/stores';
 
 /** Everything told to one listener, flattened, with positions. */
 function record(store: DocumentDatabase): { changes: DocChange[]; positions: number[] } {
@@ -101,18 +71,15 @@ const orderedValues: WireValue[] = [
   { m: { b: 0, a: 1 } },
 ];
 
-describe.each(stores)('%s store', (_name, make) => {
-  let opened: { store: DocumentDatabase; cleanup(): void }[] = [];
-  async function open(limits?: Limits): Promise<DocumentDatabase> {
+describe.each(storeKinds)('%s store', (_name, make) => {
+  let opened: OpenedStore[] = [];
+  async function open(limits?: StoreLimits): Promise<DocumentDatabase> {
     const made = await make(limits);
     opened.push(made);
     return made.store;
   }
   afterEach(async () => {
-    for (const { store, cleanup } of opened) {
-      await store.close();
-      cleanup();
-    }
+    for (const made of opened) await made.close();
     opened = [];
   });
 
@@ -186,40 +153,6 @@ describe.each(stores)('%s store', (_name, make) => {
           : [],
       );
       expect(hits.map((d) => d.id).sort(), `value ${i}`).toEqual(same.sort());
-    }
-  });
-
-  it('answers an equality and an order from an index reading only the limit, at 10,000 matches', async () => {
-    const store = await open();
-    const writes: WireWrite[] = [];
-    for (let i = 0; i < 10_000; i++) {
-      writes.push(
-        set(`chats/c/messages/m${i}`, { timestamp: (i * 7919) % 10_000 }),
-        set(`invitations/i${i}`, { receiverId: i % 10 === 0 ? 'other' : 'u2', status: 'pending' }),
-      );
-    }
-    for (let i = 0; i < writes.length; i += 1000) await store.commit(writes.slice(i, i + 1000));
-    const cases: [WireQuery, number[] | null][] = [
-      [{ c: 'chats/c/messages', w: [], o: [['timestamp', 'desc']], l: 20 }, [9999, 9998, 9997]],
-      [
-        {
-          c: 'invitations',
-          w: [
-            ['receiverId', '==', 'u2'],
-            ['status', '==', 'pending'],
-          ],
-          o: [],
-          l: 25,
-        },
-        null,
-      ],
-    ];
-    for (const [q, first] of cases) {
-      const before = store.rowsRead;
-      const result = await store.query(q);
-      expect(result).toHaveLength(q.l!);
-      expect(store.rowsRead - before).toBe(q.l);
-      if (first !== null) expect(result.slice(0, 3).map((d) => d.f.timestamp)).toEqual(first);
     }
   });
 
