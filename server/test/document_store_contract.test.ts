@@ -206,14 +206,28 @@ describe.each(storeKinds)('%s store', (_name, make) => {
       store.commit([{ k: 'update', path: 'notes/a', u: [['n', 2]] }], null, 'w1'),
       store.commit([{ k: 'update', path: 'notes/a', u: [['n', 3]] }], null, 'w1'),
       store.commit([set('notes/b', { n: 2 })]),
+      store.commit([set('users/x', { username: 'Zé' })]),
+      store.commit([set('users/y', { username: 'zé ' })]),
+      store.commit([set('notes/bad/', { n: 1 })]),
     ];
-    expect(await Promise.all(sent.map(codeOf))).toEqual(['ok', 'not-found', 'ok', 'ok', 'ok']);
+    expect(await Promise.all(sent.map(codeOf))).toEqual([
+      'ok',
+      'not-found',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'already-exists',
+      'invalid-argument',
+    ]);
+    expect(await store.get('users/y')).toBeNull();
     expect([await store.get('notes/a'), await store.get('notes/b')]).toEqual([{ n: 2 }, { n: 2 }]);
-    await vi.waitFor(() => expect(seen.positions).toHaveLength(3));
+    await vi.waitFor(() => expect(seen.positions).toHaveLength(4));
     expect(seen.changes.map((c) => [c.path, c.before, c.after])).toEqual([
       ['notes/a', null, { n: 1 }],
       ['notes/a', { n: 1 }, { n: 2 }],
       ['notes/b', null, { n: 2 }],
+      ['users/x', null, { username: 'Zé' }],
     ]);
   });
 

@@ -27,7 +27,7 @@ import { inTransaction, NotBegun } from './connection';
 import { readDocument, runQuery } from './reads';
 import { openSchema } from './schema';
 import { splitPath } from './write_plan';
-import { applyRequest, logChanges, Refusal, type WriteSetup } from './write_transaction';
+import { applyBatch, type Outcome, WriteIdRace, type WriteSetup } from './write_transaction';
 
 export interface PostgresStoreOptions extends FeedOptions {
   /** The declared indexes; Kivora's own unless set. Every node of one database needs the same. */
@@ -70,15 +70,19 @@ interface Queued {
   reject(error: unknown): void;
 }
 
-type Applied = { readonly changes: DocChange[] };
-type Outcome = Applied | { readonly refused: unknown };
-
-/** PostgreSQL's answer to a request that lost a race; running it again will do. */
+/**
+ * A batch that lost a race with another node, or met a connection the database had ended: running
+ * it again will do.
+ */
 function lostRace(error: unknown): boolean {
+  if (error instanceof NotBegun || error instanceof WriteIdRace) return true;
   if (!(error instanceof pg.DatabaseError)) return false;
   if (error.code === '40001' || error.code === '40P01') return true;
-  // Another request inserted a document this one also inserts, after this one looked.
-  return error.code === '23505' && error.constraint === 'documents_pkey';
+  // A document or a user name another node inserted after this batch looked.
+  return (
+    error.code === '23505' &&
+    (error.constraint === 'documents_pkey' || error.constraint === 'doc_usernames_pkey')
+  );
 }
 
 /** Opens the store on the database at `url`, with a pool of its own that `close()` ends. */
@@ -229,26 +233,16 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
   }
 
   /**
-   * Applies the requests in order in one transaction, each all or nothing in its own savepoint,
-   * and settles them once it is committed: one commit (one log flush) for all of them.
+   * Applies the requests in order in one transaction and settles them once it is committed: one
+   * commit (one log flush) for all of them.
    */
   private async writeBatch(batch: readonly Queued[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       let outcomes: Outcome[];
       try {
-        // One savepoint per request, each set in the round trip that ends the one before.
-        outcomes = await inTransaction(this.pool, 'BEGIN; SAVEPOINT request', async (client) => {
-          const list: Outcome[] = [];
-          for (const [i, request] of batch.entries()) {
-            if (i > 0) await client.query('RELEASE SAVEPOINT request; SAVEPOINT request');
-            list.push(await this.applyOne(client, request));
-          }
-          const told = list.flatMap((o) => ('changes' in o && o.changes.length > 0 ? [o.changes] : []));
-          if (told.length > 0) await logChanges(client, told);
-          return list;
-        });
+        outcomes = await inTransaction(this.pool, 'BEGIN', (client) => applyBatch(client, this.setup, batch));
       } catch (error) {
-        if (error instanceof NotBegun && attempt < MAX_ATTEMPTS) continue;
+        if (lostRace(error) && attempt < MAX_ATTEMPTS) continue;
         console.error('[store] write failed', error);
         const fault = new StoreFault('unavailable', 'The store could not save the write');
         for (const request of batch) request.reject(fault);
@@ -263,25 +257,6 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
         } else request.reject(outcome.refused);
       });
       return;
-    }
-  }
-
-  /**
-   * One request in the savepoint the caller has set: applied, run again after losing a race, or
-   * refused (rolled back to the savepoint).
-   */
-  private async applyOne(client: pg.ClientBase, request: Queued): Promise<Outcome> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return {
-          changes: await applyRequest(client, this.setup, request.writes, request.check, request.writeId),
-        };
-      } catch (error) {
-        await client.query('ROLLBACK TO SAVEPOINT request');
-        if (error instanceof Refusal) return { refused: error.reason };
-        if (error instanceof StoreFault) return { refused: error };
-        if (!lostRace(error) || attempt >= MAX_ATTEMPTS) throw error;
-      }
     }
   }
 

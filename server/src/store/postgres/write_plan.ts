@@ -1,14 +1,17 @@
 /**
- * One request's writes worked out in memory, inside its transaction: the documents it writes were
- * read (and locked) first, and the check reads through a reader that answers from what this
- * transaction has read so far. A read it has not made yet throws `NeedsRead`; the transaction makes
- * it and works the request out again from the start (checks are pure by contract).
+ * A batch of requests worked out in memory, inside its transaction: the documents they write were
+ * read (and locked) first, and each check reads through a reader that answers from what this
+ * transaction has read so far, as the batch's earlier requests and the request's own earlier
+ * writes left it. A read not made yet throws `NeedsRead`; the transaction makes it and works the
+ * request out again from its start (checks are pure by contract).
  */
 import { parseDocumentPath, type WireFields, type WireQuery, type WireWrite } from '@kivora/protocol';
 import type { StoreReader } from '../../rules/policy';
 import { type DocChange, StoreFault, type WriteCheck } from '../document_database';
 import { collectionMatches, entryKeys, type IndexSpec, TooManyEntries } from '../indexes';
+import { idKey } from '../keys';
 import { fieldsAfter, matchesOwn } from '../results';
+import { usernameKey } from '../unique_usernames';
 
 export type Equals = Readonly<Record<string, string | boolean | number>>;
 
@@ -17,24 +20,42 @@ export class NeedsRead {
   constructor(
     readonly read:
       | { readonly kind: 'doc'; readonly path: string }
-      | { readonly kind: 'query'; readonly key: string; readonly query: WireQuery },
+      | { readonly kind: 'query'; readonly key: string; readonly query: WireQuery }
+      | { readonly kind: 'names'; readonly keys: readonly string[] },
   ) {}
 }
 
-/** What the transaction has read: documents by path (null = absent), query answers by key. */
-export interface Reads {
-  readonly docs: Map<string, { fields: WireFields | null; data: string | null }>;
-  readonly queries: Map<string, readonly { path: string; fields: WireFields }[]>;
+/** A document as stored (null fields and data = absent). */
+export interface DocState {
+  readonly fields: WireFields | null;
+  readonly data: string | null;
 }
 
-/** A document the request leaves changed: as stored before the request, and after it. */
+interface PendingDoc extends DocState {
+  readonly collectionPath: string;
+}
+
+/** What the transaction has read: documents by path, query answers by key, name holders by name. */
+export interface Reads {
+  readonly docs: Map<string, DocState>;
+  readonly queries: Map<string, readonly { path: string; fields: WireFields }[]>;
+  /** The id key of the user document holding each name (by `usernameKey`), or null. */
+  readonly names: Map<string, Buffer | null>;
+}
+
+/** The documents as the batch's applied requests leave them, and who holds each name then. */
+export interface BatchState {
+  readonly docs: Map<string, PendingDoc>;
+  readonly names: Map<string, Buffer | null>;
+}
+
+/** A document the batch leaves changed: as stored before the batch, and after it. */
 export interface Written {
-  readonly path: string;
   readonly collectionPath: string;
   readonly id: string;
   readonly before: WireFields | null;
   readonly after: WireFields | null;
-  /** The JSON text stored after the request, or null when deleted. */
+  /** The JSON text stored after the batch, or null when deleted. */
   readonly data: string | null;
 }
 
@@ -52,23 +73,22 @@ export function equalsQuery(collectionPath: string, equals: Equals): { key: stri
 }
 
 /**
- * Applies the writes in order to what was read, running the check on each. Returns the documents
- * changed (with their state before the request) and the changes to tell; throws a `StoreFault` to
- * refuse, or `NeedsRead`. Every document in `writes` must be in `reads.docs`.
+ * Applies one request's writes in order to the batch's state, running the check on each. Returns
+ * the changes to tell and the state with the request applied (the given state is left as it was);
+ * throws to refuse (a `StoreFault`, or what the check threw), or `NeedsRead`. Every document in
+ * `writes` must be in `reads.docs`.
  */
-export function planWrites(
+export function planRequest(
   writes: readonly WireWrite[],
   check: WriteCheck | null,
   reads: Reads,
+  batch: BatchState,
   specs: readonly IndexSpec[],
   maxEntries: number,
-): { written: Written[]; changes: DocChange[] } {
-  const pending = new Map<
-    string,
-    { collectionPath: string; fields: WireFields | null; data: string | null }
-  >();
-  const stored = (path: string) => {
-    const doc = pending.get(path) ?? reads.docs.get(path);
+): { changes: DocChange[]; state: BatchState } {
+  const pending = new Map<string, PendingDoc>();
+  const stored = (path: string): DocState => {
+    const doc = pending.get(path) ?? batch.docs.get(path) ?? reads.docs.get(path);
     if (doc === undefined) throw new NeedsRead({ kind: 'doc', path });
     return doc;
   };
@@ -78,9 +98,10 @@ export function planWrites(
       const { key, query } = equalsQuery(collectionPath, equals);
       const base = reads.queries.get(key);
       if (base === undefined) throw new NeedsRead({ kind: 'query', key, query });
-      // The answer as this request's earlier writes left it.
-      const out = base.filter((d) => !pending.has(d.path)).map((d) => d.fields);
-      for (const doc of pending.values()) {
+      // The answer as the batch so far and this request's earlier writes left it.
+      const changed = new Map([...batch.docs, ...pending]);
+      const out = base.filter((d) => !changed.has(d.path)).map((d) => d.fields);
+      for (const doc of changed.values()) {
         if (doc.collectionPath === collectionPath && doc.fields !== null && matchesOwn(query, doc.fields)) {
           out.push(doc.fields);
         }
@@ -106,16 +127,65 @@ export function planWrites(
       after,
     });
   }
-  const written: Written[] = [];
-  for (const change of changes.values()) {
-    const { data } = pending.get(change.path)!;
-    const storedBefore = reads.docs.get(change.path)!;
-    // Written and then put back as it was: nothing to store.
-    if (data === storedBefore.data) continue;
-    checkEntries(specs, change, maxEntries);
-    written.push({ ...change, before: storedBefore.fields, data });
+  for (const change of changes.values()) checkEntries(specs, change, maxEntries);
+  const names = moveNames([...changes.values()], reads, batch.names);
+  return {
+    changes: [...changes.values()].filter((c) => c.before !== null || c.after !== null),
+    state: { docs: new Map([...batch.docs, ...pending]), names },
+  };
+}
+
+/**
+ * Who holds each name once the request's user documents changed, as the SQLite store decides it:
+ * a document may not take a name another one holds. Asks for the holders it does not know yet.
+ */
+function moveNames(changes: readonly DocChange[], reads: Reads, held: ReadonlyMap<string, Buffer | null>) {
+  const moves = changes
+    .filter((c) => c.collectionPath === 'users')
+    .map((c) => ({ idk: idKey(c.id), from: usernameKey(c.before), to: usernameKey(c.after) }))
+    .filter((m) => m.from !== m.to);
+  const names = new Map(held);
+  if (moves.length === 0) return names;
+  const unknown = moves
+    .flatMap((m) => [m.from, m.to])
+    .filter((k): k is string => k !== null && !names.has(k) && !reads.names.has(k));
+  if (unknown.length > 0) throw new NeedsRead({ kind: 'names', keys: [...new Set(unknown)] });
+  const holder = (key: string) => (names.has(key) ? names.get(key)! : reads.names.get(key)!);
+  for (const { idk, from, to } of moves) {
+    if (to !== null) {
+      const other = holder(to);
+      if (other !== null && !other.equals(idk))
+        throw new StoreFault('already-exists', 'The user name is taken');
+    }
+    if (from !== null && holder(from)?.equals(idk)) names.set(from, null);
+    if (to !== null) names.set(to, idk);
   }
-  return { written, changes: [...changes.values()].filter((c) => c.before !== null || c.after !== null) };
+  return names;
+}
+
+/** The documents and names the batch changed, against what was stored before it. */
+export function batchWrites(
+  reads: Reads,
+  state: BatchState,
+): { written: Written[]; names: { key: string; before: Buffer | null; after: Buffer | null }[] } {
+  const written: Written[] = [];
+  for (const [path, doc] of state.docs) {
+    const stored = reads.docs.get(path)!;
+    // Written and then put back as it was: nothing to store.
+    if (doc.data === stored.data) continue;
+    const { id } = splitPath(path);
+    written.push({
+      collectionPath: doc.collectionPath,
+      id,
+      before: stored.fields,
+      after: doc.fields,
+      data: doc.data,
+    });
+  }
+  const names = [...state.names]
+    .map(([key, after]) => ({ key, before: reads.names.get(key) ?? null, after }))
+    .filter((n) => !(n.before === null ? n.after === null : n.after !== null && n.before.equals(n.after)));
+  return { written, names };
 }
 
 /** Refuses a document that would need more index entries than one may have. */

@@ -1,27 +1,40 @@
 /**
- * One request applied inside a PostgreSQL transaction (its own savepoint), all or nothing.
+ * A batch of requests applied in one PostgreSQL transaction, each request all or nothing.
  *
- * The documents it writes are locked first (`FOR UPDATE`, in key order, so two requests never wait
- * on each other in a circle), then the request is worked out in memory (write_plan.ts), reading
- * inside the transaction what its check asks for (single documents `FOR SHARE`, so a delete cannot
- * slip in between the check and the commit). The changes are stored; then, as the last statement
- * before COMMIT, the transaction's requests take the next positions of the change log: that updates
+ * The documents the batch writes are locked first, in one statement (`FOR UPDATE`, in key order,
+ * so two batches never wait on each other in a circle); then each request is worked out in memory
+ * (write_plan.ts), reading inside the transaction what its check asks for (single documents
+ * `FOR SHARE`, so a delete cannot slip in between the check and the commit). What the applied
+ * requests changed is stored in a few statements, whatever their number; then, as the last
+ * statement before COMMIT, the requests take the next positions of the change log: that updates
  * the log's one head row, whose lock every committing transaction waits for and holds until its
  * COMMIT is done. So positions follow commit order, without gaps, and a reader that sees position p
  * sees every position before it.
  */
-import type { WireFields, WireWrite } from '@kivora/protocol';
+import type { WireDoc, WireFields, WireWrite } from '@kivora/protocol';
 import type pg from 'pg';
 import type { DocChange, WriteCheck } from '../document_database';
 import { StoreFault } from '../document_database';
 import { collectionMatches, entryKeys, type IndexSpec } from '../indexes';
 import { idKey } from '../keys';
-import { usernameKey } from '../unique_usernames';
 import { type ReadSetup, readDocument, runQuery } from './reads';
-import { NeedsRead, planWrites, type Reads, splitPath, type Written } from './write_plan';
+import {
+  type BatchState,
+  batchWrites,
+  NeedsRead,
+  planRequest,
+  type Reads,
+  splitPath,
+  type Written,
+} from './write_plan';
 
 /** The channel every node listens on; the payload is the new position. */
 export const CHANGES_CHANNEL = 'kivora_doc_changes';
+
+/** The request was refused while worked out: by a `StoreFault`, or whatever the check threw. */
+class Refusal {
+  constructor(readonly reason: unknown) {}
+}
 
 /** Reads one request's check may make before it is refused as too costly. */
 const MAX_CHECK_READS = 1000;
@@ -30,57 +43,145 @@ export interface WriteSetup extends ReadSetup {
   readonly maxEntries: number;
 }
 
-/** The request was refused while worked out: by a `StoreFault`, or whatever the check threw. */
-export class Refusal {
-  constructor(readonly reason: unknown) {}
+/** One request of a batch. */
+export interface BatchRequest {
+  readonly writes: readonly WireWrite[];
+  readonly check: WriteCheck | null;
+  readonly writeId: string | null;
 }
 
-/** Applies one request on `client`, inside a transaction; returns its changes, not yet logged. */
-export async function applyRequest(
+/** A request's outcome: its changes (none when it changed nothing), or why it was refused. */
+export type Outcome = { readonly changes: DocChange[] } | { readonly refused: unknown };
+
+/**
+ * Another node committed, after this transaction looked, a write id this batch applies too: the
+ * batch runs again and finds it applied.
+ */
+export class WriteIdRace extends Error {}
+
+/**
+ * Applies the requests on `client`, inside a transaction, in order, each all or nothing: one
+ * refused leaves the others. Stores what they changed and logs it; the caller commits.
+ */
+export async function applyBatch(
   client: pg.ClientBase,
   setup: WriteSetup,
-  writes: readonly WireWrite[],
-  check: WriteCheck | null,
-  writeId: string | null,
-): Promise<DocChange[]> {
-  if (writeId !== null) {
-    // A concurrent request with this id makes this insert wait for its outcome.
-    const fresh = await client.query({
-      name: 'doc_write_id',
-      text: 'INSERT INTO doc_write_ids (key) VALUES ($1) ON CONFLICT DO NOTHING',
-      values: [idKey(writeId)],
-    });
-    if (fresh.rowCount === 0) return [];
-  }
-  const reads: Reads = { docs: await lockTargets(client, writes), queries: new Map() };
-  let plan: ReturnType<typeof planWrites>;
-  for (let made = 0; ; made++) {
+  requests: readonly BatchRequest[],
+): Promise<Outcome[]> {
+  const outcomes: (Outcome | null)[] = requests.map((r) => {
     try {
-      plan = planWrites(writes, check, reads, setup.specs, setup.maxEntries);
-      break;
+      for (const write of r.writes) splitPath(write.path);
+      return null;
     } catch (error) {
-      if (!(error instanceof NeedsRead)) throw new Refusal(error);
-      if (made >= MAX_CHECK_READS)
-        throw new StoreFault('resource-exhausted', 'This request reads too many documents');
-      const { read } = error;
-      if (read.kind === 'doc') {
-        const { collectionPath, id } = splitPath(read.path);
-        const fields = await readDocument(client, collectionPath, id, ' FOR SHARE');
-        reads.docs.set(read.path, { fields, data: fields === null ? null : JSON.stringify(fields) });
-      } else {
-        const docs = await runQuery(client, setup, read.query);
-        reads.queries.set(
-          read.key,
-          docs.map((d) => ({ path: `${read.query.c}/${d.id}`, fields: d.f })),
-        );
+      return { refused: error };
+    }
+  });
+  const valid = requests.filter((_, i) => outcomes[i] === null);
+  const applied = await appliedWriteIds(client, valid);
+  const reads: Reads = { docs: await lockTargets(client, valid), queries: new Map(), names: new Map() };
+  let state: BatchState = { docs: new Map(), names: new Map() };
+  const newIds: Buffer[] = [];
+  for (const [i, request] of requests.entries()) {
+    if (outcomes[i] !== null) continue;
+    const id = request.writeId === null ? null : idKey(request.writeId);
+    if (id !== null && applied.has(id.toString('hex'))) {
+      outcomes[i] = { changes: [] };
+      continue;
+    }
+    try {
+      const planned = await planWithReads(client, setup, request, reads, state);
+      state = planned.state;
+      outcomes[i] = { changes: planned.changes };
+      if (id !== null) {
+        applied.add(id.toString('hex'));
+        newIds.push(id);
       }
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      outcomes[i] = { refused: error.reason };
     }
   }
-  if (plan.written.length > 0) {
-    await storeUsernames(client, plan.written);
-    await storeDocuments(client, setup.specs, setup.indexNumbers, plan.written);
+  const { written, names } = batchWrites(reads, state);
+  if (names.length > 0) await storeUsernames(client, names);
+  if (written.length > 0) await storeDocuments(client, setup.specs, setup.indexNumbers, written);
+  if (newIds.length > 0) {
+    const { rowCount } = await client.query({
+      name: 'doc_write_ids_add',
+      text: 'INSERT INTO doc_write_ids (key) SELECT * FROM unnest($1::bytea[]) ON CONFLICT DO NOTHING',
+      values: [newIds],
+    });
+    if (rowCount !== newIds.length) throw new WriteIdRace();
   }
-  return plan.changes;
+  const done = outcomes as Outcome[];
+  const told = done.flatMap((o) => ('changes' in o && o.changes.length > 0 ? [o.changes] : []));
+  if (told.length > 0) await logChanges(client, told);
+  return done;
+}
+
+/** The request worked out, making the reads its check asks for; a `Refusal` when refused. */
+async function planWithReads(
+  client: pg.ClientBase,
+  setup: WriteSetup,
+  request: BatchRequest,
+  reads: Reads,
+  state: BatchState,
+): Promise<ReturnType<typeof planRequest>> {
+  for (let made = 0; ; made++) {
+    try {
+      return planRequest(request.writes, request.check, reads, state, setup.specs, setup.maxEntries);
+    } catch (error) {
+      if (!(error instanceof NeedsRead)) throw new Refusal(error);
+      if (made >= MAX_CHECK_READS) {
+        throw new Refusal(new StoreFault('resource-exhausted', 'This request reads too many documents'));
+      }
+      await makeRead(client, setup, reads, error.read);
+    }
+  }
+}
+
+async function makeRead(client: pg.ClientBase, setup: WriteSetup, reads: Reads, read: NeedsRead['read']) {
+  if (read.kind === 'doc') {
+    const { collectionPath, id } = splitPath(read.path);
+    const fields = await readDocument(client, collectionPath, id, ' FOR SHARE');
+    reads.docs.set(read.path, { fields, data: fields === null ? null : JSON.stringify(fields) });
+  } else if (read.kind === 'query') {
+    let docs: WireDoc[];
+    try {
+      docs = await runQuery(client, setup, read.query);
+    } catch (error) {
+      // A query the rules make that the store refuses (too costly) refuses the request.
+      if (error instanceof StoreFault) throw new Refusal(error);
+      throw error;
+    }
+    reads.queries.set(
+      read.key,
+      docs.map((d) => ({ path: `${read.query.c}/${d.id}`, fields: d.f })),
+    );
+  } else {
+    for (const key of read.keys) reads.names.set(key, null);
+    const { rows } = await client.query<{ key: Buffer; idk: Buffer }>({
+      name: 'doc_name_holders',
+      text: 'SELECT key, idk FROM doc_usernames WHERE key = ANY($1::bytea[])',
+      values: [read.keys.map((k) => idKey(k))],
+    });
+    const byKey = new Map(read.keys.map((k) => [idKey(k).toString('hex'), k]));
+    for (const row of rows) reads.names.set(byKey.get(row.key.toString('hex'))!, row.idk);
+  }
+}
+
+/** The write ids of these requests that are already applied, as hex. */
+async function appliedWriteIds(
+  client: pg.ClientBase,
+  requests: readonly BatchRequest[],
+): Promise<Set<string>> {
+  const ids = requests.flatMap((r) => (r.writeId === null ? [] : [idKey(r.writeId)]));
+  if (ids.length === 0) return new Set();
+  const { rows } = await client.query<{ key: Buffer }>({
+    name: 'doc_write_ids_find',
+    text: 'SELECT key FROM doc_write_ids WHERE key = ANY($1::bytea[])',
+    values: [ids],
+  });
+  return new Set(rows.map((r) => r.key.toString('hex')));
 }
 
 /**
@@ -101,17 +202,20 @@ export async function logChanges(client: pg.ClientBase, requests: readonly DocCh
   return Number(rows[0]!.last) - requests.length + 1;
 }
 
-/** The documents the request writes, as stored now, locked until the transaction ends. */
-async function lockTargets(client: pg.ClientBase, writes: readonly WireWrite[]): Promise<Reads['docs']> {
+/** The documents the requests write, as stored now, locked until the transaction ends. */
+async function lockTargets(client: pg.ClientBase, requests: readonly BatchRequest[]): Promise<Reads['docs']> {
   const docs: Reads['docs'] = new Map();
   const targets = new Map<string, { ck: Buffer; idk: Buffer }>();
-  for (const write of writes) {
-    const { collectionPath, id } = splitPath(write.path);
-    targets.set(write.path, { ck: idKey(collectionPath), idk: idKey(id) });
-    docs.set(write.path, { fields: null, data: null });
+  for (const { writes } of requests) {
+    for (const write of writes) {
+      if (targets.has(write.path)) continue;
+      const { collectionPath, id } = splitPath(write.path);
+      targets.set(write.path, { ck: idKey(collectionPath), idk: idKey(id) });
+      docs.set(write.path, { fields: null, data: null });
+    }
   }
   const list = [...targets];
-  const { rows } = await client.query<{ n: number; data: string }>({
+  const { rows } = await client.query<{ n: string; data: string }>({
     name: 'doc_lock',
     text: `SELECT w.n, d.data FROM documents d
       JOIN unnest($1::bytea[], $2::bytea[]) WITH ORDINALITY AS w(ck, idk, n) ON d.ck = w.ck AND d.idk = w.idk
@@ -124,38 +228,30 @@ async function lockTargets(client: pg.ClientBase, writes: readonly WireWrite[]):
   return docs;
 }
 
-/** Moves user names with their documents; refuses a name another document holds. */
-async function storeUsernames(client: pg.ClientBase, written: readonly Written[]): Promise<void> {
-  const moves = written
-    .filter((w) => w.collectionPath === 'users')
-    .map((w) => ({ idk: idKey(w.id), from: usernameKey(w.before), to: usernameKey(w.after) }))
-    .filter((m) => m.from !== m.to);
-  for (const { idk, from } of moves) {
-    if (from === null) continue;
+/**
+ * Stores who holds each name the batch moved. A name another node's commit took after this
+ * transaction looked fails with a unique violation, and the batch runs again.
+ */
+async function storeUsernames(
+  client: pg.ClientBase,
+  names: readonly { key: string; before: Buffer | null; after: Buffer | null }[],
+): Promise<void> {
+  const freed = names.filter((n) => n.before !== null);
+  const taken = names.filter((n) => n.after !== null);
+  if (freed.length > 0) {
     await client.query({
-      name: 'doc_name_free',
-      text: 'DELETE FROM doc_usernames WHERE key = $1 AND idk = $2',
-      values: [idKey(from), idk],
+      name: 'doc_names_free',
+      text: `DELETE FROM doc_usernames u USING unnest($1::bytea[], $2::bytea[]) AS n(key, idk)
+        WHERE u.key = n.key AND u.idk = n.idk`,
+      values: [freed.map((n) => idKey(n.key)), freed.map((n) => n.before)],
     });
   }
-  for (const { idk, to } of moves) {
-    if (to === null) continue;
-    const key = idKey(to);
-    // A concurrent request taking the name makes this wait for its outcome.
-    const taken = await client.query({
-      name: 'doc_name_take',
-      text: 'INSERT INTO doc_usernames (key, idk) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      values: [key, idk],
+  if (taken.length > 0) {
+    await client.query({
+      name: 'doc_names_take',
+      text: 'INSERT INTO doc_usernames (key, idk) SELECT * FROM unnest($1::bytea[], $2::bytea[])',
+      values: [taken.map((n) => idKey(n.key)), taken.map((n) => n.after)],
     });
-    if (taken.rowCount === 1) continue;
-    const { rows } = await client.query<{ idk: Buffer }>({
-      name: 'doc_name_holder',
-      text: 'SELECT idk FROM doc_usernames WHERE key = $1',
-      values: [key],
-    });
-    if (rows[0] === undefined || !rows[0].idk.equals(idk)) {
-      throw new StoreFault('already-exists', 'The user name is taken');
-    }
   }
 }
 
