@@ -187,6 +187,23 @@ it('two nodes creating one document, or taking one user name, at the same moment
   }
 });
 
+it('prunes the log once past its retention, but not what a node seen lately has not read', async () => {
+  const store = await openPostgresDocumentDatabase(url, { retentionMs: 0, safetyIntervalMs: 10 });
+  nodes.push(store);
+  // A node that has read nothing yet and is still recording its place.
+  await admin.query(
+    "INSERT INTO doc_change_log_readers (reader, position) VALUES ('00000000-0000-4000-8000-000000000000', 3)",
+  );
+  await load([store], 1, 10);
+  const logged = async () =>
+    (
+      await admin.query<{ position: string }>('SELECT position FROM doc_change_log ORDER BY position')
+    ).rows.map((r) => Number(r.position));
+  await vi.waitFor(async () => expect(await logged()).toEqual(range(4, 10)), { timeout: 5000 });
+  await admin.query('DELETE FROM doc_change_log_readers WHERE position = 3');
+  await vi.waitFor(async () => expect(await logged()).toEqual([]), { timeout: 5000 });
+});
+
 it('plans an equality and order with a limit as a walk of the index, without a sort, at 10,000 matches', async () => {
   const store = await node();
   const writes: WireWrite[] = [];
