@@ -304,7 +304,6 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
     }
   }
 
-
   /**
    * Queues writes to be applied as one request, all or nothing, in the next batch: the check runs
    * then, against the store as the requests before left it. Once the batch is on disk the commit
