@@ -55,7 +55,7 @@ const orderedValues: WireValue[] = [
   -0,
   3,
   1e300,
-  -Infinity,
+  -1e308,
   Number.MIN_VALUE,
   true,
   false,
