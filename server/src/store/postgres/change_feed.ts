@@ -136,7 +136,11 @@ export class ChangeFeed {
       if (dropped) return;
       dropped = true;
       if (this.closed) return;
-      if (error !== undefined) console.error('[store] change feed connection lost', error);
+      if (error !== undefined) {
+        console.error(
+          `[store] change feed connection lost: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
       this.client = null;
       client.end().catch(() => {});
       this.reconnectTimer = setTimeout(() => {

@@ -99,7 +99,7 @@ export async function openPostgresDocumentDatabase(
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
   });
   // An idle connection the database ends (a restart, a fail-over) is replaced on next use.
-  pool.on('error', (error) => console.error('[store] idle database connection lost', error));
+  pool.on('error', (error) => console.error(`[store] idle database connection lost: ${error.message}`));
   try {
     return await PostgresDocumentDatabase.open(pool, { listen: url, ...options }, true);
   } catch (error) {
