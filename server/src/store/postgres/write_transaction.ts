@@ -3,9 +3,8 @@
  *
  * The documents the batch writes are locked first, in one statement (`FOR UPDATE`, in key order,
  * so two batches never wait on each other in a circle); then each request is worked out in memory
- * (write_plan.ts), reading inside the transaction what its check asks for (single documents
- * and the documents of queries `FOR SHARE`, so a change cannot slip in between the check and
- * the commit). What the applied
+ * (write_plan.ts), reading inside the transaction what its check asks for (documents and query
+ * results `FOR SHARE`, so none changes between the check and the commit). What the applied
  * requests changed is stored in a few statements, whatever their number; then, as the last
  * statement before COMMIT, the requests take the next positions of the change log: that updates
  * the log's one head row, whose lock every committing transaction waits for and holds until its
