@@ -172,7 +172,9 @@ async function chats(urls: string[], nodes: ServerProcess[]): Promise<string> {
 }
 
 async function throughput(urls: string[]): Promise<string> {
-  const writers = await Promise.all(Array.from({ length: 50 }, (_, i) => Socket.open(urls[i % urls.length]!)));
+  const writers = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => Socket.open(urls[i % urls.length]!)),
+  );
   let acknowledged = 0;
   const acks: number[] = [];
   const until = now() + SECONDS * 1000;

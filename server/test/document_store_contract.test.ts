@@ -83,7 +83,7 @@ describe.each(storeKinds)('%s store', (_name, make) => {
     opened = [];
   });
 
-  it('stores, updates and deletes, and tells each applied commit once, in order, with its position', async () => {
+  it('stores, updates and deletes, and tells each applied commit once, in order, with its position, before it resolves', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = await open();
     store.onCommitted(() => {
@@ -95,6 +95,9 @@ describe.each(storeKinds)('%s store', (_name, make) => {
     expect(await store.commit([set('users/a', { n: 1 })])).toEqual([
       { path: 'users/a', collectionPath: 'users', id: 'a', before: null, after: { n: 1 } },
     ]);
+    // The writer is answered after this node's listeners heard it, so what they keep (live
+    // queries, the block index) already holds the write.
+    expect(seen.positions).toEqual([start + 1]);
     await store.commit([{ k: 'update', path: 'users/a', u: [['m.x', 'y']] }]);
     expect(await store.get('users/a')).toEqual({ n: 1, m: { m: { x: 'y' } } });
     // Refused and changing nothing: neither is told.
@@ -110,7 +113,6 @@ describe.each(storeKinds)('%s store', (_name, make) => {
     expect(await store.get('users/a')).toBeNull();
     expect(await store.get('users/a/games/g')).toEqual({ t: 'x' });
 
-    await vi.waitFor(() => expect(seen.positions).toHaveLength(3));
     expect(seen.positions).toEqual([start + 1, start + 2, start + 3]);
     expect(seen.changes.map((c) => [c.path, c.before, c.after])).toEqual([
       ['users/a', null, { n: 1 }],

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startNginx } from '../../../e2e/harness/nginx.mjs';
-import { createDatabase } from '../../../scripts/postgres_cluster.mjs';
+import { freshPostgresDatabase } from '../../../server/test/fixtures/postgres';
 import {
   aliveServerProcesses,
   type ServerProcess,
@@ -18,7 +18,11 @@ import {
 } from '../../../server/test/fixtures/server_process';
 import { type DocumentStore, orderBy, query } from '../../src/backend/document_store';
 import type { WebSocketConstructor } from '../../src/backend/kivora/connection';
-import { createKivoraStoreClient, type KivoraStoreClient, socketUrl } from '../../src/backend/kivora/store_client';
+import {
+  createKivoraStoreClient,
+  type KivoraStoreClient,
+  socketUrl,
+} from '../../src/backend/kivora/store_client';
 import { eventually } from '../support/live';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
@@ -58,7 +62,7 @@ function watch(store: DocumentStore, collection: string) {
 }
 
 beforeAll(async () => {
-  databaseUrl = await createDatabase(inject('postgresUrl'));
+  databaseUrl = await freshPostgresDatabase();
 });
 
 afterEach(async () => {

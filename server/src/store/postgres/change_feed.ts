@@ -46,6 +46,8 @@ export class ChangeFeed {
   private reading: Promise<void> | null = null;
   private again = false;
   private closed = false;
+  /** Commits of this node waiting for the listeners to be told of them, by position. */
+  private waiters: { readonly position: number; readonly resolve: () => void }[] = [];
 
   constructor(
     private readonly pool: Queryable,
@@ -73,6 +75,28 @@ export class ChangeFeed {
   add(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Resolves once the listeners have been told every commit up to `position`: a writer's reply
+   * then follows what this node's live queries, block index and other listeners made of it, as on
+   * one machine. Also when the feed stops.
+   */
+  reached(position: number): Promise<void> {
+    if (this.told >= position || this.closed) return Promise.resolve();
+    const told = new Promise<void>((resolve) => this.waiters.push({ position, resolve }));
+    this.wake();
+    return told;
+  }
+
+  private release(all: boolean): void {
+    if (this.waiters.length === 0) return;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) {
+      if (all || waiter.position <= this.told) waiter.resolve();
+      else this.waiters.push(waiter);
+    }
   }
 
   /** Reads the log after the last position told, now (or after the read under way). */
@@ -112,6 +136,7 @@ export class ChangeFeed {
         this.told = position;
         this.tell(JSON.parse(row.changes) as DocChange[], position);
       }
+      this.release(false);
       if (rows.length < PAGE) return;
     }
   }
@@ -211,6 +236,7 @@ export class ChangeFeed {
   /** Stops listening and reading, and forgets this node's place. */
   async close(): Promise<void> {
     this.closed = true;
+    this.release(true);
     clearInterval(this.timer);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     await this.reading;

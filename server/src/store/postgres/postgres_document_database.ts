@@ -246,8 +246,11 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
   private async writeBatch(batch: readonly Queued[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       let outcomes: Outcome[];
+      let lastPosition: number;
       try {
-        outcomes = await inTransaction(this.pool, 'BEGIN', (client) => applyBatch(client, this.setup, batch));
+        ({ outcomes, lastPosition } = await inTransaction(this.pool, 'BEGIN', (client) =>
+          applyBatch(client, this.setup, batch),
+        ));
       } catch (error) {
         if (lostRace(error) && attempt < MAX_ATTEMPTS) continue;
         console.error('[store] write failed', error);
@@ -255,14 +258,18 @@ export class PostgresDocumentDatabase implements DocumentDatabase {
         for (const request of batch) request.reject(fault);
         return;
       }
-      if (outcomes.some((o) => 'changes' in o && o.changes.length > 0)) this.feed.wake();
-      batch.forEach((request, i) => {
-        const outcome = outcomes[i]!;
-        if ('changes' in outcome) {
-          if (request.writeId !== null) this.pruneWriteIds();
-          request.resolve(outcome.changes);
-        } else request.reject(outcome.refused);
-      });
+      // Answered once this node's listeners have heard the batch, as the SQLite store answers; the
+      // next batch need not wait for that.
+      const settle = () =>
+        batch.forEach((request, i) => {
+          const outcome = outcomes[i]!;
+          if ('changes' in outcome) {
+            if (request.writeId !== null) this.pruneWriteIds();
+            request.resolve(outcome.changes);
+          } else request.reject(outcome.refused);
+        });
+      if (lastPosition > 0) void this.feed.reached(lastPosition).then(settle);
+      else settle();
       return;
     }
   }

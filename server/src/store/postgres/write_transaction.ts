@@ -53,6 +53,12 @@ export interface BatchRequest {
 /** A request's outcome: its changes (none when it changed nothing), or why it was refused. */
 export type Outcome = { readonly changes: DocChange[] } | { readonly refused: unknown };
 
+/** A batch's outcomes, and the last change-log position it took (0 when it changed nothing). */
+export interface BatchOutcome {
+  readonly outcomes: Outcome[];
+  readonly lastPosition: number;
+}
+
 /**
  * Another node committed, after this transaction looked, a write id this batch applies too: the
  * batch runs again and finds it applied.
@@ -67,7 +73,7 @@ export async function applyBatch(
   client: pg.ClientBase,
   setup: WriteSetup,
   requests: readonly BatchRequest[],
-): Promise<Outcome[]> {
+): Promise<BatchOutcome> {
   const outcomes: (Outcome | null)[] = requests.map((r) => {
     try {
       for (const write of r.writes) splitPath(write.path);
@@ -114,8 +120,8 @@ export async function applyBatch(
   }
   const done = outcomes as Outcome[];
   const told = done.flatMap((o) => ('changes' in o && o.changes.length > 0 ? [o.changes] : []));
-  if (told.length > 0) await logChanges(client, told);
-  return done;
+  const lastPosition = told.length > 0 ? (await logChanges(client, told)) + told.length - 1 : 0;
+  return { outcomes: done, lastPosition };
 }
 
 /** The request worked out, making the reads its check asks for; a `Refusal` when refused. */
