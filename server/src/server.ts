@@ -29,7 +29,7 @@ import { BlockIndex } from './safety/blocks';
 import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages';
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
-import { PictureStore, replacedPictureCleaner } from './storage';
+import { FileObjectStorage, PictureStore, replacedPictureCleaner } from './storage';
 import { DocumentDatabase, type StoreOptions } from './store/database';
 import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
@@ -151,7 +151,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   let pictures: PictureStore;
   try {
     pictures = new PictureStore({
-      dataDir: options.dataDir,
+      storage: new FileObjectStorage(options.dataDir),
       verifyToken: options.verifyToken ?? ((token) => accounts.verifyIdToken(token)),
       ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
     });

@@ -48,8 +48,13 @@ export interface DataExportParts {
   readonly accounts: Accounts;
 }
 
-export function exportUserData(uid: string, origin: string, parts: DataExportParts): Record<string, unknown> {
+export async function exportUserData(
+  uid: string,
+  origin: string,
+  parts: DataExportParts,
+): Promise<Record<string, unknown>> {
   const { db, pictures, accounts } = parts;
+  const owned = await pictures.ownedBy(uid);
   const account = accounts.describe(uid);
   const user = db.get(`users/${uid}`);
   const chats = db.query({ c: 'chats', w: [['participants', 'array-contains', uid]], o: [], l: null });
@@ -72,7 +77,7 @@ export function exportUserData(uid: string, origin: string, parts: DataExportPar
     notices: db
       .query({ c: NOTICES, w: [['userId', '==', uid]], o: [], l: null })
       .map(({ id, f: { moderatorId: _moderator, ...notice } }) => plainDoc({ id, f: notice })),
-    pictures: pictures.ownedBy(uid).map((p) => ({
+    pictures: owned.map((p) => ({
       path: p.path,
       url: `${origin}${p.downloadPath}`,
       contentType: p.contentType,

@@ -56,7 +56,7 @@ export function accountRoutes(parts: AccountRouteParts): HttpRoute {
           return true;
         }
         exportsPerAccount.recordFailure(caller.uid);
-        sendJson(res, 200, exportUserData(caller.uid, parts.originOf(req), parts), {
+        sendJson(res, 200, await exportUserData(caller.uid, parts.originOf(req), parts), {
           'Content-Disposition': 'attachment; filename="kivora-dados.json"',
         });
         return true;
