@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { type AddressInfo, BlockList } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
@@ -21,7 +22,7 @@ import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { ServerMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/metrics_route';
 import { LivePresence } from './presence/live_presence';
-import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
+import { attachPushSender, loadOrCreateVapidKeys, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
 import { withBlocks } from './safety/block_rules';
@@ -175,7 +176,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
-  const push = attachPushSender(options.dataDir, db, options.push);
+  const push = await attachPushSender(
+    db,
+    { keys: loadOrCreateVapidKeys(path.join(options.dataDir, 'push', 'vapid.json')) },
+    options.push,
+  );
   const presence = new LivePresence(
     db,
     options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
@@ -189,7 +194,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const metrics = new ServerMetrics({
     connectedSockets: () => sockets.clientCount,
     liveQueries: () => live.watchCount,
-    pushQueued: () => push.sender.queuedCount,
+    pushQueued: () => push.queue.queuedCount,
   });
   const stopCounting = db.onCommitted((changes) => {
     metrics.committedWrites.inc(changes.length);

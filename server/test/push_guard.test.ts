@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPublicAddress, loadOrCreateVapidKeys, PushSender, parsePushTarget } from '../src/push';
+import {
+  isPublicAddress,
+  loadOrCreateVapidKeys,
+  MemoryPushQueue,
+  PushSender,
+  parsePushTarget,
+} from '../src/push';
 import { DocumentDatabase } from '../src/store/database';
 import { PushServiceStandIn } from './push_service_standin';
 
@@ -94,9 +100,10 @@ describe('push endpoints', () => {
       const sender = new PushSender({
         keys: loadOrCreateVapidKeys(path.join(dir, 'vapid.json')),
         subject: 'mailto:push@kivora.test',
-        store: { get: (p) => db.get(p), commit: (w) => void db.commit(w) },
+        store: { get: async (p) => db.get(p), commit: async (w, check) => void (await db.commit(w, check)) },
         log: (line) => logs.push(line),
       });
+      const queue = new MemoryPushQueue(sender);
       const sub = service.subscription(origin());
       const changes = await db.commit([
         { k: 'set', path: 'chats/a_b', f: { participants: ['a', 'b'] } },
@@ -107,8 +114,8 @@ describe('push endpoints', () => {
           f: { senderId: 'a', content: 'olá', isSystemMessage: false },
         },
       ]);
-      sender.onCommitted(changes);
-      await sender.idle();
+      queue.onCommitted(changes);
+      await queue.idle();
       db.close();
       expect(service.received).toHaveLength(0);
       expect(logs).toEqual([expect.stringContaining('is not a public address')]);

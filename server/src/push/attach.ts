@@ -1,8 +1,12 @@
-import path from 'node:path';
+import type { WireFields, WireWrite } from '@kivora/protocol';
+import type { Pool } from 'pg';
 import { log } from '../log/logger';
-import type { DocumentDatabase } from '../store/database';
+import type { DocChange, WriteCheck } from '../store/database';
+import { MemoryPushQueue } from './memory_push_queue';
+import { PostgresPushQueue } from './postgres_push_queue';
+import type { PushQueue } from './push_queue';
 import { PushSender } from './push_sender';
-import { loadOrCreateVapidKeys } from './vapid_keys';
+import type { VapidKeys } from './vapid_keys';
 
 export interface PushSettings {
   /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
@@ -11,10 +15,21 @@ export interface PushSettings {
   readonly allowPrivateHosts?: boolean;
 }
 
+/**
+ * What the push sender needs of the document store. Reads may answer at once or later, and the
+ * commit position may be missing, while the SQLite store still answers reads at once and numbers
+ * no commits; the queue shared on PostgreSQL needs positions, which that store always gives.
+ */
+export interface PushDatabase {
+  get(path: string): WireFields | null | Promise<WireFields | null>;
+  commit(writes: readonly WireWrite[], check?: WriteCheck | null): Promise<DocChange[]>;
+  onCommitted(listener: (changes: readonly DocChange[], position?: number) => void): () => void;
+}
+
 export interface AttachedPush {
   /** Published to the app in `/api/config`; its push subscriptions are made with it. */
   readonly publicKey: string;
-  readonly sender: PushSender;
+  readonly queue: PushQueue;
   close(): void;
 }
 
@@ -22,34 +37,38 @@ const DEFAULT_SUBJECT = 'mailto:push@kivora.invalid';
 
 /**
  * Makes the push sender for a server and runs it after every commit to `db`, outside the
- * transaction; the sender only queues there and sends later, so it never delays or fails a write.
- * Its own writes (dropping a dead subscription) go through `db` too, so live queries hear of them.
+ * transaction; the queue only takes the jobs there and sends later, so it never delays or fails a
+ * write. Its own writes (dropping a dead subscription) go through `db` too, so live queries hear
+ * of them. With a pool, the queue is the one all nodes on that database share.
  */
-export function attachPushSender(
-  dataDir: string,
-  db: DocumentDatabase,
+export async function attachPushSender(
+  db: PushDatabase,
+  where: { readonly keys: VapidKeys; readonly pool?: Pool },
   settings: PushSettings = {},
-): AttachedPush {
-  const keys = loadOrCreateVapidKeys(path.join(dataDir, 'push', 'vapid.json'));
+): Promise<AttachedPush> {
   const sender = new PushSender({
-    keys,
+    keys: where.keys,
     subject: settings.subject ?? DEFAULT_SUBJECT,
     store: {
-      get: (p) => db.get(p),
-      commit: (writes) => {
-        db.commit(writes).catch((error: unknown) => console.error('[push] store write failed', error));
+      get: async (p) => db.get(p),
+      commit: async (writes, check) => {
+        await db
+          .commit(writes, check)
+          .catch((error: unknown) => log.error('push store write failed', { error: String(error) }));
       },
     },
     allowPrivateHosts: settings.allowPrivateHosts ?? false,
     log: (line) => log.warn(line, { component: 'push' }),
   });
-  const detach = db.onCommitted((changes) => sender.onCommitted(changes));
+  const queue: PushQueue =
+    where.pool === undefined ? new MemoryPushQueue(sender) : await PostgresPushQueue.open(where.pool, sender);
+  const detach = db.onCommitted((changes, position = 0) => queue.onCommitted(changes, position));
   return {
-    publicKey: keys.publicKey,
-    sender,
+    publicKey: where.keys.publicKey,
+    queue,
     close: () => {
       detach();
-      sender.close();
+      queue.close();
     },
   };
 }
