@@ -21,7 +21,7 @@ import { errorText, log } from './log/logger';
 import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { ServerMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/metrics_route';
-import { LivePresence } from './presence/live_presence';
+import { MemoryPresence } from './presence/memory_presence';
 import { attachPushSender, loadOrCreateVapidKeys, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
@@ -171,7 +171,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     publishedAt = process.hrtime.bigint();
   });
   const blocks = new BlockIndex(db);
-  const pushOwners = new PushSubscriptionOwners(db);
+  const pushOwners = await PushSubscriptionOwners.open(db);
   opened.push(pushOwners);
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
@@ -181,7 +181,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     { keys: loadOrCreateVapidKeys(path.join(options.dataDir, 'push', 'vapid.json')) },
     options.push,
   );
-  const presence = new LivePresence(
+  const presence = new MemoryPresence(
     db,
     options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
   );

@@ -23,10 +23,19 @@ export class PushSubscriptionOwners {
   private pending = new Map<string, Set<string>>();
   private readonly detach: () => void;
 
-  constructor(db: DocumentDatabase) {
-    for (const doc of db.query({ c: 'users', w: [], o: [], l: null }))
-      hold(this.holders, doc.f.fcmToken, doc.id);
+  private constructor(db: Pick<DocumentDatabase, 'onCommitted'>) {
     this.detach = db.onCommitted((changes) => this.onCommitted(changes));
+  }
+
+  /**
+   * Listens first, then reads every user: a commit during the read is heard, and a holder the read
+   * still shows after such a commit is only one more to check.
+   */
+  static async open(db: Pick<DocumentDatabase, 'onCommitted' | 'query'>): Promise<PushSubscriptionOwners> {
+    const owners = new PushSubscriptionOwners(db);
+    for (const doc of await db.query({ c: 'users', w: [], o: [], l: null }))
+      hold(owners.holders, doc.f.fcmToken, doc.id);
+    return owners;
   }
 
   close(): void {
