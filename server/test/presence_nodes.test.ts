@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LivePresence } from '../src/presence/live_presence';
 import { MemoryPresence } from '../src/presence/memory_presence';
 import { SharedPresence } from '../src/presence/shared_presence';
-import { DocumentDatabase } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import { freshPostgresDatabase } from './fixtures/postgres';
 import { until } from './rules_client';
 
@@ -19,7 +19,7 @@ const GRACE_MS = 150;
 const timing = { graceMs: GRACE_MS, heartbeatMs: 30, leaseMs: 400 };
 
 let dir: string;
-let db: DocumentDatabase;
+let db: SqliteDocumentDatabase;
 let nodes: LivePresence[] = [];
 let pools: pg.Pool[] = [];
 
@@ -34,13 +34,13 @@ afterEach(async () => {
 
 async function storeWith(online: readonly string[]): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'kivora-presence-'));
-  db = new DocumentDatabase(dir);
+  db = new SqliteDocumentDatabase(dir);
   await db.commit(
     online.map((uid) => ({ k: 'set', path: `users/${uid}`, f: { id: uid, isOnline: true, updatedAt: 'x' } })),
   );
 }
 
-const isOnline = (uid: string) => db.get(`users/${uid}`)?.isOnline;
+const isOnline = async (uid: string) => (await db.get(`users/${uid}`))?.isOnline;
 
 /** `count` presences on one database; the store is made first, with these accounts online. */
 const implementations: [string, (count: number) => Promise<LivePresence[]>][] = [
@@ -72,18 +72,18 @@ describe.each(implementations)('presence in %s', (_name, open) => {
     node.callerChanged('ana', null);
     // Within the grace it may be reloading.
     expect(node.isConnected('ana')).toBe(true);
-    await until(() => isOnline('ana') === false);
+    await until(async () => (await isOnline('ana')) === false);
     expect(node.isConnected('ana')).toBe(false);
     node.callerChanged(null, 'ana');
-    await until(() => isOnline('ana') === true);
+    await until(async () => (await isOnline('ana')) === true);
   });
 
   it('after a start, marks offline the flags left online by accounts without a socket', async () => {
     await storeWith(['ana', 'fantasma']);
     nodes = await open(1);
     nodes[0]!.callerChanged(null, 'ana');
-    await until(() => isOnline('fantasma') === false);
-    expect(isOnline('ana')).toBe(true);
+    await until(async () => (await isOnline('fantasma')) === false);
+    expect(await isOnline('ana')).toBe(true);
   });
 });
 
@@ -103,14 +103,6 @@ describe('presence shared by two nodes', () => {
     return rowCount === 1;
   }
 
-  async function untilAsync(condition: () => Promise<boolean>): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (!(await condition())) {
-      if (Date.now() > deadline) throw new Error('condition not reached in time');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
   it('keeps an account online while a socket is open on either node, and offline after the last', async () => {
     await storeWith(['ana', 'rui']);
     nodes = await open(2);
@@ -125,14 +117,14 @@ describe('presence shared by two nodes', () => {
     b.callerChanged(null, 'ana');
     a.callerChanged('ana', null);
     // Node A's grace for Ana ends (its row goes) while node B holds her: she stays online.
-    await untilAsync(async () => !(await heldBy(a, 'ana')));
-    expect(isOnline('ana')).toBe(true);
+    await until(async () => !(await heldBy(a, 'ana')));
+    expect(await isOnline('ana')).toBe(true);
 
     b.callerChanged('ana', null);
-    await until(() => isOnline('ana') === false);
+    await until(async () => (await isOnline('ana')) === false);
     // Back on the other node: online again.
     a.callerChanged(null, 'ana');
-    await until(() => isOnline('ana') === true);
+    await until(async () => (await isOnline('ana')) === true);
     // Never shown offline while node B held her.
     expect(written).toEqual([false, true]);
   });
@@ -144,15 +136,15 @@ describe('presence shared by two nodes', () => {
     a.callerChanged(null, 'ana');
     a.callerChanged(null, 'rui');
     b.callerChanged(null, 'rui');
-    await untilAsync(async () => (await heldBy(a, 'ana')) && (await heldBy(b, 'rui')));
+    await until(async () => (await heldBy(a, 'ana')) && (await heldBy(b, 'rui')));
     // Node A is cut off from the database without a word, as a killed process would be.
     await pools[0]!.end();
     pools.shift();
-    await until(() => isOnline('ana') === false);
-    expect(isOnline('rui')).toBe(true);
+    await until(async () => (await isOnline('ana')) === false);
+    expect(await isOnline('rui')).toBe(true);
     // Ana reconnects through node B.
     b.callerChanged(null, 'ana');
-    await until(() => isOnline('ana') === true);
+    await until(async () => (await isOnline('ana')) === true);
   });
 
   it('hands its accounts to the others after the grace when it stops', async () => {
@@ -160,8 +152,8 @@ describe('presence shared by two nodes', () => {
     nodes = await open(2);
     const [a] = nodes as [SharedPresence, SharedPresence];
     a.callerChanged(null, 'ana');
-    await untilAsync(() => heldBy(a, 'ana'));
+    await until(() => heldBy(a, 'ana'));
     await a.close();
-    await until(() => isOnline('ana') === false);
+    await until(async () => (await isOnline('ana')) === false);
   });
 });

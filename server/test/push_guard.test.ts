@@ -8,8 +8,9 @@ import {
   MemoryPushQueue,
   PushSender,
   parsePushTarget,
+  pushStoreOf,
 } from '../src/push';
-import { DocumentDatabase } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import { PushServiceStandIn } from './push_service_standin';
 
 const dirs: string[] = [];
@@ -95,12 +96,12 @@ describe('push endpoints', () => {
       ['a name', () => service.origin.replace('127.0.0.1', 'localhost')],
     ])('never calls a loopback endpoint given as %s', async (_case, origin) => {
       const dir = tempDir();
-      const db = new DocumentDatabase(dir);
+      const db = new SqliteDocumentDatabase(dir);
       const logs: string[] = [];
       const sender = new PushSender({
         keys: loadOrCreateVapidKeys(path.join(dir, 'vapid.json')),
         subject: 'mailto:push@kivora.test',
-        store: { get: async (p) => db.get(p), commit: async (w, check) => void (await db.commit(w, check)) },
+        store: pushStoreOf(db),
         log: (line) => logs.push(line),
       });
       const queue = new MemoryPushQueue(sender);
@@ -116,7 +117,7 @@ describe('push endpoints', () => {
       ]);
       queue.onCommitted(changes);
       await queue.idle();
-      db.close();
+      await db.close();
       expect(service.received).toHaveLength(0);
       expect(logs).toEqual([expect.stringContaining('is not a public address')]);
     });

@@ -16,8 +16,9 @@ import {
   type PushPayload,
   type PushQueue,
   PushSender,
+  pushStoreOf,
 } from '../src/push';
-import { DocumentDatabase } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import { freshPostgresDatabase } from './fixtures/postgres';
 import { type BrowserSubscription, PushServiceStandIn, verifyVapid } from './push_service_standin';
 import { until } from './rules_client';
@@ -27,7 +28,7 @@ const BRUNO = 'uidBruno';
 const CHAT = `${ANA}_${BRUNO}`;
 
 let dir: string;
-let db: DocumentDatabase;
+let db: SqliteDocumentDatabase;
 let service: PushServiceStandIn;
 let nodes: PushQueue[];
 let logs: string[];
@@ -41,7 +42,7 @@ function newSender(): PushSender {
   return new PushSender({
     keys: keys(),
     subject: 'mailto:push@kivora.test',
-    store: { get: async (p) => db.get(p), commit: async (w, check) => void (await db.commit(w, check)) },
+    store: pushStoreOf(db),
     allowPrivateHosts: true,
     log: (line) => logs.push(line),
   });
@@ -108,15 +109,15 @@ const implementations: [string, () => Promise<PushQueue[]>][] = [
 describe.each(implementations)('push queue in %s', (_name, openNodes) => {
   beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'kivora-push-'));
-    db = new DocumentDatabase(dir);
+    db = new SqliteDocumentDatabase(dir);
     logs = [];
     nodes = await openNodes();
     service.received.length = 0;
     service.statusFor.clear();
     await write({ k: 'set', path: `chats/${CHAT}`, f: { id: CHAT, participants: [ANA, BRUNO] } });
-    return () => {
+    return async () => {
       for (const node of nodes) node.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     };
   });
@@ -190,7 +191,7 @@ describe.each(implementations)('push queue in %s', (_name, openNodes) => {
     await db.commit([]);
 
     expect(service.received).toHaveLength(1);
-    const stored = db.get(`users/${BRUNO}`)!;
+    const stored = (await db.get(`users/${BRUNO}`))!;
     expect(stored.fcmToken).toBe(kept ? bruno.token : undefined);
     // Only the token goes; the rest of the document is as it was.
     expect(stored).toMatchObject({ id: BRUNO, name: 'Bruno', updatedAt: '2026-12-19T10:00:00' });
@@ -211,21 +212,21 @@ describe.each(implementations)('push queue in %s', (_name, openNodes) => {
     await idle();
     // The sender did hear the 410 for the old token, and left the new one in place.
     expect(logs.filter((l) => l.includes('is gone (410)'))).toHaveLength(1);
-    expect(db.get(`users/${BRUNO}`)!.fcmToken).toBe(fresh.token);
+    expect((await db.get(`users/${BRUNO}`))!.fcmToken).toBe(fresh.token);
   });
 });
 
 describe('push queue in memory', () => {
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'kivora-push-'));
-    db = new DocumentDatabase(dir);
+    db = new SqliteDocumentDatabase(dir);
     logs = [];
     nodes = [new MemoryPushQueue(newSender(), { maxQueued: 2 })];
     service.received.length = 0;
     service.statusFor.clear();
-    return () => {
+    return async () => {
       for (const node of nodes) node.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     };
   });
@@ -252,7 +253,7 @@ describe('push queue on PostgreSQL', () => {
   let bruno: BrowserSubscription;
   beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'kivora-push-'));
-    db = new DocumentDatabase(dir);
+    db = new SqliteDocumentDatabase(dir);
     logs = [];
     nodes = [];
     service.received.length = 0;
@@ -263,9 +264,9 @@ describe('push queue on PostgreSQL', () => {
       user(ANA, 'Ana'),
       user(BRUNO, 'Bruno', bruno.token),
     );
-    return () => {
+    return async () => {
       for (const node of nodes) node.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     };
   });

@@ -15,7 +15,7 @@ import {
 import { FailureWindow } from '../auth/rate_limiter';
 import { addressGroup, clientAddress } from '../http/client_address';
 import type { PictureStore } from '../storage';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 import { deleteAccountData } from './account_deletion';
 import { exportUserData } from './data_export';
 

@@ -6,10 +6,10 @@
  * back. While an account has a socket, other users' presence clean-up cannot mark it offline.
  * In memory for a single server; shared in PostgreSQL when several nodes serve the same accounts.
  */
-import type { WireDoc, WireFields, WireQuery, WireWrite } from '@kivora/protocol';
+import type { WireFields } from '@kivora/protocol';
 import { wireEquals } from '@kivora/protocol';
 import type { WriteShape } from '../rules/policy';
-import type { DocChange, WriteCheck } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 
 /** Long enough for a reload or a reconnect after a short network drop. */
 export const DEFAULT_PRESENCE_GRACE_MS = 5_000;
@@ -33,16 +33,6 @@ export interface LivePresence {
   close(): Promise<void>;
 }
 
-/**
- * What presence needs of the document store. Reads may answer at once or later, while the SQLite
- * store still answers them at once.
- */
-export interface PresenceDatabase {
-  get(path: string): WireFields | null | Promise<WireFields | null>;
-  query(q: WireQuery): WireDoc[] | Promise<WireDoc[]>;
-  commit(writes: readonly WireWrite[], check?: WriteCheck | null): Promise<DocChange[]>;
-}
-
 /** `isCleanupOfConnected` for a presence that answers `isConnected`. */
 export function isCleanupOf(
   isConnected: (uid: string) => boolean,
@@ -62,13 +52,13 @@ export function isCleanupOf(
  * whether it was written.
  */
 export async function writePresence(
-  db: PresenceDatabase,
+  db: DocumentDatabase,
   uid: string,
   isOnline: boolean,
   when: (stored: unknown) => boolean,
 ): Promise<boolean> {
   const path = `users/${uid}`;
-  if ((await db.get(path)) === null) return false;
+  // A missing document is skipped inside the commit: no separate read is needed first.
   let applied = false;
   await db.commit(
     [
@@ -91,7 +81,7 @@ export async function writePresence(
 }
 
 /** The accounts stored online, for the clean-up after a start. */
-export async function storedOnline(db: PresenceDatabase): Promise<string[]> {
+export async function storedOnline(db: DocumentDatabase): Promise<string[]> {
   const docs = await db.query({ c: 'users', w: [['isOnline', '==', true]], o: [], l: null });
   return docs.map((doc) => doc.id);
 }

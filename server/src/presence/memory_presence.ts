@@ -1,11 +1,11 @@
 /** Presence of a single server: each account's live sockets counted in memory. */
 import type { WriteShape } from '../rules/policy';
+import type { DocumentDatabase } from '../store/document_database';
 import {
   DEFAULT_PRESENCE_GRACE_MS,
   isCleanupOf,
   type LivePresence,
   type LivePresenceOptions,
-  type PresenceDatabase,
   storedOnline,
   writePresence,
 } from './live_presence';
@@ -20,7 +20,7 @@ export class MemoryPresence implements LivePresence {
   private closed = false;
 
   constructor(
-    private readonly db: PresenceDatabase,
+    private readonly db: DocumentDatabase,
     options: LivePresenceOptions = {},
   ) {
     this.graceMs = options.graceMs ?? DEFAULT_PRESENCE_GRACE_MS;

@@ -1,11 +1,12 @@
 import type { Pool } from 'pg';
-import type { LivePresence, LivePresenceOptions, PresenceDatabase } from './live_presence';
+import type { DocumentDatabase } from '../store/document_database';
+import type { LivePresence, LivePresenceOptions } from './live_presence';
 import { MemoryPresence } from './memory_presence';
 import { SharedPresence } from './shared_presence';
 
 /** Presence for a server: in its memory, or shared with the other nodes on the pool's database. */
 export async function openLivePresence(
-  db: PresenceDatabase,
+  db: DocumentDatabase,
   where: { readonly pool?: Pool },
   options: LivePresenceOptions = {},
 ): Promise<LivePresence> {

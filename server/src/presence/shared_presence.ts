@@ -17,12 +17,12 @@ import { randomUUID } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { ensureSchema, inTransaction } from '../postgres/transaction';
 import type { WriteShape } from '../rules/policy';
+import type { DocumentDatabase } from '../store/document_database';
 import {
   DEFAULT_PRESENCE_GRACE_MS,
   isCleanupOf,
   type LivePresence,
   type LivePresenceOptions,
-  type PresenceDatabase,
   storedOnline,
   writePresence,
 } from './live_presence';
@@ -68,7 +68,7 @@ export class SharedPresence implements LivePresence {
   private readonly log: (line: string) => void;
 
   private constructor(
-    private readonly db: PresenceDatabase,
+    private readonly db: DocumentDatabase,
     private readonly pool: Pool,
     options: SharedPresenceOptions,
   ) {
@@ -87,7 +87,7 @@ export class SharedPresence implements LivePresence {
   }
 
   static async open(
-    db: PresenceDatabase,
+    db: DocumentDatabase,
     pool: Pool,
     options: SharedPresenceOptions = {},
   ): Promise<SharedPresence> {

@@ -1,4 +1,4 @@
-export { type AttachedPush, attachPushSender, type PushDatabase, type PushSettings } from './attach';
+export { type AttachedPush, attachPushSender, type PushSettings, pushStoreOf } from './attach';
 export { BlockedAddressError, isPublicAddress, type PushTarget, parsePushTarget } from './endpoint_guard';
 export { MemoryPushQueue } from './memory_push_queue';
 export { PostgresPushQueue, type PostgresPushQueueOptions } from './postgres_push_queue';

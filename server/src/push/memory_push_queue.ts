@@ -1,5 +1,5 @@
 /** The push queue of a single server: jobs in memory, sent once each, dropped beyond a bound. */
-import type { DocChange } from '../store/database';
+import type { DocChange } from '../store/document_database';
 import { DEFAULT_PUSH_CONCURRENCY, errorText, type PushQueue, type PushQueueOptions } from './push_queue';
 import { type PushJob, type PushSender, pushJobsFor } from './push_sender';
 

@@ -11,7 +11,7 @@
  */
 import type { Pool } from 'pg';
 import { ensureSchema } from '../postgres/transaction';
-import type { DocChange } from '../store/database';
+import type { DocChange } from '../store/document_database';
 import { BlockedAddressError } from './endpoint_guard';
 import { DEFAULT_PUSH_CONCURRENCY, errorText, type PushQueue, type PushQueueOptions } from './push_queue';
 import { type PushJob, type PushSender, pushJobsFor, type SendOutcome } from './push_sender';

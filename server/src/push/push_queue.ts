@@ -3,7 +3,7 @@
  * write is never delayed by its push) and has them sent with bounded work. In memory for a single
  * server; in PostgreSQL when several nodes hear every commit and each push must go out once.
  */
-import type { DocChange } from '../store/database';
+import type { DocChange } from '../store/document_database';
 
 export interface PushQueue {
   /** After-commit listener: queues the commit's pushes. Never throws, never waits. */

@@ -8,7 +8,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { type WireFields, type WireWrite, wireEquals } from '@kivora/protocol';
 import { generateRequestDetails, type RequestDetails } from 'web-push';
-import type { DocChange, WriteCheck } from '../store/database';
+import type { DocChange } from '../store/document_database';
 import {
   BlockedAddressError,
   ipLiteral,
@@ -21,8 +21,12 @@ import type { VapidKeys } from './vapid_keys';
 /** What the sender needs of the store. */
 export interface PushStore {
   get(path: string): Promise<WireFields | null>;
-  /** Commits writes as the server itself (no access rules, only the check) and tells live listeners. */
-  commit(writes: readonly WireWrite[], check: WriteCheck): Promise<void>;
+  /**
+   * Commits writes as the server itself (no access rules) and tells live listeners; `unless`
+   * decides against each document as it stands in the commit, so a read before it and the write
+   * form one step.
+   */
+  commit(writes: readonly WireWrite[], unless: (before: WireFields | null) => boolean): Promise<void>;
 }
 
 export interface PushSenderOptions {
@@ -159,10 +163,11 @@ export class PushSender {
     const current = await this.options.store.get(path);
     if (current === null || current.fcmToken !== token) return;
     const { fcmToken: _gone, ...rest } = current;
-    // Applied only to the document as it was read: whatever was written since (a new subscription,
-    // other fields) is kept.
-    await this.options.store.commit([{ k: 'set', path, f: rest }], ({ before }) =>
-      before !== null && wireEquals({ m: before }, { m: current }) ? 'apply' : 'skip',
+    // Any change since the read leaves the document alone: its new token, or fields that `rest`
+    // would put back as they were.
+    await this.options.store.commit(
+      [{ k: 'set', path, f: rest }],
+      (before) => before === null || !wireEquals({ m: before }, { m: current }),
     );
   }
 
