@@ -124,7 +124,8 @@ describe('presence shared by two nodes', () => {
     await until(async () => (await isOnline('ana')) === false);
     // Back on the other node: online again.
     a.callerChanged(null, 'ana');
-    await until(async () => (await isOnline('ana')) === true);
+    // Listeners hear a commit once it is durable, which may be after reads see it.
+    await until(() => written.at(-1) === true);
     // Never shown offline while node B held her.
     expect(written).toEqual([false, true]);
   });
