@@ -120,13 +120,14 @@ export class SharedPresence implements LivePresence {
     clearTimeout(this.startSweep);
     for (const timer of this.leaving.values()) clearTimeout(timer);
     this.leaving.clear();
-    await this.syncing;
+    // A failed last sync or hand-over leaves the accounts to the lease instead.
+    await this.syncing?.catch(() => undefined);
     await this.pool
       .query('UPDATE presence_nodes SET expires_at = now() + make_interval(secs => $2) WHERE node_id = $1', [
         this.nodeId,
         this.graceMs / 1000,
       ])
-      .catch((error: unknown) => this.fail('could not hand over on stopping', error));
+      .catch((error: unknown) => this.log(`[presence] could not hand over on stopping: ${errorText(error)}`));
   }
 
   private joined(uid: string): void {
@@ -316,6 +317,10 @@ export class SharedPresence implements LivePresence {
     if (!this.closed)
       this.log(`[presence] ${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function lock(client: PoolClient): Promise<unknown> {

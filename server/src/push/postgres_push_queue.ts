@@ -194,7 +194,8 @@ export class PostgresPushQueue implements PushQueue {
       .then(
         (jobs) => {
           this.mayHaveDue = jobs.length === room;
-          for (const job of jobs) this.run(job);
+          // Claimed as this node stopped: another node takes them once the claim runs out.
+          if (!this.closed) for (const job of jobs) this.run(job);
         },
         (error: unknown) => {
           this.mayHaveDue = false;
