@@ -10,12 +10,12 @@ import { ensureSchema } from '../postgres/transaction';
 import type { NewObject, ObjectStorage, StagedBytes, StoredObject } from './object_storage';
 
 const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS objects (
+  `CREATE TABLE IF NOT EXISTS media_objects (
     path text PRIMARY KEY, id text NOT NULL, token text NOT NULL, content_type text NOT NULL,
     size integer NOT NULL, etag text NOT NULL, owner text NOT NULL, created_at bigint NOT NULL,
     data bytea NOT NULL)`,
-  'ALTER TABLE objects ALTER COLUMN data SET STORAGE EXTERNAL',
-  'CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner, created_at)',
+  'ALTER TABLE media_objects ALTER COLUMN data SET STORAGE EXTERNAL',
+  'CREATE INDEX IF NOT EXISTS media_objects_owner ON media_objects (owner, created_at)',
 ];
 
 /** Bytes per read of a stored object: a download holds about this much at a time. */
@@ -59,7 +59,7 @@ export class PostgresObjectStorage implements ObjectStorage {
   close(): void {}
 
   async has(path: string): Promise<boolean> {
-    return (await this.pool.query('SELECT 1 FROM objects WHERE path = $1', [path])).rowCount === 1;
+    return (await this.pool.query('SELECT 1 FROM media_objects WHERE path = $1', [path])).rowCount === 1;
   }
 
   async stage(bytes: AsyncIterable<Buffer>): Promise<StagedBytes> {
@@ -70,7 +70,7 @@ export class PostgresObjectStorage implements ObjectStorage {
     return {
       commit: async (object: NewObject) => {
         const inserted = await this.pool.query(
-          `INSERT INTO objects (${COLUMNS}, data) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+          `INSERT INTO media_objects (${COLUMNS}, data) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
            ON CONFLICT (path) DO NOTHING`,
           [
             object.path,
@@ -91,7 +91,7 @@ export class PostgresObjectStorage implements ObjectStorage {
   }
 
   async get(path: string): Promise<StoredObject | null> {
-    const { rows } = await this.pool.query<ObjectRow>(`SELECT ${COLUMNS} FROM objects WHERE path = $1`, [
+    const { rows } = await this.pool.query<ObjectRow>(`SELECT ${COLUMNS} FROM media_objects WHERE path = $1`, [
       path,
     ]);
     return rows[0] === undefined ? null : fromRow(rows[0]);
@@ -102,7 +102,7 @@ export class PostgresObjectStorage implements ObjectStorage {
     async function* slices(): AsyncGenerator<Buffer> {
       for (let from = 0; from < object.size; from += SLICE_BYTES) {
         const { rows } = await pool.query<{ part: Buffer }>(
-          'SELECT substring(data FROM $3 FOR $4) AS part FROM objects WHERE path = $1 AND id = $2',
+          'SELECT substring(data FROM $3 FOR $4) AS part FROM media_objects WHERE path = $1 AND id = $2',
           [object.path, object.id, from + 1, SLICE_BYTES],
         );
         if (rows[0] === undefined) throw new Error('the object was deleted while it was read');
@@ -113,7 +113,7 @@ export class PostgresObjectStorage implements ObjectStorage {
   }
 
   async delete(object: StoredObject): Promise<boolean> {
-    const deleted = await this.pool.query('DELETE FROM objects WHERE path = $1 AND id = $2', [
+    const deleted = await this.pool.query('DELETE FROM media_objects WHERE path = $1 AND id = $2', [
       object.path,
       object.id,
     ]);
@@ -122,13 +122,13 @@ export class PostgresObjectStorage implements ObjectStorage {
 
   async ownedBy(uid: string): Promise<StoredObject[]> {
     const { rows } = await this.pool.query<ObjectRow>(
-      `SELECT ${COLUMNS} FROM objects WHERE owner = $1 ORDER BY created_at`,
+      `SELECT ${COLUMNS} FROM media_objects WHERE owner = $1 ORDER BY created_at`,
       [uid],
     );
     return rows.map(fromRow);
   }
 
   async deleteOwnedBy(uid: string): Promise<void> {
-    await this.pool.query('DELETE FROM objects WHERE owner = $1', [uid]);
+    await this.pool.query('DELETE FROM media_objects WHERE owner = $1', [uid]);
   }
 }
