@@ -91,9 +91,10 @@ export class PostgresObjectStorage implements ObjectStorage {
   }
 
   async get(path: string): Promise<StoredObject | null> {
-    const { rows } = await this.pool.query<ObjectRow>(`SELECT ${COLUMNS} FROM media_objects WHERE path = $1`, [
-      path,
-    ]);
+    const { rows } = await this.pool.query<ObjectRow>(
+      `SELECT ${COLUMNS} FROM media_objects WHERE path = $1`,
+      [path],
+    );
     return rows[0] === undefined ? null : fromRow(rows[0]);
   }
 
