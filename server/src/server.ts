@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { type AddressInfo, BlockList } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
@@ -20,8 +21,8 @@ import { errorText, log } from './log/logger';
 import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { ServerMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/metrics_route';
-import { LivePresence } from './presence/live_presence';
-import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
+import { MemoryPresence } from './presence/memory_presence';
+import { attachPushSender, loadOrCreateVapidKeys, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
 import { withBlocks } from './safety/block_rules';
@@ -29,7 +30,7 @@ import { BlockIndex } from './safety/blocks';
 import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages';
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
-import { PictureStore, replacedPictureCleaner } from './storage';
+import { FileObjectStorage, PictureStore, replacedPictureCleaner } from './storage';
 import { SqliteDocumentDatabase, type StoreOptions } from './store/database';
 import type { DocumentDatabase } from './store/document_database';
 import type { VerifyToken } from './transport/connection';
@@ -164,7 +165,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   let pictures: PictureStore;
   try {
     pictures = new PictureStore({
-      dataDir: options.dataDir,
+      storage: new FileObjectStorage(options.dataDir),
       verifyToken: options.verifyToken ?? ((token) => accounts.verifyIdToken(token)),
       ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
     });
@@ -195,8 +196,12 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
-  const push = attachPushSender(options.dataDir, db, options.push);
-  const presence = new LivePresence(
+  const push = await attachPushSender(
+    db,
+    { keys: loadOrCreateVapidKeys(path.join(options.dataDir, 'push', 'vapid.json')) },
+    options.push,
+  );
+  const presence = new MemoryPresence(
     db,
     options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
   );
@@ -209,7 +214,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const metrics = new ServerMetrics({
     connectedSockets: () => sockets.clientCount,
     liveQueries: () => live.watchCount,
-    pushQueued: () => push.sender.queuedCount,
+    pushQueued: () => push.queue.queuedCount,
   });
   const stopCounting = db.onCommitted((changes) => {
     metrics.committedWrites.inc(changes.length);
