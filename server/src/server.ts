@@ -5,10 +5,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { type AddressInfo, BlockList } from 'node:net';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
+import { type AccountStores, openAccountStores } from './auth/account_stores';
 import { sendJson } from './auth/http_json';
 import { keepDiskReserve } from './data_dir/disk_full';
 import { lockDataFolder } from './data_dir/lock';
@@ -21,8 +21,9 @@ import { errorText, log } from './log/logger';
 import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { ServerMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/metrics_route';
-import { MemoryPresence } from './presence/memory_presence';
-import { attachPushSender, loadOrCreateVapidKeys, type PushSettings, PushSubscriptionOwners } from './push';
+import { openPostgresPool } from './postgres/pool';
+import { openLivePresence } from './presence/open_live_presence';
+import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
 import { withBlocks } from './safety/block_rules';
@@ -30,9 +31,11 @@ import { BlockIndex } from './safety/blocks';
 import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages';
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
-import { FileObjectStorage, PictureStore, replacedPictureCleaner } from './storage';
+import { PictureStore, replacedPictureCleaner } from './storage';
+import { openObjectStorage } from './storage/open_object_storage';
 import { SqliteDocumentDatabase, type StoreOptions } from './store/database';
 import type { DocumentDatabase } from './store/document_database';
+import { PostgresDocumentDatabase } from './store/postgres/postgres_document_database';
 import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
@@ -93,6 +96,11 @@ export interface KivoraServerOptions {
   readonly presenceGraceMs?: number;
   /** The store's limits and indexes; its defaults unless set. */
   readonly store?: StoreOptions;
+  /**
+   * A PostgreSQL database (`postgres://…`) that keeps everything this node would keep in the data
+   * folder, shared with every other node on it; none keeps it all in the data folder.
+   */
+  readonly databaseUrl?: string | null;
 }
 
 export interface KivoraServer {
@@ -142,35 +150,49 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
   const trustedProxies = options.trustedProxies ?? new BlockList();
   const tls = options.tls !== undefined;
-  const release = lockDataFolder(options.dataDir);
+  // On PostgreSQL the database holds everything and any number of nodes share it; otherwise the
+  // data folder does, and is this process's alone.
+  const pool = options.databaseUrl ? openPostgresPool(options.databaseUrl) : null;
+  const place = pool === null ? { dataDir: options.dataDir } : { pool };
+  const release = pool === null ? lockDataFolder(options.dataDir) : () => {};
   const opened: { close(): void | Promise<void> }[] = [];
-  let accounts: Accounts;
-  try {
-    checkStoreFiles(options.dataDir);
-    keepDiskReserve(options.dataDir);
-    accounts = await Accounts.open(options.auth ?? {}, { dataDir: options.dataDir });
-  } catch (error) {
-    release();
-    throw error;
-  }
-  opened.push(accounts);
   const closeOpened = async () => {
     try {
       for (const part of opened.reverse()) await part.close();
+      await pool?.end();
     } finally {
       release();
     }
   };
+  let accounts: Accounts;
+  let accountStores: AccountStores;
   let db: DocumentDatabase;
   let pictures: PictureStore;
   try {
+    if (pool === null) {
+      checkStoreFiles(options.dataDir);
+      keepDiskReserve(options.dataDir);
+    }
+    accountStores = await openAccountStores(place);
+    accounts = await Accounts.open(options.auth ?? {}, accountStores);
+    opened.push(accounts);
     pictures = new PictureStore({
-      storage: new FileObjectStorage(options.dataDir),
+      storage: await openObjectStorage(place),
       verifyToken: options.verifyToken ?? ((token) => accounts.verifyIdToken(token)),
       ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
     });
     opened.push(pictures);
-    db = new SqliteDocumentDatabase(options.dataDir, options.store);
+    db =
+      pool === null
+        ? new SqliteDocumentDatabase(options.dataDir, options.store)
+        : await PostgresDocumentDatabase.open(pool, {
+            ...(options.store?.indexes === undefined ? {} : { indexes: options.store.indexes }),
+            ...(options.store?.maxIndexEntriesPerDocument === undefined
+              ? {}
+              : { maxIndexEntriesPerDocument: options.store.maxIndexEntriesPerDocument }),
+            ...(options.store?.maxScanRows === undefined ? {} : { maxScanRows: options.store.maxScanRows }),
+            listen: options.databaseUrl as string,
+          });
     opened.push(db);
   } catch (error) {
     await closeOpened();
@@ -198,11 +220,12 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
   const push = await attachPushSender(
     db,
-    { keys: loadOrCreateVapidKeys(path.join(options.dataDir, 'push', 'vapid.json')) },
+    { keys: await accountStores.vapidKeys(), ...(pool === null ? {} : { pool }) },
     options.push,
   );
-  const presence = new MemoryPresence(
+  const presence = await openLivePresence(
     db,
+    pool === null ? {} : { pool },
     options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
   );
   opened.push(presence);
@@ -334,7 +357,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   });
 
   // A reserve given up on a full disk comes back once there is room again.
-  const reserveTimer = setInterval(() => keepDiskReserve(options.dataDir), 30_000);
+  const reserveTimer = setInterval(() => {
+    if (pool === null) keepDiskReserve(options.dataDir);
+  }, 30_000);
   reserveTimer.unref();
   const stopParts = () => {
     clearInterval(reserveTimer);

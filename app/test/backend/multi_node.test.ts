@@ -45,6 +45,12 @@ async function startNode(): Promise<Node> {
   return node;
 }
 
+/** The sockets a node holds, from its metrics (open to loopback). */
+async function connectedSockets(url: string): Promise<number> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  return Number(/^kivora_connected_sockets (\d+)/m.exec(text)?.[1] ?? Number.NaN);
+}
+
 function client(url: string): DocumentStore {
   const c = createKivoraStoreClient({ url: socketUrl(url), WebSocket: WS });
   clients.push(c);
@@ -111,7 +117,7 @@ describe('nodes sharing one database', () => {
       let next = 0;
       let stop = false;
       const load = writers.map(async (store) => {
-        while (!stop) {
+        while (!stop && next < 5000) {
           const n = next++;
           try {
             await store.setDoc(store.doc(store.collection('load'), `w${n}`), { n });
@@ -119,12 +125,16 @@ describe('nodes sharing one database', () => {
           } catch {
             // Refused while its node was down: not acknowledged, so it need not be there.
           }
+          // A write queued while offline resolves at once: give the sockets their turn.
+          await new Promise((resolve) => setTimeout(resolve, 2));
         }
       });
       await eventually(
         async () => acknowledged.size,
         (size) => size >= 100,
       );
+      // The node to be killed holds some of the clients: they are the ones that must move.
+      expect(await connectedSockets(started[0]!.process.url)).toBeGreaterThan(0);
       expect(await started[0]!.process.stop('SIGKILL')).toBeNull();
       const before = acknowledged.size;
       await eventually(

@@ -11,6 +11,7 @@
  */
 import type { WireDoc, WireFields, WireQuery, WireWrite } from '@kivora/protocol';
 import pg from 'pg';
+import { openPostgresPool } from '../../postgres/pool';
 import {
   type CommitListener,
   type DocChange,
@@ -59,7 +60,6 @@ const MAX_ATTEMPTS = 8;
 const WRITE_ID_RETENTION_S = 30 * 24 * 60 * 60;
 const MAX_WRITE_IDS = 1_000_000;
 const WRITE_ID_PRUNE_EVERY = 1024;
-const IDLE_IN_TRANSACTION_MS = 30_000;
 /** Requests one batch applies at most, as the SQLite store. */
 const MAX_BATCH_REQUESTS = 256;
 
@@ -91,15 +91,7 @@ export async function openPostgresDocumentDatabase(
   url: string,
   options: OpenOptions = {},
 ): Promise<PostgresDocumentDatabase> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.poolSize ?? 10,
-    application_name: 'kivora',
-    // A node that stops in the middle of a batch (hung, not gone) must not hold its locks for long.
-    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
-  });
-  // An idle connection the database ends (a restart, a fail-over) is replaced on next use.
-  pool.on('error', (error) => console.error(`[store] idle database connection lost: ${error.message}`));
+  const pool = openPostgresPool(url, options.poolSize ?? 10);
   try {
     return await PostgresDocumentDatabase.open(pool, { listen: url, ...options }, true);
   } catch (error) {
