@@ -107,7 +107,8 @@ export class KivoraDocumentStore implements DocumentStore {
   private cache: LocalCache | null = null;
   private accountChange: Promise<void> = Promise.resolve();
   private readonly unsavedDocs = new Map<string, WireFields | null>();
-  private readonly unsavedResults = new Map<string, () => string[]>();
+  /** Per query key, what its result gained and lost since it was last saved. */
+  private readonly unsavedResults = new Map<string, { replace: boolean; members: Map<string, boolean> }>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   readonly status: StoreStatus = {
@@ -361,9 +362,12 @@ export class KivoraDocumentStore implements DocumentStore {
   }
 
   private rememberResult(wire: WireQuery, docs: readonly WireDoc[]): void {
-    const paths = docs.map((d) => `${wire.c}/${d.id}`);
-    this.remember(new Map(docs.map((d) => [`${wire.c}/${d.id}`, d.f])));
-    this.unsavedResults.set(queryKey(wire), () => paths);
+    const paths = new Map(docs.map((d) => [`${wire.c}/${d.id}`, d.f]));
+    this.remember(paths);
+    this.unsavedResults.set(queryKey(wire), {
+      replace: true,
+      members: new Map([...paths.keys()].map((p) => [p, true])),
+    });
   }
 
   /** Keeps what a live delivery said: the changed documents, and the result for the next start. */
@@ -374,18 +378,29 @@ export class KivoraDocumentStore implements DocumentStore {
     reset: boolean,
   ): void {
     const docs = new Map<string, WireFields>();
-    if (reset) for (const [id, f] of view.serverDocs()) docs.set(`${wire.c}/${id}`, f);
-    else {
+    const key = queryKey(wire);
+    let result = this.unsavedResults.get(key);
+    if (reset || result === undefined) {
+      result = { replace: reset, members: new Map() };
+      this.unsavedResults.set(key, result);
+    }
+    if (reset) {
+      for (const [id, f] of view.serverDocs()) {
+        docs.set(`${wire.c}/${id}`, f);
+        result.members.set(`${wire.c}/${id}`, true);
+      }
+    } else {
       for (const c of changes) {
+        const path = `${wire.c}/${c.id}`;
         const f = view.serverDoc(c.id);
-        if (c.k !== 'r' && f !== undefined) docs.set(`${wire.c}/${c.id}`, f);
+        if (f !== undefined) docs.set(path, f);
+        // Only what joined or left the result is saved for it, whatever its size.
+        result.members.set(path, f !== undefined);
       }
     }
     // The views are being told by the delivery itself; the state's copy only has to be current.
     this.state.setRemote(docs, false);
     for (const [path, f] of docs) this.unsavedDocs.set(path, f);
-    // The result's list is taken when it is saved: once per save, not once per change.
-    this.unsavedResults.set(queryKey(wire), () => Array.from(view.serverDocs(), ([id]) => `${wire.c}/${id}`));
     this.scheduleSave();
   }
 
@@ -415,7 +430,7 @@ export class KivoraDocumentStore implements DocumentStore {
     this.unsavedResults.clear();
     return cache
       .writeDocs(docs)
-      .then(() => Promise.all([...results].map(([key, paths]) => cache.writeResult(key, paths()))))
+      .then(() => Promise.all([...results].map(([key, change]) => cache.writeResult(key, change))))
       .then(
         () => undefined,
         (error: unknown) => console.warn(`[KivoraDocumentStore] cache not saved: ${String(error)}`),

@@ -13,6 +13,15 @@ export interface QueuedWrite {
   readonly writes: readonly WireWrite[];
 }
 
+/**
+ * What changed in a query's result since it was last recorded: documents (by path) that joined
+ * it (true) or left it (false); with `replace`, these are the whole result.
+ */
+export interface ResultChange {
+  readonly replace: boolean;
+  readonly members: ReadonlyMap<string, boolean>;
+}
+
 export interface LocalCache {
   /** A document as last seen from the server; undefined when never seen, null when seen missing. */
   readDoc(path: string): Promise<WireFields | null | undefined>;
@@ -22,8 +31,11 @@ export interface LocalCache {
   readCollection(collectionPath: string): Promise<WireDoc[]>;
   /** Records documents as the server has them now (null: the document is gone). */
   writeDocs(docs: ReadonlyMap<string, WireFields | null>): Promise<void>;
-  /** Records a query's result by document paths (the documents are written with `writeDocs`). */
-  writeResult(key: string, paths: readonly string[]): Promise<void>;
+  /**
+   * Records a query's result by document paths (the documents are written with `writeDocs`);
+   * a change to a result of any size writes only the paths that joined or left it.
+   */
+  writeResult(key: string, change: ResultChange): Promise<void>;
   readQueue(): Promise<QueuedWrite[]>;
   enqueue(write: QueuedWrite): Promise<void>;
   dequeue(seq: number): Promise<void>;
@@ -46,7 +58,10 @@ interface CacheSchema extends DBSchema {
     value: { path: string; coll: string; f: WireFields | null };
     indexes: { coll: string };
   };
-  results: { key: string; value: { key: string; paths: string[] } };
+  /** Whether a query was ever answered: its result may be empty. */
+  results: { key: string; value: { key: string } };
+  /** One row per document of each recorded result. */
+  members: { key: [string, string]; value: { key: string; path: string } };
   queue: { key: number; value: QueuedWrite };
 }
 
@@ -63,11 +78,22 @@ export class IdbLocalCache implements LocalCache {
 
   static async open(uid: string): Promise<IdbLocalCache> {
     const name = cacheName(uid);
-    const db = await openDB<CacheSchema>(name, 1, {
-      upgrade(db) {
-        db.createObjectStore('docs', { keyPath: 'path' }).createIndex('coll', 'coll');
-        db.createObjectStore('results', { keyPath: 'key' });
-        db.createObjectStore('queue', { keyPath: 'seq' });
+    const db = await openDB<CacheSchema>(name, 2, {
+      async upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('docs', { keyPath: 'path' }).createIndex('coll', 'coll');
+          db.createObjectStore('results', { keyPath: 'key' });
+          db.createObjectStore('queue', { keyPath: 'seq' });
+        }
+        const members = db.createObjectStore('members', { keyPath: ['key', 'path'] });
+        if (oldVersion === 0) return;
+        // Version 1 kept each result as one list of paths, rewritten whole on every change.
+        const results = tx.objectStore('results');
+        for (let row = await results.openCursor(); row !== null; row = await row.continue()) {
+          const old = row.value as { key: string; paths?: string[] };
+          for (const path of old.paths ?? []) void members.put({ key: old.key, path });
+          void row.update({ key: old.key });
+        }
       },
       // Another tab signing out deletes the database: let go of it rather than block that.
       blocking() {
@@ -83,11 +109,12 @@ export class IdbLocalCache implements LocalCache {
   }
 
   async readResult(key: string): Promise<WireDoc[] | null> {
-    const tx = this.db.transaction(['results', 'docs']);
+    const tx = this.db.transaction(['results', 'members', 'docs']);
     const result = await tx.objectStore('results').get(key);
     if (result === undefined) return null;
+    const members = await tx.objectStore('members').getAll(memberRange(key));
     const docs = tx.objectStore('docs');
-    const rows = await Promise.all(result.paths.map((path) => docs.get(path)));
+    const rows = await Promise.all(members.map((m) => docs.get(m.path)));
     return rows.flatMap((row) => (row?.f ? [{ id: idOf(row.path), f: row.f }] : []));
   }
 
@@ -102,8 +129,15 @@ export class IdbLocalCache implements LocalCache {
     await tx.done;
   }
 
-  async writeResult(key: string, paths: readonly string[]): Promise<void> {
-    await this.db.put('results', { key, paths: [...paths] });
+  async writeResult(key: string, change: ResultChange): Promise<void> {
+    const tx = this.db.transaction(['results', 'members'], 'readwrite');
+    const members = tx.objectStore('members');
+    void tx.objectStore('results').put({ key });
+    if (change.replace) void members.delete(memberRange(key));
+    for (const [path, member] of change.members) {
+      void (member ? members.put({ key, path }) : members.delete([key, path]));
+    }
+    await tx.done;
   }
 
   readQueue(): Promise<QueuedWrite[]> {
@@ -124,10 +158,15 @@ export class IdbLocalCache implements LocalCache {
   }
 }
 
+/** Every member row of one result. */
+function memberRange(key: string): IDBKeyRange {
+  return IDBKeyRange.bound([key], [key, []]);
+}
+
 /** The same in memory: Node, and browsers that refuse IndexedDB (some private modes). */
 export class MemoryLocalCache implements LocalCache {
   private readonly docs = new Map<string, WireFields | null>();
-  private readonly results = new Map<string, readonly string[]>();
+  private readonly results = new Map<string, Set<string>>();
   private readonly queue = new Map<number, QueuedWrite>();
 
   async readDoc(path: string): Promise<WireFields | null | undefined> {
@@ -137,7 +176,7 @@ export class MemoryLocalCache implements LocalCache {
   async readResult(key: string): Promise<WireDoc[] | null> {
     const paths = this.results.get(key);
     if (paths === undefined) return null;
-    return paths.flatMap((path) => {
+    return [...paths].flatMap((path) => {
       const f = this.docs.get(path);
       return f ? [{ id: idOf(path), f }] : [];
     });
@@ -154,8 +193,16 @@ export class MemoryLocalCache implements LocalCache {
     for (const [path, f] of docs) this.docs.set(path, f);
   }
 
-  async writeResult(key: string, paths: readonly string[]): Promise<void> {
-    this.results.set(key, [...paths]);
+  async writeResult(key: string, change: ResultChange): Promise<void> {
+    let paths = this.results.get(key);
+    if (paths === undefined || change.replace) {
+      paths = new Set();
+      this.results.set(key, paths);
+    }
+    for (const [path, member] of change.members) {
+      if (member) paths.add(path);
+      else paths.delete(path);
+    }
   }
 
   async readQueue(): Promise<QueuedWrite[]> {

@@ -7,16 +7,11 @@ export interface FilterableMessage {
 }
 
 /**
- * The messages one viewer sees: every ordinary message, and a system message only when it is
- * addressed to exactly that viewer. Nobody signed in sees no system message at all.
+ * Whether one viewer sees a message: every ordinary message, and a system message only when it
+ * is addressed to exactly that viewer. Nobody signed in sees no system message at all.
  */
-export function visibleMessages<M extends FilterableMessage>(
-  messages: readonly M[],
-  uid: string | null,
-): M[] {
-  return messages.filter(
-    (m) => !m.isSystemMessage || (uid !== null && m.readBy.length === 1 && m.readBy[0] === uid),
-  );
+export function shownTo(uid: string | null): (message: FilterableMessage) => boolean {
+  return (m) => !m.isSystemMessage || (uid !== null && m.readBy.length === 1 && m.readBy[0] === uid);
 }
 
 /** The console line written for each system message before filtering. */
