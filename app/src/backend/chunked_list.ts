@@ -2,18 +2,26 @@
  * An immutable ordered list kept as a row of small chunks. A change copies one chunk and the row
  * of chunk references, never the items of the others, so one change to a result of 30,000
  * documents costs about what it costs at 100. Lists derived with `map` and `filter` share the
- * work of earlier derivations: a chunk that is the same object as before maps to the same result.
+ * work of earlier derivations: a chunk that is the same object as before gives the same result.
  */
 
 /** Chunks split above this size; insertions land in a chunk of about half of it. */
-const MAX_CHUNK = 128;
+const MAX_CHUNK = 256;
 /** A chunk shrunk below this size joins a neighbour, so removals cannot leave a row of crumbs. */
-const MIN_CHUNK = 32;
+const MIN_CHUNK = 64;
 
 type Chunk<T> = readonly T[];
 
-/** What a derivation remembers between calls: the derived chunk of each source chunk. */
-export type ChunkMemo<T, U> = WeakMap<Chunk<T>, Chunk<U>>;
+/**
+ * What a derivation remembers between calls: the source's last chunks and what each gave. A
+ * change leaves the chunks before and after it the same objects, found by comparing the two ends
+ * of the row; chunks between two distant changes are looked up one by one.
+ */
+export class ChunkMemo<T, U> {
+  source: readonly Chunk<T>[] = [];
+  derived: readonly Chunk<U>[] = [];
+  readonly byChunk = new WeakMap<Chunk<T>, Chunk<U>>();
+}
 
 export class ChunkedList<T> implements Iterable<T> {
   private static readonly none = new ChunkedList<never>([], [0]);
@@ -121,35 +129,46 @@ export class ChunkedList<T> implements Iterable<T> {
     return ChunkedList.of([...this.chunks.slice(0, c), cut === last.length ? last : last.slice(0, cut)]);
   }
 
-  /** Each item through `fn`; a chunk `memo` has seen maps to its earlier result without a call. */
+  /** Each item through `fn`; chunks `memo` saw last time are not mapped again. */
   map<U>(fn: (item: T) => U, memo: ChunkMemo<T, U>): ChunkedList<U> {
-    return ChunkedList.of(
-      this.chunks.map((chunk) => {
-        let out = memo.get(chunk);
-        if (out === undefined) {
-          out = chunk.map(fn);
-          memo.set(chunk, out);
-        }
-        return out;
-      }),
-    );
+    return ChunkedList.of(this.derive((chunk) => chunk.map(fn), memo));
   }
 
   /** The items `keep` holds for, derived chunk by chunk as `map` is. */
   filter(keep: (item: T) => boolean, memo: ChunkMemo<T, T>): ChunkedList<T> {
-    const chunks: Chunk<T>[] = [];
-    for (const chunk of this.chunks) {
-      let out = memo.get(chunk);
-      if (out === undefined) {
-        const kept = chunk.filter(keep);
-        out = kept.length === chunk.length ? chunk : kept;
-        memo.set(chunk, out);
-      }
-      if (out.length > 0) chunks.push(out);
+    const derived = this.derive((chunk) => (chunk.every(keep) ? chunk : chunk.filter(keep)), memo);
+    if (derived.every((out, c) => out === this.chunks[c])) return this;
+    return ChunkedList.of(derived.filter((out) => out.length > 0));
+  }
+
+  /** One derived chunk per chunk, reusing what `memo` has for the unchanged ends of the row. */
+  private derive<U>(fn: (chunk: Chunk<T>) => Chunk<U>, memo: ChunkMemo<T, U>): Chunk<U>[] {
+    const before = memo.source;
+    const now = this.chunks;
+    const out = new Array<Chunk<U>>(now.length);
+    const both = Math.min(before.length, now.length);
+    let head = 0;
+    while (head < both && before[head] === now[head]) {
+      out[head] = memo.derived[head]!;
+      head++;
     }
-    return chunks.length === this.chunks.length && chunks.every((c, i) => c === this.chunks[i])
-      ? this
-      : ChunkedList.of(chunks);
+    let tail = 0;
+    while (tail < both - head && before[before.length - 1 - tail] === now[now.length - 1 - tail]) {
+      out[now.length - 1 - tail] = memo.derived[before.length - 1 - tail]!;
+      tail++;
+    }
+    for (let c = head; c < now.length - tail; c++) {
+      const chunk = now[c]!;
+      let derived = memo.byChunk.get(chunk);
+      if (derived === undefined) {
+        derived = fn(chunk);
+        memo.byChunk.set(chunk, derived);
+      }
+      out[c] = derived;
+    }
+    memo.source = now;
+    memo.derived = out;
+    return out;
   }
 
   toArray(): T[] {

@@ -1,4 +1,4 @@
-import type { ChunkedList, ChunkMemo } from '../backend/chunked_list';
+import { type ChunkedList, ChunkMemo } from '../backend/chunked_list';
 import type {
   CollectionReference,
   DocumentData,
@@ -41,7 +41,7 @@ function liveDecoded<R, T>(
 ): LiveSource<T> {
   return createLiveSource<T>((sink) => {
     let decoded = new WeakMap<QueryDocumentSnapshot, R>();
-    let chunks: ChunkMemo<QueryDocumentSnapshot, R> = new WeakMap();
+    let chunks = new ChunkMemo<QueryDocumentSnapshot, R>();
     const record = (doc: QueryDocumentSnapshot): R => {
       let r = decoded.get(doc);
       if (r === undefined) {
@@ -59,7 +59,7 @@ function liveDecoded<R, T>(
         } catch (error) {
           // Drop what was remembered so a later delivery decodes from scratch.
           decoded = new WeakMap();
-          chunks = new WeakMap();
+          chunks = new ChunkMemo();
           sink.error(error);
           return;
         }

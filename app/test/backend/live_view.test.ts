@@ -1,6 +1,6 @@
 import type { WireChange, WireDoc } from '@kivora/protocol';
 import { describe, expect, it } from 'vitest';
-import { ChunkedList, type ChunkMemo } from '../../src/backend/chunked_list';
+import { ChunkedList, ChunkMemo } from '../../src/backend/chunked_list';
 import {
   type CollectionReference,
   type DocumentData,
@@ -36,7 +36,7 @@ const removed = (n: number): WireChange => ({ k: 'r', id: message(n).id });
 /** What the conversation reads: the view's list, each document decoded once and memoised. */
 function reader() {
   const decoded = new WeakMap<QueryDocumentSnapshot, DocumentData & { id: string }>();
-  const chunks: ChunkMemo<QueryDocumentSnapshot, DocumentData & { id: string }> = new WeakMap();
+  const chunks = new ChunkMemo<QueryDocumentSnapshot, DocumentData & { id: string }>();
   return (list: ChunkedList<QueryDocumentSnapshot>) =>
     list.map((doc) => {
       let r = decoded.get(doc);
@@ -66,23 +66,45 @@ describe('a live result takes changes one by one and ends as a full rebuild woul
     ['add in the middle', [[added(message(1500.5))]]],
     ['add before the first and after the last', [[added(message(-1))], [added(message(SIZE + 1))]]],
     ['modify in place', [[modified(message(1234, 'editada'))]]],
-    ['modify by the changed fields alone', [[{ k: 'm', id: message(77).id, u: encodeFields({ content: 'só isto' }) }]]],
-    ['remove the first, one in the middle and the last', [[removed(0)], [removed(1500)], [removed(SIZE - 1)]]],
+    [
+      'modify by the changed fields alone',
+      [[{ k: 'm', id: message(77).id, u: encodeFields({ content: 'só isto' }) }]],
+    ],
+    [
+      'remove the first, one in the middle and the last',
+      [[removed(0)], [removed(1500)], [removed(SIZE - 1)]],
+    ],
     // A run of removals empties whole chunks, which then join their neighbours.
     ['remove a long run', [Array.from({ length: 400 }, (_, i) => removed(1000 + i))]],
     [
       'reorder by the order field, both ways',
       [
-        [modified({ id: message(10).id, f: encodeFields({ timestamp: SIZE * 10 + 5, content: 'agora no fim' }) })],
+        [
+          modified({
+            id: message(10).id,
+            f: encodeFields({ timestamp: SIZE * 10 + 5, content: 'agora no fim' }),
+          }),
+        ],
         [modified({ id: message(2900).id, f: encodeFields({ timestamp: -5, content: 'agora no início' }) })],
       ],
     ],
     [
       'many kinds in one delivery',
-      [[added(message(42.5)), removed(43), modified(message(44, 'outra')), added(message(SIZE + 2)), removed(7)]],
+      [
+        [
+          added(message(42.5)),
+          removed(43),
+          modified(message(44, 'outra')),
+          added(message(SIZE + 2)),
+          removed(7),
+        ],
+      ],
     ],
     // A document that comes in many times grows one chunk past its size, which then splits.
-    ['a burst of additions in one place', Array.from({ length: 300 }, (_, i) => [added(message(2000 + i / 400))])],
+    [
+      'a burst of additions in one place',
+      Array.from({ length: 300 }, (_, i) => [added(message(2000 + i / 400))]),
+    ],
   ])('%s', (_name, deliveries) => {
     const view = new LiveView(messages, wire, new LocalState());
     const read = reader();
@@ -98,8 +120,7 @@ describe('a live result takes changes one by one and ends as a full rebuild woul
     expect(last.toArray()).toEqual(whole.toArray());
     expect(last.length).toBe(whole.length);
     // Index reads agree with the walk, at the edges and inside.
-    for (const i of [0, 1, last.length >> 1, last.length - 1])
-      expect(last.at(i)).toEqual(whole.toArray()[i]);
+    for (const i of [0, 1, last.length >> 1, last.length - 1]) expect(last.at(i)).toEqual(whole.toArray()[i]);
     // What did not change is the very record the screen already drew.
     if (deliveries.flat().every((c) => c.id !== untouched!.id)) {
       expect(last.toArray().find((r) => r.id === untouched!.id)).toBe(untouched);
@@ -136,7 +157,7 @@ describe('ChunkedList', () => {
 
   it('derives only the chunks that changed, and keeps the rest as they were', () => {
     const source = ChunkedList.from(Array.from({ length: 1000 }, (_, i) => i));
-    const memo: ChunkMemo<number, string> = new WeakMap();
+    const memo = new ChunkMemo<number, string>();
     let calls = 0;
     const label = (n: number) => {
       calls++;
@@ -150,7 +171,7 @@ describe('ChunkedList', () => {
     expect(changed.at(500)).toBe('#-1');
     expect(changed.length).toBe(1001);
 
-    const evenMemo: ChunkMemo<number, number> = new WeakMap();
+    const evenMemo = new ChunkMemo<number, number>();
     const even = (n: number) => n % 2 === 0;
     expect(source.filter(even, evenMemo).length).toBe(500);
     expect(source.remove(0).filter(even, evenMemo).toArray()).toEqual(source.toArray().slice(1).filter(even));

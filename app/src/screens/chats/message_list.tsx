@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ChunkedList, type ChunkMemo } from '../../backend/chunked_list';
+import { ChunkedList } from '../../backend/chunked_list';
 import { useBackend } from '../../lifecycle/use_backend';
 import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
@@ -21,7 +21,7 @@ import { materialColors, visuallyHidden } from '../../theme';
 import { MessageBubble } from '../../views/message_bubble';
 import { LongPress } from '../safety/long_press';
 import { reportPlayer } from '../safety/safety_actions';
-import { shownTo, systemMessageDebugLine } from './message_filter';
+import { conversationOf, newestFromOthers, sortsAfter, systemMessageDebugLine } from './message_filter';
 import { useLive } from './use_live';
 
 export interface MessageListProps {
@@ -38,17 +38,12 @@ const AT_END_PX = 80;
 const LIST_PADDING_PX = 8;
 const NO_MESSAGES = ChunkedList.empty<Message>();
 
-const isSystem = (m: Message) => m.isSystemMessage;
-
 export function MessageList({ chatId, chatService, safety, otherUser }: MessageListProps) {
   const state = useLive(() => chatService.getChatMessagesStream(chatId), [chatService, chatId]);
   const uid = useBackend().auth.currentAccount?.uid ?? null;
   const messages = state.status === 'ready' ? state.value : NO_MESSAGES;
-  const kept = useFiltered(
-    messages,
-    useMemo(() => shownTo(uid), [uid]),
-  );
-  const system = useFiltered(messages, isSystem);
+  const derive = useMemo(() => conversationOf(uid), [uid]);
+  const { kept, system } = useMemo(() => derive(messages), [derive, messages]);
 
   if (state.status === 'ready') for (const m of system) console.log(systemMessageDebugLine(m, uid));
   const hasMessages = kept.length > 0;
@@ -216,43 +211,24 @@ function Bubbles({ messages, uid, chatId, otherUser, safety, announcement }: Bub
   );
 }
 
-/** `list.filter(keep)`, derived chunk by chunk: a delivery that changed one chunk filters that one. */
-function useFiltered<T>(list: ChunkedList<T>, keep: (item: T) => boolean): ChunkedList<T> {
-  const memo = useMemo(() => ({ keep, chunks: new WeakMap() as ChunkMemo<T, T> }), [keep]);
-  return useMemo(() => list.filter(memo.keep, memo.chunks), [list, memo]);
-}
-
 /**
  * The newest message from the other player that arrived while the chat is open (none for what was
- * already there when it opened), for a polite announcement. Only the end of the list is read: the
- * newest message from the other side is found behind the user's own latest ones, and it is new
- * when it is later than the one seen before (a deletion brings an older one back, not a new one).
+ * already there when it opened), for a polite announcement. Only the end of the list is read; the
+ * newest message from the other side is new when it sorts after the one seen before (a deletion
+ * brings an older one back, not a new one).
  */
 function useArrivedMessage(messages: ChunkedList<Message> | null, uid: string | null): Message | null {
   const newest = useRef<Message | null | undefined>(undefined);
   const [arrived, setArrived] = useState<Message | null>(null);
   useEffect(() => {
     if (messages === null) return;
-    let latest: Message | null = null;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages.at(i)!;
-      if (!m.isSystemMessage && m.senderId !== uid) {
-        latest = m;
-        break;
-      }
-    }
+    const latest = newestFromOthers(messages, uid);
     const before = newest.current;
     newest.current = latest;
     if (before === undefined || latest === null || latest.id === before?.id) return;
     if (before === null || sortsAfter(latest, before)) setArrived(latest);
   }, [messages, uid]);
   return arrived;
-}
-
-/** The list's own order: by time, then by id. */
-function sortsAfter(a: Message, b: Message): boolean {
-  const c = a.timestamp.compareTo(b.timestamp);
-  return c > 0 || (c === 0 && a.id > b.id);
 }
 
 function Centered({ children }: { readonly children: ReactNode }) {
