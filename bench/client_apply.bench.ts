@@ -194,6 +194,8 @@ async function signUp(browser: Browser, url: string, prefix: string) {
   await field('E-mail').fill(account.email);
   await field('Palavra-passe').fill(account.password);
   await field('Confirmar palavra-passe').fill(account.password);
+  await page.getByRole('checkbox', { name: /Tenho pelo menos/ }).check();
+  await page.getByRole('checkbox', { name: /Aceito os/ }).check();
   await page.getByLabel('Nome de utilizador disponível').waitFor();
   await page.getByRole('button', { name: 'Registar' }).click();
   await page.getByRole('tab', { name: 'Feed', selected: true }).waitFor();

@@ -132,9 +132,10 @@ function Bubbles({ messages, uid, chatId, otherUser, safety, announcement }: Bub
   useEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    let atEnd = true;
+    const restsAtEnd = () => element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
+    let atEnd = restsAtEnd();
     const onScroll = () => {
-      atEnd = virtualizer.isAtEnd();
+      atEnd = restsAtEnd();
     };
     let height = element.clientHeight;
     const resized = new ResizeObserver(() => {
