@@ -174,7 +174,12 @@ export class LiveView {
       const old = this.byId.get(id);
       const doc = this.resolve(id, old);
       if (doc !== null) next.set(id, doc);
-      if (doc === old) continue;
+      if (doc === old) {
+        // The same value as before keeps its object, so the device cache knows it holds it.
+        if (old !== undefined && this.server.has(id) && !this.state.hasPending(old.ref.path))
+          this.server.set(id, old.wire.f);
+        continue;
+      }
       if (doc === null) out.push({ type: 'removed', doc: old! });
       else out.push({ type: old === undefined ? 'added' : 'modified', doc });
     }
