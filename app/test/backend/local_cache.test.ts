@@ -1,7 +1,7 @@
 /**
  * The device cache's record of query results, in IndexedDB and in memory: a result is saved as
- * the documents that joined or left it, and a cache written by the app's earlier layout (each
- * result one list of paths) still answers after the upgrade.
+ * the documents that joined or left it, and a cache written before results kept their changes
+ * beside them still answers after the upgrade.
  */
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
@@ -42,6 +42,22 @@ describe.each<[string, () => Promise<LocalCache>]>([
     // Answered with nothing is not the same as never answered.
     await cache.writeResult('r', { replace: true, members: new Map() });
     expect(await cache.readResult('r')).toEqual([]);
+    await cache.close(true);
+  });
+
+  it('keeps a result through more single changes than it holds beside it before folding them in', async () => {
+    const cache = await open();
+    const path = (n: number) => `chats/c/messages/m${n}`;
+    await cache.writeDocs(new Map(Array.from({ length: 1300 }, (_, n) => [path(n), { n }])));
+    await cache.writeResult('q', { replace: true, members: new Map([[path(0), true]]) });
+    // Each message joins, and every third one leaves again right after.
+    for (let n = 1; n < 1300; n++) {
+      await cache.writeResult('q', { replace: false, members: new Map([[path(n), true]]) });
+      if (n % 3 === 0) await cache.writeResult('q', { replace: false, members: new Map([[path(n), false]]) });
+    }
+    const expected = Array.from({ length: 1300 }, (_, n) => n).filter((n) => n === 0 || n % 3 !== 0);
+    const ids = ((await cache.readResult('q')) ?? []).map((d) => Number(d.id.slice(1))).sort((a, b) => a - b);
+    expect(ids).toEqual(expected);
     await cache.close(true);
   });
 });

@@ -58,10 +58,13 @@ interface CacheSchema extends DBSchema {
     value: { path: string; coll: string; f: WireFields | null };
     indexes: { coll: string };
   };
-  /** Whether a query was ever answered: its result may be empty. */
-  results: { key: string; value: { key: string } };
-  /** One row per document of each recorded result. */
-  members: { key: [string, string]; value: { key: string; path: string } };
+  /** A query's result as of its last complete answer. */
+  results: { key: string; value: { key: string; paths: string[] } };
+  /** What joined or left each result since, in order; folded into it now and then. */
+  resultChanges: {
+    key: [string, number];
+    value: { key: string; seq: number; members: [string, boolean][] };
+  };
   queue: { key: number; value: QueuedWrite };
 }
 
@@ -79,21 +82,13 @@ export class IdbLocalCache implements LocalCache {
   static async open(uid: string): Promise<IdbLocalCache> {
     const name = cacheName(uid);
     const db = await openDB<CacheSchema>(name, 2, {
-      async upgrade(db, oldVersion, _newVersion, tx) {
+      upgrade(db, oldVersion) {
         if (oldVersion < 1) {
           db.createObjectStore('docs', { keyPath: 'path' }).createIndex('coll', 'coll');
           db.createObjectStore('results', { keyPath: 'key' });
           db.createObjectStore('queue', { keyPath: 'seq' });
         }
-        const members = db.createObjectStore('members', { keyPath: ['key', 'path'] });
-        if (oldVersion === 0) return;
-        // Version 1 kept each result as one list of paths, rewritten whole on every change.
-        const results = tx.objectStore('results');
-        for (let row = await results.openCursor(); row !== null; row = await row.continue()) {
-          const old = row.value as { key: string; paths?: string[] };
-          for (const path of old.paths ?? []) void members.put({ key: old.key, path });
-          void row.update({ key: old.key });
-        }
+        if (oldVersion < 2) db.createObjectStore('resultChanges', { keyPath: ['key', 'seq'] });
       },
       // Another tab signing out deletes the database: let go of it rather than block that.
       blocking() {
@@ -109,12 +104,14 @@ export class IdbLocalCache implements LocalCache {
   }
 
   async readResult(key: string): Promise<WireDoc[] | null> {
-    const tx = this.db.transaction(['results', 'members', 'docs']);
+    const tx = this.db.transaction(['results', 'resultChanges', 'docs']);
     const result = await tx.objectStore('results').get(key);
     if (result === undefined) return null;
-    const members = await tx.objectStore('members').getAll(memberRange(key));
+    const paths = new Set(result.paths);
+    for (const change of await tx.objectStore('resultChanges').getAll(changesOf(key)))
+      apply(paths, change.members);
     const docs = tx.objectStore('docs');
-    const rows = await Promise.all(members.map((m) => docs.get(m.path)));
+    const rows = await Promise.all([...paths].map((path) => docs.get(path)));
     return rows.flatMap((row) => (row?.f ? [{ id: idOf(row.path), f: row.f }] : []));
   }
 
@@ -124,18 +121,43 @@ export class IdbLocalCache implements LocalCache {
   }
 
   async writeDocs(docs: ReadonlyMap<string, WireFields | null>): Promise<void> {
-    const tx = this.db.transaction('docs', 'readwrite');
-    for (const [path, f] of docs) void tx.store.put({ path, coll: collectionOf(path), f });
-    await tx.done;
+    // A put copies its document on the spot: in transactions of a bounded size, a first save of
+    // 30,000 messages leaves the page room to draw between them instead of freezing it.
+    const all = [...docs];
+    for (let i = 0; i < all.length; i += DOCS_PER_TRANSACTION) {
+      const tx = this.db.transaction('docs', 'readwrite');
+      for (const [path, f] of all.slice(i, i + DOCS_PER_TRANSACTION))
+        void tx.store.put({ path, coll: collectionOf(path), f });
+      await tx.done;
+    }
   }
 
   async writeResult(key: string, change: ResultChange): Promise<void> {
-    const tx = this.db.transaction(['results', 'members'], 'readwrite');
-    const members = tx.objectStore('members');
-    void tx.objectStore('results').put({ key });
-    if (change.replace) void members.delete(memberRange(key));
-    for (const [path, member] of change.members) {
-      void (member ? members.put({ key, path }) : members.delete([key, path]));
+    const tx = this.db.transaction(['results', 'resultChanges'], 'readwrite');
+    const results = tx.objectStore('results');
+    const changes = tx.objectStore('resultChanges');
+    if (change.replace) {
+      void results.put({
+        key,
+        paths: [...change.members].flatMap(([path, member]) => (member ? [path] : [])),
+      });
+      void changes.delete(changesOf(key));
+    } else {
+      // A change is one small row; every so often the rows are folded into the result, so the
+      // result's whole list is rewritten once per many changes rather than on each.
+      const held = await changes.count(changesOf(key));
+      if (held < FOLD_AFTER) void changes.put({ key, seq: held, members: [...change.members] });
+      else {
+        const result = await results.get(key);
+        if (result !== undefined) {
+          const paths = new Set(result.paths);
+          for (const row of await changes.getAll(changesOf(key))) apply(paths, row.members);
+          apply(paths, change.members);
+          void results.put({ key, paths: [...paths] });
+        }
+        // Without a complete answer to fold into, changes alone say nothing of the result.
+        void changes.delete(changesOf(key));
+      }
     }
     await tx.done;
   }
@@ -158,9 +180,21 @@ export class IdbLocalCache implements LocalCache {
   }
 }
 
-/** Every member row of one result. */
-function memberRange(key: string): IDBKeyRange {
+const DOCS_PER_TRANSACTION = 1000;
+
+/** Changes kept beside a result before they are folded into it. */
+const FOLD_AFTER = 500;
+
+/** Every change row of one result. */
+function changesOf(key: string): IDBKeyRange {
   return IDBKeyRange.bound([key], [key, []]);
+}
+
+function apply(paths: Set<string>, members: Iterable<readonly [string, boolean]>): void {
+  for (const [path, member] of members) {
+    if (member) paths.add(path);
+    else paths.delete(path);
+  }
 }
 
 /** The same in memory: Node, and browsers that refuse IndexedDB (some private modes). */
@@ -199,10 +233,7 @@ export class MemoryLocalCache implements LocalCache {
       paths = new Set();
       this.results.set(key, paths);
     }
-    for (const [path, member] of change.members) {
-      if (member) paths.add(path);
-      else paths.delete(path);
-    }
+    apply(paths, change.members);
   }
 
   async readQueue(): Promise<QueuedWrite[]> {
