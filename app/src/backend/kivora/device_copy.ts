@@ -8,7 +8,7 @@ import type { WireFields } from '@kivora/protocol';
 
 export class DeviceCopy {
   /** Values known to be stored, with their path and their text for comparing. */
-  private readonly values = new WeakMap<WireFields, { readonly path: string; readonly json: string }>();
+  private values = new WeakMap<WireFields, { readonly path: string; readonly json: string }>();
   private readonly results = new Map<string, Set<string>>();
 
   /** Records values as stored on the device under their paths (just read, or just written). */
@@ -35,6 +35,7 @@ export class DeviceCopy {
 
   /** Forgets everything (another account's cache). */
   clear(): void {
+    this.values = new WeakMap();
     this.results.clear();
   }
 }
