@@ -1,6 +1,7 @@
 /**
  * Services against the real server on loopback, each user with a client of their own.
  *   getUnreadMessageCount on chats of 100, 1,000 and 10,000 messages   (target ≤ 200 ms at 10,000)
+ *     (each read at most up to the badge's cap of 100)
  *   the users stream over 10,000 users: first complete list           (target ≤ 500 ms)
  *   one user's change delivered to that stream, p99                    (target ≤ 25 ms)
  *
@@ -10,7 +11,7 @@
 import { autoId } from '@kivora/protocol';
 import { encodeFields } from '../app/src/backend/kivora/value_codec';
 import type { User } from '../app/src/models/user';
-import { ChatService } from '../app/src/services/chat_service';
+import { ChatService, UNREAD_COUNT_CAP } from '../app/src/services/chat_service';
 import { InvitationService } from '../app/src/services/invitation_service';
 import { listen } from '../app/src/services/live_source';
 import { newUserRecord, UserService } from '../app/src/services/user_service';
@@ -75,7 +76,7 @@ async function benchUnreadCount(kivora: TestKivora): Promise<void> {
     );
     const service = new ChatService(reader.app);
     const expected = await service.getUnreadMessageCount(chatId); // warm-up
-    if (expected !== size) throw new Error(`counted ${expected}, expected ${size}`);
+    if (expected !== Math.min(size, UNREAD_COUNT_CAP)) throw new Error(`counted ${expected} of ${size}`);
     const times: number[] = [];
     for (let run = 0; run < COUNT_RUNS; run++) {
       const start = performance.now();

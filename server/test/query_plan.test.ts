@@ -76,6 +76,12 @@ const appQueries: [string, WireQuery, number][] = [
     MATCHES,
   ],
   ['newest messages', { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 50 }, MATCHES],
+  // The unread count's pages, and the conversation's newest window.
+  [
+    'newest page of messages',
+    { c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 100 },
+    MATCHES,
+  ],
 ];
 
 /** The result by checking every document; a field counts only as the document's own. */

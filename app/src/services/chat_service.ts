@@ -1,4 +1,4 @@
-import { chatIdFor } from '@kivora/protocol';
+import { chatIdFor, MAX_LIMIT } from '@kivora/protocol';
 import type { AuthBackend } from '../backend/auth_backend';
 import type { ChunkedList } from '../backend/chunked_list';
 import {
@@ -31,6 +31,9 @@ const READ_MARK_WINDOW = 50;
 
 /** The sender id of messages the app writes itself. */
 export const SYSTEM_SENDER_ID = 'system';
+
+/** The unread count a chat's badge can tell apart ("99+" beyond); counting stops there. */
+export const UNREAD_COUNT_CAP = 100;
 
 /** Messages deleted per request when a chat is deleted; well under a batch's limit of writes. */
 export const DELETE_BATCH_SIZE = 200;
@@ -216,7 +219,11 @@ export class ChatService {
 
   /**
    * Messages from the other side newer than the caller's last-read time (all of them when the
-   * caller never opened the chat); system messages never count. 0 on any failure.
+   * caller never opened the chat); system messages never count. Exact up to `UNREAD_COUNT_CAP`,
+   * which stands for that many or more. 0 on any failure.
+   *
+   * The newest messages are read first, in pages that grow only while neither the cap nor the
+   * read part of the chat has been reached, so a chat of 30,000 read messages costs one page.
    */
   async getUnreadMessageCount(chatId: string): Promise<number> {
     try {
@@ -228,20 +235,20 @@ export class ChatService {
       const readTimes = chat.data()?.lastReadTimestamp;
       const lastRead = isFieldMap(readTimes) ? readTime(readTimes[uid]) : null;
 
-      const messages = await this._store.getDocs(this._messagesOf(chatId));
-      let count = 0;
-      for (const doc of messages.docs) {
-        const data = doc.data();
-        if ((data.senderId ?? '') === uid) continue;
-        if (data.isSystemMessage === true) continue;
-        if (lastRead === null) {
-          count++;
-          continue;
+      for (let size: number | null = UNREAD_COUNT_CAP; ; size = nextPageSize(size)) {
+        const newest = query(this._messagesOf(chatId), orderBy('timestamp', 'desc'));
+        const page = await this._store.getDocs(size === null ? newest : query(newest, limit(size)));
+        let count = 0;
+        for (const doc of page.docs) {
+          const data = doc.data();
+          if (lastRead !== null && readPartReached(data.timestamp, lastRead)) return count;
+          if ((data.senderId ?? '') === uid) continue;
+          if (data.isSystemMessage === true) continue;
+          if (lastRead === null || readTime(data.timestamp)?.isAfter(lastRead) === true) count++;
+          if (count === UNREAD_COUNT_CAP) return count;
         }
-        const time = readTime(data.timestamp);
-        if (time?.isAfter(lastRead)) count++;
+        if (size === null || page.size < size) return count;
       }
-      return count;
     } catch (error) {
       console.log(`Erro ao contar mensagens não lidas: ${errorText(error)}`);
       return 0;
@@ -284,6 +291,31 @@ function isFieldMap(value: FieldValue | undefined): value is { [key: string]: Fi
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof StoreTimestamp)
   );
+}
+
+/** Each unread-count page reads four times the one before, then, past the store's limit, all. */
+function nextPageSize(size: number | null): number | null {
+  return size === null || size * 4 > MAX_LIMIT ? null : size * 4;
+}
+
+/** The text form of every time the app writes; in it, text order is time order. */
+const APP_TIME_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+
+/**
+ * Whether, reading newest first, no later message can be newer than `lastRead`. The store orders
+ * texts after native timestamps and those after numbers and the rest, each kind in its own order:
+ * a text time in the app's own form at or before the last read ends the texts written that way
+ * (earlier texts without a zone, read as local time, are taken to be older still), a native
+ * timestamp at or before it ends the native ones, and below them no value is a time.
+ */
+function readPartReached(value: FieldValue | undefined, lastRead: DateTime): boolean {
+  if (typeof value === 'string') {
+    if (!APP_TIME_TEXT.test(value)) return false;
+    const time = DateTime.tryParse(value);
+    return time !== null && !time.isAfter(lastRead);
+  }
+  if (value instanceof StoreTimestamp) return !value.toDate().isAfter(lastRead);
+  return typeof value === 'number' || typeof value === 'boolean' || value === null;
 }
 
 /** A stored time: a native timestamp or ISO-8601 text; anything else is no time. */

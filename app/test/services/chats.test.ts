@@ -248,6 +248,47 @@ describe('unread counting', () => {
     expect(await new ChatService(a.app).getUnreadMessageCount(chatId)).toBe(2);
   });
 
+  // Other's messages before and after the last-read time, own ones among the unread; the
+  // acceptance's two system messages are the newest. `read` bounds the documents fetched.
+  it.each([
+    { name: 'none unread', before: 30, after: 0, own: 5, lastRead: true, expected: 0, read: 37 },
+    { name: 'some unread', before: 30, after: 7, own: 10, lastRead: true, expected: 7, read: 100 },
+    { name: '99 unread', before: 10, after: 99, own: 0, lastRead: true, expected: 99, read: 500 },
+    { name: '100 unread', before: 10, after: 100, own: 0, lastRead: true, expected: 100, read: 500 },
+    { name: '150 unread', before: 10, after: 150, own: 3, lastRead: true, expected: 100, read: 500 },
+    { name: 'last read mid-page', before: 200, after: 40, own: 20, lastRead: true, expected: 40, read: 100 },
+    {
+      name: 'never opened, own newest',
+      before: 0,
+      after: 5,
+      own: 120,
+      lastRead: false,
+      expected: 5,
+      read: 600,
+    },
+  ])('counts $name exactly up to the cap, reading only the newest pages', async (c) => {
+    const { a, b, chatId } = await chatBetween();
+    const at = (n: number) => DateTime.parse('2026-01-01T00:00:00.000000Z').addMicros(n * 1000);
+    // The other's messages at 0, 2, 4…, own ones interleaved among the unread, then the newest.
+    const others = Array.from({ length: c.before + c.after }, (_, i) => at(2 * i).toIsoString());
+    const own = Array.from({ length: c.own }, (_, i) => at(2 * (c.before + i) + 1).toIsoString());
+    if (c.lastRead) await setLastRead(a, chatId, at(2 * c.before - 1).toIsoString());
+    await writeMessages(b, chatId, others);
+    await writeMessages(a, chatId, own);
+    const store = a.app.store;
+    const getDocs = store.getDocs.bind(store);
+    let fetched = 0;
+    const counting: typeof store = Object.create(store);
+    counting.getDocs = async (q) => {
+      const snapshot = await getDocs(q);
+      fetched += snapshot.size;
+      return snapshot;
+    };
+    const count = await new ChatService({ store: counting, auth: a.app.auth }).getUnreadMessageCount(chatId);
+    expect(count).toBe(c.expected);
+    expect(fetched).toBeLessThanOrEqual(c.read);
+  });
+
   it('gives 0 for a missing chat, with nobody signed in, and on a refused read (with its line)', async () => {
     const { chatId } = await chatBetween();
     const stranger = await newUser(suite.kivora);
