@@ -1,9 +1,9 @@
 /**
  * The client's cost of one live delivery to an open conversation, at 100 and 30,000 messages
  * (target: within 2× of each other).
- *   1. In Node, the app's own code from the socket's changes to what the screen reads: the
- *      store's live result, the messages stream's records, the conversation's filters and the
- *      arrival check (no socket, no React). Median and p99 over many single-message deliveries;
+ *   1. In Node, the app's own code from the socket's changes to what the screen reads, on a live
+ *      result holding the whole chat: the store's live result, the decoded messages, the
+ *      conversation's filters and the arrival check (no socket, no React). Median and p99 over many single-message deliveries;
  *      then the device-cache save that follows a delivery (IndexedDB as fake-indexeddb).
  *   2. In headless Chromium against the real server, with the conversation screen: the time to
  *      open a chat of 30 and of 30,000 messages until its newest bubble is drawn, the time from a
@@ -20,7 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WireChange } from '@kivora/protocol';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import type { AuthBackend } from '../app/src/backend/auth_backend';
+import { orderBy, query } from '../app/src/backend/document_store';
 import type { KivoraConnection, LiveHandler } from '../app/src/backend/kivora/connection';
 import { KivoraDocumentStore } from '../app/src/backend/kivora/kivora_document_store';
 import { IdbLocalCache, type LocalCache } from '../app/src/backend/kivora/local_cache';
@@ -29,6 +29,7 @@ import { Message } from '../app/src/models/message';
 import { conversationOf, newestFromOthers } from '../app/src/screens/chats/message_filter';
 import { ChatService } from '../app/src/services/chat_service';
 import { InvitationService } from '../app/src/services/invitation_service';
+import { liveListSource } from '../app/src/services/live_query';
 import { DateTime } from '../app/src/time/date_time';
 import { chatsClient } from '../e2e/chats_client';
 import { chromiumPath } from '../e2e/harness/chromium.mjs';
@@ -125,8 +126,8 @@ async function nodeApply(size: number): Promise<void> {
     timedCache(await IdbLocalCache.open(`${uid}-${size}`), saves),
   );
   await store.setAccount('leitor');
-  const auth = { currentAccount: { uid: 'leitor' } } as unknown as AuthBackend;
-  const stream = new ChatService({ store, auth }).getChatMessagesStream(chatId);
+  const messages = query(store.collection(`chats/${chatId}/messages`), orderBy('timestamp', 'asc'));
+  const stream = liveListSource(store, messages, Message.fromJson);
   const derive = conversationOf('leitor');
   let shown = 0;
   const stop = stream.subscribe(() => {

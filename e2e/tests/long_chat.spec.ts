@@ -1,11 +1,13 @@
 /**
  * A conversation of a few thousand messages: the screen draws only the bubbles near the view,
- * opens on the newest, follows a new message while resting there, and keeps the reader's place
- * when one arrives while they read further up.
+ * opens on the newest, follows a new message while resting there, reads older messages in as the
+ * reader scrolls up without moving the one in view, and keeps the reader's place when one arrives
+ * while they read further up.
  */
 import { expect, type Page, test } from '@playwright/test';
 import { Message } from '../../app/src/models/message';
 import { ChatService } from '../../app/src/services/chat_service';
+import { LIVE_WINDOW } from '../../app/src/services/message_window';
 import { DateTime } from '../../app/src/time/date_time';
 import { connectNodeClient } from '../node_client';
 import { invite, seedClientFor, uidOf } from './chats_seed';
@@ -89,9 +91,49 @@ test('a long conversation draws only the bubbles in view and still takes new mes
     await expect.poll(() => fromEnd(page)).toBeLessThan(2);
     expect(await drawn(page).count()).toBeLessThanOrEqual(MAX_DRAWN);
 
-    // Scrolled back to the start, the oldest bubbles are drawn in place of the newest ones.
-    await list(page).evaluate((el) => el.scrollTo(0, 0));
+    // Scrolled to the first message held (the oldest the chat opened with: the arrival since
+    // pushed it out of the live window, not off the screen), the older ones before it are read
+    // and put above it without moving it.
+    const first = await list(page).evaluate(async (el) => {
+      el.scrollTo(0, 0);
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      await frame();
+      const top = el.getBoundingClientRect().top;
+      const bubble = [...el.querySelectorAll('[data-testid="their-message"]')].find(
+        (b) => b.getBoundingClientRect().top >= top,
+      );
+      if (bubble === undefined) return null;
+      return { text: bubble.querySelector('p')?.textContent, y: bubble.getBoundingClientRect().top - top };
+    });
+    // Whether or not the older page came before this look, that bubble is the first one held.
+    expect(first?.text).toBe(`mensagem antiga ${MESSAGES - LIVE_WINDOW}`);
+    await expect(
+      list(page).getByText(`mensagem antiga ${MESSAGES - LIVE_WINDOW - 1}`, { exact: true }),
+    ).toBeAttached();
+    const yOf = (text: string) =>
+      list(page).evaluate((el, t) => {
+        const bubble = [...el.querySelectorAll('[data-testid="their-message"]')].find(
+          (b) => b.querySelector('p')?.textContent === t,
+        );
+        return bubble === undefined
+          ? null
+          : bubble.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      }, text);
+    // A jump would be the height of the page put above it (thousands of pixels); a pixel or two
+    // is the virtualiser's correction as the bubbles put above it are measured.
+    await expect.poll(async () => Math.abs((await yOf(first!.text!))! - first!.y)).toBeLessThan(4);
+    expect(await list(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+
+    // Scrolling on to the start reads page after page, down to the very first message.
     const oldest = list(page).getByText('mensagem antiga 0', { exact: true });
+    await expect
+      .poll(async () => {
+        await list(page).evaluate((el) => el.scrollTo(0, 0));
+        return oldest.isVisible();
+      })
+      .toBe(true);
+    await list(page).evaluate((el) => el.scrollTo(0, 0));
     await expect(oldest).toBeInViewport();
     await expect(list(page).getByText('ainda aí?', { exact: true })).toHaveCount(0);
     expect(await drawn(page).count()).toBeLessThanOrEqual(MAX_DRAWN);

@@ -129,6 +129,13 @@ export class ChunkedList<T> implements Iterable<T> {
     return ChunkedList.of([...this.chunks.slice(0, c), cut === last.length ? last : last.slice(0, cut)]);
   }
 
+  /** This list followed by `other`, sharing the chunks of both. */
+  concat(other: ChunkedList<T>): ChunkedList<T> {
+    if (other.length === 0) return this;
+    if (this.length === 0) return other;
+    return ChunkedList.of([...this.chunks, ...other.chunks]);
+  }
+
   /** Each item through `fn`; chunks `memo` saw last time are not mapped again. */
   map<U>(fn: (item: T) => U, memo: ChunkMemo<T, U>): ChunkedList<U> {
     return ChunkedList.of(this.derive((chunk) => chunk.map(fn), memo));

@@ -1,6 +1,5 @@
 import { chatIdFor, MAX_LIMIT } from '@kivora/protocol';
 import type { AuthBackend } from '../backend/auth_backend';
-import type { ChunkedList } from '../backend/chunked_list';
 import {
   arrayUnion,
   type CollectionReference,
@@ -9,7 +8,6 @@ import {
   type FieldValue,
   limit,
   orderBy,
-  type Query,
   query,
   StoreTimestamp,
   type WriteBatch,
@@ -20,8 +18,9 @@ import { Chat } from '../models/chat';
 import { Message } from '../models/message';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
-import { liveListSource, liveQuerySource } from './live_query';
+import { liveQuerySource } from './live_query';
 import { constantSource, failedSource, type LiveSource } from './live_source';
+import { type MessageWindow, type MessageWindowSource, messageWindowSource } from './message_window';
 import { newestFirst } from './newest_first';
 
 export type ChatServiceHandles = Pick<BackendApp, 'store' | 'auth'>;
@@ -105,18 +104,16 @@ export class ChatService {
   }
 
   /**
-   * The chat's messages, oldest first, as a chunked list: a new message costs the same in a chat
-   * of 30,000 as in one of 30, and unchanged messages stay the same records.
+   * The chat's newest messages live, oldest first, with older ones read in pages on request: a
+   * chat of 30,000 opens and takes a new message as fast as a chat of 30.
    */
-  getChatMessagesStream(chatId: string): LiveSource<ChunkedList<Message>> {
-    let messages: Query;
+  getChatMessagesStream(chatId: string): MessageWindowSource {
     try {
-      messages = query(this._messagesOf(chatId), orderBy('timestamp', 'asc'));
+      return messageWindowSource(this._store, this._messagesOf(chatId));
     } catch (error) {
       // An id the store cannot address (a notification may carry anything) is the stream's error.
-      return failedSource(error);
+      return { ...failedSource<MessageWindow>(error), loadOlder: () => {} };
     }
-    return liveListSource(this._store, messages, Message.fromJson);
   }
 
   async addMessage(chatId: string, content: string): Promise<void> {

@@ -72,13 +72,13 @@ describe('messages', () => {
     const chats = new ChatService(b.app).getUserChatsStream();
     const messages = new ChatService(b.app).getChatMessagesStream(chatId);
     try {
-      await waitForValue(messages, (list) => list.length === 2);
+      await waitForValue(messages, (w) => w.messages.length === 2);
       consoleLines = suite.captureConsole();
       await new ChatService(a.app).addMessage(chatId, '  olá, jogamos? ');
       expect(consoleLines.lines()).toEqual(['Mensagem enviada com sucesso']);
 
-      const list = await waitForValue(messages, (l) => l.length === 3);
-      const sent = list.at(2)!;
+      const list = await waitForValue(messages, (w) => w.messages.length === 3);
+      const sent = list.messages.at(2)!;
       expect(sent).toMatchObject({
         chatId,
         senderId: a.uid,

@@ -58,9 +58,3 @@ export function newestFromOthers(messages: ChunkedList<Message>, uid: string | n
   }
   return null;
 }
-
-/** Whether `a` comes after `b` in the conversation's order: by time, then by id. */
-export function sortsAfter(a: Message, b: Message): boolean {
-  const c = a.timestamp.compareTo(b.timestamp);
-  return c > 0 || (c === 0 && a.id > b.id);
-}

@@ -8,7 +8,16 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ChunkedList } from '../../backend/chunked_list';
 import { useBackend } from '../../lifecycle/use_backend';
 import type { Message } from '../../models/message';
@@ -16,13 +25,13 @@ import type { User } from '../../models/user';
 import { useNavigator } from '../../navigation/navigator';
 import { useSnackBar } from '../../navigation/snack_bar';
 import type { ChatService } from '../../services/chat_service';
+import { sortsAfter } from '../../services/message_window';
 import type { SafetyService } from '../../services/safety_service';
 import { materialColors, visuallyHidden } from '../../theme';
 import { MessageBubble } from '../../views/message_bubble';
 import { LongPress } from '../safety/long_press';
 import { reportPlayer } from '../safety/safety_actions';
-import { conversationOf, newestFromOthers, sortsAfter, systemMessageDebugLine } from './message_filter';
-import { useLive } from './use_live';
+import { conversationOf, newestFromOthers, systemMessageDebugLine } from './message_filter';
 
 export interface MessageListProps {
   readonly chatId: string;
@@ -37,11 +46,18 @@ const ESTIMATED_BUBBLE_PX = 62;
 const AT_END_PX = 80;
 const LIST_PADDING_PX = 8;
 const NO_MESSAGES = ChunkedList.empty<Message>();
+/** Older messages are asked for once the list is scrolled this close to the first one held. */
+const OLDER_AHEAD_PX = 20 * ESTIMATED_BUBBLE_PX;
 
 export function MessageList({ chatId, chatService, safety, otherUser }: MessageListProps) {
-  const state = useLive(() => chatService.getChatMessagesStream(chatId), [chatService, chatId]);
+  // A source stops its backend subscription when its last listener leaves, so none is disposed.
+  const source = useMemo(() => chatService.getChatMessagesStream(chatId), [chatService, chatId]);
+  const state = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const loadOlder = useCallback(() => source.loadOlder(), [source]);
   const uid = useBackend().auth.currentAccount?.uid ?? null;
-  const messages = state.status === 'ready' ? state.value : NO_MESSAGES;
+  const held = state.status === 'ready' ? state.value : null;
+  const messages = held?.messages ?? NO_MESSAGES;
+  const live = held?.live ?? null;
   const derive = useMemo(() => conversationOf(uid), [uid]);
   const { kept, system } = useMemo(() => derive(messages), [derive, messages]);
 
@@ -49,10 +65,11 @@ export function MessageList({ chatId, chatService, safety, otherUser }: MessageL
   const hasMessages = kept.length > 0;
   const arrived = useArrivedMessage(state.status === 'ready' ? kept : null, uid);
 
-  // Every delivery that shows messages counts as reading them, so arrivals while open stay read.
+  // Every delivery that shows messages counts as reading them, so arrivals while open stay read;
+  // older messages read in as the reader scrolls up are no delivery.
   useEffect(() => {
-    if (state.status === 'ready' && hasMessages) chatService.markChatAsRead(chatId).catch(() => {});
-  }, [state, hasMessages, chatService, chatId]);
+    if (live !== null && hasMessages) chatService.markChatAsRead(chatId).catch(() => {});
+  }, [live, hasMessages, chatService, chatId]);
 
   const announcement = (
     <Box aria-live="polite" sx={visuallyHidden} data-testid="message-announcement">
@@ -89,6 +106,9 @@ export function MessageList({ chatId, chatService, safety, otherUser }: MessageL
       otherUser={otherUser}
       safety={safety}
       announcement={announcement}
+      hasOlder={held?.hasOlder ?? false}
+      loadingOlder={held?.loadingOlder ?? false}
+      loadOlder={loadOlder}
     />
   );
 }
@@ -100,9 +120,13 @@ interface BubblesProps {
   readonly otherUser: User;
   readonly safety: SafetyService;
   readonly announcement: ReactNode;
+  readonly hasOlder: boolean;
+  readonly loadingOlder: boolean;
+  readonly loadOlder: () => void;
 }
 
-function Bubbles({ messages, uid, chatId, otherUser, safety, announcement }: BubblesProps) {
+function Bubbles(props: BubblesProps) {
+  const { messages, uid, chatId, otherUser, safety, announcement, hasOlder, loadingOlder, loadOlder } = props;
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const scroller = useRef<HTMLDivElement>(null);
@@ -152,6 +176,25 @@ function Bubbles({ messages, uid, chatId, otherUser, safety, announcement }: Bub
   }, [virtualizer]);
 
   const items = virtualizer.getVirtualItems();
+  // Scrolled up near the first message held, the next older ones are read (the virtualiser keeps
+  // the bubble being read in place when they are put above it). Only a scroll asks, so opening on
+  // the newest message reads nothing more; a window that does not fill the view asks at once.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const onScroll = () => {
+      if (element.scrollTop < OLDER_AHEAD_PX) loadOlder();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [loadOlder]);
+  const count = messages.length;
+  useEffect(() => {
+    const element = scroller.current;
+    if (element !== null && hasOlder && count > 0 && element.scrollHeight <= element.clientHeight)
+      loadOlder();
+  }, [count, hasOlder, loadOlder]);
+
   return (
     <Box
       ref={scroller}
@@ -170,6 +213,22 @@ function Bubbles({ messages, uid, chatId, otherUser, safety, announcement }: Bub
         flexDirection: 'column',
       }}
     >
+      {loadingOlder && (
+        // No height of its own, so showing it moves no bubble.
+        <Box
+          sx={{
+            position: 'sticky',
+            top: 0,
+            height: 0,
+            minHeight: 0,
+            zIndex: 1,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress size={24} sx={{ mt: 1 }} aria-label="A carregar mensagens anteriores" />
+        </Box>
+      )}
       {/* A short conversation sits at the bottom, by the input bar. */}
       <Box sx={{ mt: 'auto', flexShrink: 0, position: 'relative', height: virtualizer.getTotalSize() }}>
         <Box
