@@ -72,21 +72,21 @@ export function messageWindowSource(
   let run = 0;
   let sink: { next(value: MessageWindow): void; error(error: unknown): void } | null = null;
 
+  // A window short of full with nothing older held is the whole chat.
+  const mayHaveOlder = () => !oldestReached && (live.length === LIVE_WINDOW || older.length > 0);
+
   const emit = () => {
     sink?.next({
       messages: older.length === 0 ? liveAscending : older.concat(liveAscending),
       live,
-      hasOlder: live.length === LIVE_WINDOW && !oldestReached,
+      hasOlder: mayHaveOlder(),
       loadingOlder: loading,
     });
   };
 
   const onWindow = (next: ChunkedList<Message>) => {
-    if (next.length < LIVE_WINDOW) {
-      // The window holds the whole chat.
-      older = ChunkedList.empty();
-    } else {
-      const oldest = next.at(next.length - 1)!;
+    const oldest = next.at(next.length - 1);
+    if (oldest !== undefined) {
       const inWindow = new Set<string>();
       for (const m of next) inWindow.add(m.id);
       // A message the window filled up with after a deletion in it is no longer an older one.
@@ -95,10 +95,14 @@ export function messageWindowSource(
         if (!inWindow.has(last.id) && sortsAfter(oldest, last)) break;
         older = older.remove(older.length - 1);
       }
-      // Messages pushed out of the window by newer ones stay, as the newest of the older part.
-      const fell: Message[] = [];
-      for (const m of live) if (!inWindow.has(m.id) && sortsAfter(oldest, m)) fell.push(m);
-      for (let i = fell.length - 1; i >= 0; i--) older = older.insert(older.length, fell[i]!);
+      // Messages pushed out of a full window by newer ones stay, as the newest of the older part.
+      // A window short of full is one waiting to be filled up again after a deletion (the user's
+      // own is shown at once), not the whole chat: what it lost was deleted.
+      if (next.length === LIVE_WINDOW) {
+        const fell: Message[] = [];
+        for (const m of live) if (!inWindow.has(m.id) && sortsAfter(oldest, m)) fell.push(m);
+        for (let i = fell.length - 1; i >= 0; i--) older = older.insert(older.length, fell[i]!);
+      }
     }
     live = next;
     liveAscending = ChunkedList.from(next.toArray().reverse());
@@ -140,7 +144,7 @@ export function messageWindowSource(
     getSnapshot: source.getSnapshot,
     dispose: source.dispose,
     loadOlder() {
-      if (!started || loading || sink === null || live.length < LIVE_WINDOW || oldestReached) return;
+      if (!started || loading || sink === null || !mayHaveOlder()) return;
       loading = true;
       emit();
       const from = run;

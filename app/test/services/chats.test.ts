@@ -4,6 +4,7 @@ import { StoreTimestamp } from '../../src/backend/store_timestamp';
 import { Chat } from '../../src/models/chat';
 import { ChatService, DELETE_BATCH_SIZE } from '../../src/services/chat_service';
 import { InvitationService } from '../../src/services/invitation_service';
+import { LIVE_WINDOW } from '../../src/services/message_window';
 import { DateTime } from '../../src/time/date_time';
 import type { ConsoleCapture } from '../support/console';
 import { countedStore } from '../support/counted_store';
@@ -94,6 +95,49 @@ describe('messages', () => {
     } finally {
       chats.dispose();
       messages.dispose();
+    }
+  });
+
+  it('the messages stream follows the newest window live and reads older pages in, each message once', async () => {
+    const { a, b, chatId } = await chatBetween();
+    const at = (n: number) => DateTime.parse('2026-01-01T00:00:00.000000Z').addMicros(n).toIsoString();
+    const written = await writeMessages(
+      b,
+      chatId,
+      Array.from({ length: 250 }, (_, i) => at(i)),
+    );
+    const stream = new ChatService(a.app).getChatMessagesStream(chatId);
+    // Listened to throughout, as the screen does: older pages are read only for a listener.
+    const stop = stream.subscribe(() => {});
+    try {
+      const opened = await waitForValue(stream, (w) => w.messages.length === LIVE_WINDOW);
+      expect(opened.hasOlder).toBe(true);
+      // Arrivals push the oldest out of the live window, not off the screen.
+      await new ChatService(b.app).addMessage(chatId, 'nova 1');
+      await new ChatService(b.app).addMessage(chatId, 'nova 2');
+      await waitForValue(stream, (w) => w.messages.length === LIVE_WINDOW + 2);
+      // A deletion in the window fills it with one held as older: held once, not twice.
+      const store = a.app.store;
+      await store.deleteDoc(store.doc(store.collection(`chats/${chatId}/messages`), written[249]!));
+      let held = await waitForValue(stream, (w) => w.messages.length === LIVE_WINDOW + 1);
+      while (held.hasOlder) {
+        const before = held.messages.length;
+        stream.loadOlder();
+        held = await waitForValue(stream, (w) => !w.loadingOlder && w.messages.length > before);
+      }
+      const ids = held.messages.toArray().map((m) => m.id);
+      expect(ids.slice(0, 249)).toEqual(written.slice(0, 249));
+      expect(
+        held.messages
+          .toArray()
+          .slice(-2)
+          .map((m) => m.content),
+      ).toEqual(['nova 1', 'nova 2']);
+      expect(ids).toHaveLength(249 + 2 + 2);
+      expect(new Set(ids).size).toBe(ids.length);
+    } finally {
+      stop();
+      stream.dispose();
     }
   });
 
