@@ -269,13 +269,9 @@ async function browserFigures(): Promise<void> {
     });
     if (built.status !== 0) throw new Error('vite build failed');
   }
-  // Seeding 30,000 messages goes faster than one socket's write allowance. A chat of 30,000 is
-  // about 8 MB on the wire; with the default queue allowance the server closes the socket when a
-  // frame follows one that large before it has left, and the chat never settles.
-  const server = await startServer({
-    root,
-    env: { KIVORA_WRITE_BYTES_PER_SECOND: String(1 << 30), KIVORA_MAX_QUEUED_BYTES: String(256 << 20) },
-  });
+  // Seeding 30,000 messages goes faster than one socket's write allowance. The server's queue
+  // allowance stays as it is by default: opening reads the chat's newest window, not its 8 MB.
+  const server = await startServer({ root, env: { KIVORA_WRITE_BYTES_PER_SECOND: String(1 << 30) } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     report('conversation screen in headless Chromium (390×844)');
