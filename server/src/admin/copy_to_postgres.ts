@@ -6,7 +6,7 @@
  *
  * Push queue, presence and sign-in rate limits are not copied: they only last while nodes run.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
@@ -106,6 +106,7 @@ async function openSource(dataDir: string): Promise<SourceFolder> {
   }
   checkStoreFiles(dataDir);
   await new SqliteDocumentDatabase(dataDir).close();
+  mkdirSync(join(dataDir, 'auth'), { recursive: true, mode: 0o700 });
   new AccountDb(join(dataDir, 'auth', 'accounts.sqlite')).close();
   new FileObjectStorage(dataDir).close();
   const open = (file: string) => new Database(join(dataDir, file), { fileMustExist: true });
