@@ -281,10 +281,14 @@ describe('copy-to-postgres', () => {
       expect(config.vapidPublicKey).toBe(before.vapidPublicKey);
     });
 
-    it("disabling by the administrator command ends the account's socket sign-in on the running node", async () => {
+    it("the administrator command's changes reach the running node: a new role live, a disabled account's sockets", async () => {
       const socket = await StoreSocket.open(ws, before.ana.idToken);
       try {
-        const live = await socket.subscribe(`chats/${before.chatId}/messages`);
+        const live = await socket.subscribe('users');
+        await until(() => live.docs.size === 2);
+        const role = await admin(nodeDir, ['set-role', 'ana@kivora.pt', 'premium'], databaseUrl);
+        expect(role).toMatchObject({ code: 0, stderr: '' });
+        await until(() => live.docs.get(before.ana.uid)?.role === 'premium');
         const disabled = await admin(nodeDir, ['disable', 'ana@kivora.pt'], databaseUrl);
         expect(disabled).toMatchObject({ code: 0, stderr: '' });
         await until(() => live.error !== null);

@@ -81,10 +81,16 @@ function labelOf(url: string): string {
 }
 
 async function refuseUnlessEmpty(pool: pg.Pool, label: string): Promise<void> {
-  const { rows } = await pool.query<{ name: string }>(
-    'SELECT name FROM unnest($1::text[]) AS t(name) WHERE to_regclass(name) IS NOT NULL',
-    [FILLED_TABLES],
-  );
+  let rows: { name: string }[];
+  try {
+    ({ rows } = await pool.query<{ name: string }>(
+      'SELECT name FROM unnest($1::text[]) AS t(name) WHERE to_regclass(name) IS NOT NULL',
+      [FILLED_TABLES],
+    ));
+  } catch (error) {
+    // The first use of the database: a wrong address, password or name ends here, in one line.
+    throw new AdminError(`cannot use ${label}: ${(error as Error).message}`);
+  }
   for (const { name } of rows) {
     // Names from the fixed list above, present as tables.
     const { rowCount } = await pool.query(`SELECT 1 FROM ${name} LIMIT 1`);
@@ -101,9 +107,6 @@ async function refuseUnlessEmpty(pool: pg.Pool, label: string): Promise<void> {
  * for reading.
  */
 async function openSource(dataDir: string): Promise<SourceFolder> {
-  if (!existsSync(join(dataDir, 'store.sqlite'))) {
-    throw new AdminError(`${dataDir} holds no Kivora data (no store.sqlite)`);
-  }
   checkStoreFiles(dataDir);
   await new SqliteDocumentDatabase(dataDir).close();
   mkdirSync(join(dataDir, 'auth'), { recursive: true, mode: 0o700 });
@@ -120,6 +123,10 @@ async function openSource(dataDir: string): Promise<SourceFolder> {
 
 export async function copyToPostgres(dataDir: string, url: string): Promise<CopyResult> {
   const database = labelOf(url);
+  // Before the lock, which would make the folder it names.
+  if (!existsSync(join(dataDir, 'store.sqlite'))) {
+    throw new AdminError(`${dataDir} holds no Kivora data (no store.sqlite)`);
+  }
   const started = Date.now();
   const release = lockDataFolder(dataDir);
   let folder: SourceFolder | null = null;
