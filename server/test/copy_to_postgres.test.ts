@@ -5,15 +5,19 @@
  * and picture URLs.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WireFields } from '@kivora/protocol';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RowDigest } from '../src/admin/row_digest';
+import { AccountDb } from '../src/auth/account_db';
 import { allowAll } from '../src/rules/policy';
 import { type KivoraServer, startKivoraServer } from '../src/server';
+import { FileObjectStorage } from '../src/storage';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import { post } from './auth_helpers';
 import { freshPostgresDatabase } from './fixtures/postgres';
 import { Refused, StoreSocket, until } from './rules_client';
@@ -307,6 +311,55 @@ describe('copy-to-postgres', () => {
       expect(backup.code).toBe(1);
       expect(backup.stderr).toMatch(/^admin: .*pg_dump and pg_restore\n$/);
     });
+  });
+});
+
+describe('copy-to-postgres of a folder whose SQLite index lost an entry', () => {
+  it('reports the part that differs on both sides, exits 1 and keeps nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivora-copy-damaged-'));
+    try {
+      const store = new SqliteDocumentDatabase(dataDir);
+      await store.commit(
+        Array.from({ length: 5 }, (_, i) => ({
+          k: 'set' as const,
+          path: `chats/c1/messages/m${i}`,
+          f: message('c1', `m${i}`, 'u1', `mensagem ${i}`),
+        })),
+      );
+      await store.close();
+      mkdirSync(join(dataDir, 'auth'));
+      new AccountDb(join(dataDir, 'auth', 'accounts.sqlite')).close();
+      new FileObjectStorage(dataDir).close();
+      const sqlite = new Database(join(dataDir, 'store.sqlite'));
+      sqlite
+        .prepare(
+          'DELETE FROM index_entries WHERE (ix, cid, key, idk) = (SELECT ix, cid, key, idk FROM index_entries LIMIT 1)',
+        )
+        .run();
+      sqlite.close();
+      const databaseUrl = await freshPostgresDatabase();
+      const copy = await admin(dataDir, ['copy-to-postgres', databaseUrl]);
+      expect(copy.code).toBe(1);
+      expect(copy.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          /^admin: the copy differs from the data folder in index entries; nothing was kept/,
+        ),
+      ]);
+      const [, inFolder, inPostgres] =
+        /index entries\s+(\d+)\s+[0-9a-f]{64}\s+in the data folder\n\s+(\d+)\s+[0-9a-f]{64}\s+in PostgreSQL: DIFFERENT/.exec(
+          copy.stdout,
+        ) ?? [];
+      expect(Number(inPostgres)).toBe(Number(inFolder) + 1);
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        expect((await client.query('SELECT count(*)::int AS n FROM documents')).rows[0].n).toBe(0);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
