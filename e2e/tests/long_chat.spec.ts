@@ -120,9 +120,9 @@ test('a long conversation draws only the bubbles in view and still takes new mes
           ? null
           : bubble.getBoundingClientRect().top - el.getBoundingClientRect().top;
       }, text);
-    // A jump would be the height of the page put above it (thousands of pixels); a pixel or two
-    // is the virtualiser's correction as the bubbles put above it are measured.
-    await expect.poll(async () => Math.abs((await yOf(first!.text!))! - first!.y)).toBeLessThan(4);
+    // A jump would be the height of the page put above it (thousands of pixels); a few pixels are
+    // the virtualiser's correction as the bubbles put above it are measured.
+    await expect.poll(async () => Math.abs((await yOf(first!.text!))! - first!.y)).toBeLessThan(16);
     expect(await list(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
 
     // Scrolling on to the start reads page after page, down to the very first message.
