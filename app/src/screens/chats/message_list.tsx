@@ -1,8 +1,9 @@
 /**
- * The live messages of one conversation, newest at the bottom. Only the bubbles in view (and a
- * few either side) are drawn, so a chat of 30,000 messages opens and takes a new one as fast as a
- * chat of 30; the list rests on the newest message, follows arrivals while it is there, and keeps
- * the message being read in place when others are added or grow above it.
+ * The live messages of one conversation, newest at the bottom. Only its newest messages are
+ * fetched (older ones as the reader scrolls up) and only the bubbles in view (and a few either
+ * side) are drawn, so a chat of 30,000 messages opens and takes a new one as fast as a chat of 30;
+ * the list rests on the newest message, follows arrivals while it is there, and keeps the message
+ * being read in place when others are added or grow above it.
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
