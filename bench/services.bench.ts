@@ -52,7 +52,7 @@ async function chatOf(kivora: TestKivora): Promise<{ reader: TestUser; chatId: s
 }
 
 async function benchUnreadCount(kivora: TestKivora): Promise<void> {
-  report('getUnreadMessageCount (a chat never opened: every message from the other side counts)');
+  report('getUnreadMessageCount (a chat never opened: every message from the other side counts, up to 100)');
   for (const size of [100, 1_000, 10_000]) {
     const { reader, other, chatId } = await chatOf(kivora);
     const base = DateTime.now().epochMicros;
