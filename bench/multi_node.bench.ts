@@ -167,7 +167,7 @@ async function chats(urls: string[], nodes: ServerProcess[]): Promise<string> {
   for (const s of [...clients, ...writers]) s.close();
   return (
     `${count.toLocaleString('en')} clients each on their chat's messages, 1,000 writes/s: delivery p50 ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}` +
-    ` (${delays.length} deliveries); sockets held per node: ${held.map((h) => h.sockets - 4).join(', ')}`
+    ` (${delays.length} deliveries); sockets held per node: ${held.map((h) => h.sockets).join(', ')}`
   );
 }
 

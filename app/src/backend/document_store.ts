@@ -5,6 +5,7 @@
  * backend is a method of `DocumentStore` and fails by rejecting with a `StoreError`.
  */
 import type { ErrorCode } from '@kivora/protocol';
+import type { ChunkedList } from './chunked_list';
 import { StoreTimestamp } from './store_timestamp';
 
 export { StoreTimestamp };
@@ -106,6 +107,11 @@ export interface DocumentChange {
 
 export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
+  /**
+   * The same documents as an immutable chunked list: the next snapshot of a live query shares
+   * every chunk that did not change, so a reader can redo only the work of what did.
+   */
+  readonly list: ChunkedList<QueryDocumentSnapshot>;
   readonly size: number;
   readonly empty: boolean;
   /** Changes since the previous snapshot of the same listener (all `added` for the first). */

@@ -7,19 +7,17 @@ import SendRounded from '@mui/icons-material/SendRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../lifecycle/use_backend';
 import { useMounted } from '../lifecycle/use_mounted';
 import { useOffline, useRefusedWrites } from '../lifecycle/use_store_status';
 import type { Chat } from '../models/chat';
-import type { Message } from '../models/message';
 import type { User } from '../models/user';
 import { useIsCurrentRoute, useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/navigator_state';
@@ -27,14 +25,11 @@ import { useSnackBar, useSnackBarClearance } from '../navigation/snack_bar';
 import { ChatService } from '../services/chat_service';
 import { SafetyService } from '../services/safety_service';
 import { isDeletedUser } from '../services/user_service';
-import { kivoraColors, materialColors, visuallyHidden } from '../theme';
+import { kivoraColors, materialColors } from '../theme';
 import { ConfirmationDialog } from '../views/confirmation_dialog';
-import { MessageBubble } from '../views/message_bubble';
-import { systemMessageDebugLine, visibleMessages } from './chats/message_filter';
+import { MessageList } from './chats/message_list';
 import { useChatGone } from './chats/use_chat_gone';
-import { useLive } from './chats/use_live';
 import { useVisualViewport } from './chats/use_visual_viewport';
-import { LongPress } from './safety/long_press';
 import { blockPlayer, reportPlayer } from './safety/safety_actions';
 import { UserProfilePage } from './user_profile_page';
 
@@ -262,115 +257,6 @@ function ChatHeader({ chatId, otherUser, chatService, safety, ownDeletion }: Cha
           Eliminar conversa
         </MenuItem>
       </Menu>
-    </Box>
-  );
-}
-
-function MessageList({ chatId, chatService, safety, otherUser }: ChatPartProps & SafetyProps) {
-  const navigator = useNavigator();
-  const showSnackBar = useSnackBar();
-  const state = useLive(() => chatService.getChatMessagesStream(chatId), [chatService, chatId]);
-  const uid = useBackend().auth.currentAccount?.uid ?? null;
-  const messages: readonly Message[] = state.status === 'ready' ? state.value : [];
-
-  if (state.status === 'ready') {
-    for (const m of messages) if (m.isSystemMessage) console.log(systemMessageDebugLine(m, uid));
-  }
-  const kept = visibleMessages(messages, uid);
-  const hasMessages = kept.length > 0;
-  const arrived = useArrivedMessage(state.status === 'ready' ? kept : null, uid);
-
-  // Every delivery that shows messages counts as reading them, so arrivals while open stay read.
-  useEffect(() => {
-    if (state.status === 'ready' && hasMessages) chatService.markChatAsRead(chatId).catch(() => {});
-  }, [state, hasMessages, chatService, chatId]);
-
-  const announcement = (
-    <Box aria-live="polite" sx={visuallyHidden} data-testid="message-announcement">
-      {arrived === null ? '' : `Nova mensagem de ${otherUser.name}: ${arrived.content}`}
-    </Box>
-  );
-  if (state.status === 'loading')
-    return (
-      <Centered>
-        <CircularProgress aria-label="A carregar mensagens" />
-      </Centered>
-    );
-  if (state.status === 'error') {
-    return (
-      <Centered>
-        <Typography sx={{ color: materialColors.red }}>Erro ao carregar mensagens</Typography>
-      </Centered>
-    );
-  }
-  if (!hasMessages) {
-    return (
-      <Centered>
-        <Typography sx={{ color: materialColors.grey, textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {'Ainda não há mensagens\nComeça a conversa! 💬'}
-        </Typography>
-      </Centered>
-    );
-  }
-  return (
-    // Reversed flow: the scroll origin is the bottom edge, so the list rests on the newest message,
-    // stays there as messages arrive or the keyboard shrinks it, and keeps its place once scrolled up.
-    <Box
-      data-testid="message-list"
-      role="region"
-      aria-label="Mensagens"
-      // Focusable, so the conversation can be scrolled by keyboard.
-      tabIndex={0}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
-    >
-      <Box sx={{ py: 1 }}>
-        {kept.map((m) => {
-          const isMe = uid !== null && m.senderId === uid;
-          const bubble = (
-            <MessageBubble key={m.id} message={m} isMe={isMe} senderName={isMe ? 'Tu' : otherUser.name} />
-          );
-          if (m.isSystemMessage || m.senderId !== otherUser.id) return bubble;
-          const target = { kind: 'message', userId: otherUser.id, chatId, messageId: m.id } as const;
-          return (
-            <LongPress
-              key={m.id}
-              onLongPress={() => void reportPlayer(navigator, safety, target, otherUser.name, showSnackBar)}
-            >
-              {bubble}
-            </LongPress>
-          );
-        })}
-      </Box>
-      {announcement}
-    </Box>
-  );
-}
-
-/**
- * The newest message from the other player that arrived while the chat is open (none for what was
- * already there when it opened), for a polite announcement.
- */
-function useArrivedMessage(messages: readonly Message[] | null, uid: string | null): Message | null {
-  const known = useRef<Set<string> | null>(null);
-  const [arrived, setArrived] = useState<Message | null>(null);
-  useEffect(() => {
-    if (messages === null) return;
-    const before = known.current;
-    known.current = new Set(messages.map((m) => m.id));
-    if (before === null) return;
-    const fresh = messages.filter((m) => !before.has(m.id) && !m.isSystemMessage && m.senderId !== uid);
-    const newest = fresh[fresh.length - 1];
-    if (newest !== undefined) setArrived(newest);
-  }, [messages, uid]);
-  return arrived;
-}
-
-function Centered({ children }: { readonly children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      {children}
     </Box>
   );
 }

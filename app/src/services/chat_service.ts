@@ -1,5 +1,6 @@
 import { chatIdFor } from '@kivora/protocol';
 import type { AuthBackend } from '../backend/auth_backend';
+import type { ChunkedList } from '../backend/chunked_list';
 import {
   arrayUnion,
   type CollectionReference,
@@ -19,7 +20,7 @@ import { Chat } from '../models/chat';
 import { Message } from '../models/message';
 import { DateTime } from '../time/date_time';
 import { AppException, errorText, NOT_AUTHENTICATED } from './app_exception';
-import { liveQuerySource } from './live_query';
+import { liveListSource, liveQuerySource } from './live_query';
 import { constantSource, failedSource, type LiveSource } from './live_source';
 import { newestFirst } from './newest_first';
 
@@ -100,8 +101,11 @@ export class ChatService {
     );
   }
 
-  /** The chat's messages, oldest first. */
-  getChatMessagesStream(chatId: string): LiveSource<Message[]> {
+  /**
+   * The chat's messages, oldest first, as a chunked list: a new message costs the same in a chat
+   * of 30,000 as in one of 30, and unchanged messages stay the same records.
+   */
+  getChatMessagesStream(chatId: string): LiveSource<ChunkedList<Message>> {
     let messages: Query;
     try {
       messages = query(this._messagesOf(chatId), orderBy('timestamp', 'asc'));
@@ -109,7 +113,7 @@ export class ChatService {
       // An id the store cannot address (a notification may carry anything) is the stream's error.
       return failedSource(error);
     }
-    return liveQuerySource(this._store, messages, Message.fromJson);
+    return liveListSource(this._store, messages, Message.fromJson);
   }
 
   async addMessage(chatId: string, content: string): Promise<void> {

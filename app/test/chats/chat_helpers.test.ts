@@ -6,7 +6,7 @@ import {
   unreadBadgeText,
 } from '../../src/screens/chats/chat_row_text';
 import { _formatTime } from '../../src/screens/chats/format_time';
-import { systemMessageDebugLine, visibleMessages } from '../../src/screens/chats/message_filter';
+import { shownTo, systemMessageDebugLine } from '../../src/screens/chats/message_filter';
 import { DateTime } from '../../src/time/date_time';
 
 const SECOND = 1_000_000;
@@ -92,16 +92,16 @@ describe('system-message filter', () => {
   const all = [ordinaryMine, toA, toB, toBoth, toNobody, ordinaryTheirs];
 
   it('shows each viewer only its own system message, in order', () => {
-    expect(visibleMessages(all, 'a')).toEqual([ordinaryMine, toA, ordinaryTheirs]);
-    expect(visibleMessages(all, 'b')).toEqual([ordinaryMine, toB, ordinaryTheirs]);
+    expect(all.filter(shownTo('a'))).toEqual([ordinaryMine, toA, ordinaryTheirs]);
+    expect(all.filter(shownTo('b'))).toEqual([ordinaryMine, toB, ordinaryTheirs]);
   });
 
   it('shows no system message when nobody is signed in', () => {
-    expect(visibleMessages(all, null)).toEqual([ordinaryMine, ordinaryTheirs]);
+    expect(all.filter(shownTo(null))).toEqual([ordinaryMine, ordinaryTheirs]);
   });
 
   it('leaves a chat holding only the other side’s system message empty', () => {
-    expect(visibleMessages([toB], 'a')).toEqual([]);
+    expect([toB].filter(shownTo('a'))).toEqual([]);
   });
 
   it('writes the debug line with quotes, the list and the uid', () => {

@@ -78,7 +78,7 @@ describe('messages', () => {
       expect(consoleLines.lines()).toEqual(['Mensagem enviada com sucesso']);
 
       const list = await waitForValue(messages, (l) => l.length === 3);
-      const sent = list[2]!;
+      const sent = list.at(2)!;
       expect(sent).toMatchObject({
         chatId,
         senderId: a.uid,

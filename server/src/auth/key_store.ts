@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type pg from 'pg';
-import { createSchema } from './postgres_schema';
+import { ensureSchema } from '../postgres/transaction';
 
 /**
  * Where a server keeps the keys it generates for good (token signing, VAPID): made on first start,
@@ -89,7 +89,7 @@ export class PostgresKeyStore implements KeyStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(pool: pg.Pool): Promise<PostgresKeyStore> {
-    await createSchema(pool, 'kivora server keys', schema);
+    await ensureSchema(pool, schema);
     return new PostgresKeyStore(pool);
   }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { log } from '../log/logger';
+import { ensureSchema, inTransaction } from '../postgres/transaction';
 import {
   type AccountRow,
   type AccountStore,
@@ -11,7 +12,6 @@ import {
   type SignIn,
   sha256,
 } from './account_store';
-import { createSchema, inTransaction } from './postgres_schema';
 
 // Times are milliseconds since the epoch, as in the SQLite file, so that copies keep them as they are.
 const schema = `
@@ -95,7 +95,7 @@ export class PostgresAccountStore implements AccountStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(pool: pg.Pool): Promise<PostgresAccountStore> {
-    await createSchema(pool, 'kivora auth accounts', schema);
+    await ensureSchema(pool, schema);
     return new PostgresAccountStore(pool);
   }
 

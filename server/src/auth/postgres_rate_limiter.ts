@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { createSchema } from './postgres_schema';
+import { ensureSchema } from '../postgres/transaction';
 import type { FailureWindow, FailureWindows } from './rate_limiter';
 
 // One row per scope and key, holding the times (ms) of its failures: every change to a key is one
@@ -90,6 +90,6 @@ class PostgresFailureWindow implements FailureWindow {
 
 /** Failure windows shared by every server on the database. */
 export async function postgresFailureWindows(pool: pg.Pool): Promise<FailureWindows> {
-  await createSchema(pool, 'kivora auth rate limits', schema);
+  await ensureSchema(pool, schema);
   return (scope, maxFailures, windowMs) => new PostgresFailureWindow(pool, scope, maxFailures, windowMs);
 }

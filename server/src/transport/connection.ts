@@ -88,6 +88,8 @@ export class Connection implements LiveSubscriber {
   /** This connection's writes not yet answered, and the requests waiting behind them. */
   private unanswered = 0;
   private readonly waiting: { frame: ClientFrame; size: number }[] = [];
+  /** Bytes of the one frame larger than the queue limit still leaving, or 0. */
+  private oversizeInFlight = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -120,10 +122,24 @@ export class Connection implements LiveSubscriber {
 
   send(frame: string): void {
     if (this.closed) return;
+    const limit = this.ctx.limits.maxQueuedBytes;
     // A client that stops reading would otherwise make the server hold everything meant for it.
-    if (this.ws.bufferedAmount > this.ctx.limits.maxQueuedBytes) {
+    // One frame larger than the limit (a large result) is not counted while it leaves: a client
+    // that reads gets it and what follows it; one that does not is cut off by what queues after.
+    if (this.ws.bufferedAmount - this.oversizeInFlight > limit) {
       this.ws.terminate();
       return;
+    }
+    // A UTF-16 unit is at most 3 bytes of UTF-8: most frames need no exact count.
+    if (frame.length * 3 > limit && this.oversizeInFlight === 0) {
+      const bytes = Buffer.byteLength(frame);
+      if (bytes > limit) {
+        this.oversizeInFlight = bytes;
+        this.ws.send(frame, () => {
+          this.oversizeInFlight = 0;
+        });
+        return;
+      }
     }
     this.ws.send(frame);
   }

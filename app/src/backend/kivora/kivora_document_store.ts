@@ -31,6 +31,7 @@ import {
   type WriteBatch,
 } from '../document_store';
 import type { KivoraConnection } from './connection';
+import { DeviceCopy } from './device_copy';
 import { LiveView } from './live_view';
 import { type LocalCache, openLocalCache, type QueuedWrite } from './local_cache';
 import { LocalState } from './local_state';
@@ -107,7 +108,11 @@ export class KivoraDocumentStore implements DocumentStore {
   private cache: LocalCache | null = null;
   private accountChange: Promise<void> = Promise.resolve();
   private readonly unsavedDocs = new Map<string, WireFields | null>();
-  private readonly unsavedResults = new Map<string, () => string[]>();
+  private readonly device = new DeviceCopy();
+  /** Per query key, how many times a result was recorded in this session. */
+  private readonly resultVersions = new Map<string, number>();
+  /** Per query key, what its result gained and lost since it was last saved. */
+  private readonly unsavedResults = new Map<string, { replace: boolean; members: Map<string, boolean> }>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   readonly status: StoreStatus = {
@@ -174,6 +179,8 @@ export class KivoraDocumentStore implements DocumentStore {
     this.state.clear();
     this.unsavedDocs.clear();
     this.unsavedResults.clear();
+    this.device.clear();
+    this.resultVersions.clear();
     // Not awaited: a deletion waits for other tabs to let go, and the sign-out must not.
     previous
       ?.close(true)
@@ -338,7 +345,9 @@ export class KivoraDocumentStore implements DocumentStore {
     const cache = this.cache;
     if (cache === null) return { docs: [], exact: false };
     try {
-      const last = await cache.readResult(queryKey(wire));
+      const key = queryKey(wire);
+      const version = this.resultVersions.get(key);
+      const last = await cache.readResult(key);
       const docs = last ?? (await cache.readCollection(wire.c));
       // The user's queued updates of these documents apply over what the device has of them.
       const unknown = new Map<string, WireFields>();
@@ -347,6 +356,11 @@ export class KivoraDocumentStore implements DocumentStore {
         if (this.state.remoteValue(path) === undefined) unknown.set(path, d.f);
       }
       this.state.setRemote(unknown, false);
+      this.device.stored(unknown);
+      // Only while no result of the query was recorded meanwhile: the device's copy is this one.
+      if (last !== null && this.resultVersions.get(key) === version) {
+        this.device.setMembers(key, new Set(last.map((d) => `${wire.c}/${d.id}`)));
+      }
       return { docs, exact: last !== null };
     } catch (error) {
       console.warn(`[KivoraDocumentStore] cache unreadable: ${String(error)}`);
@@ -361,9 +375,16 @@ export class KivoraDocumentStore implements DocumentStore {
   }
 
   private rememberResult(wire: WireQuery, docs: readonly WireDoc[]): void {
-    const paths = docs.map((d) => `${wire.c}/${d.id}`);
-    this.remember(new Map(docs.map((d) => [`${wire.c}/${d.id}`, d.f])));
-    this.unsavedResults.set(queryKey(wire), () => paths);
+    const changed = new Map<string, WireFields>();
+    for (const d of docs) {
+      const path = `${wire.c}/${d.id}`;
+      if (!this.device.holds(path, this.state.remoteValue(path), d.f)) changed.set(path, d.f);
+    }
+    this.remember(changed);
+    this.rememberMembers(
+      queryKey(wire),
+      docs.map((d) => `${wire.c}/${d.id}`),
+    );
   }
 
   /** Keeps what a live delivery said: the changed documents, and the result for the next start. */
@@ -374,19 +395,61 @@ export class KivoraDocumentStore implements DocumentStore {
     reset: boolean,
   ): void {
     const docs = new Map<string, WireFields>();
-    if (reset) for (const [id, f] of view.serverDocs()) docs.set(`${wire.c}/${id}`, f);
-    else {
+    const key = queryKey(wire);
+    if (reset) {
+      const paths: string[] = [];
+      for (const [id, f] of view.serverDocs()) {
+        const path = `${wire.c}/${id}`;
+        paths.push(path);
+        // A document the device already stores as it is needs no write again.
+        if (!this.device.holds(path, this.state.remoteValue(path), f)) docs.set(path, f);
+      }
+      this.rememberMembers(key, paths);
+    } else {
+      const result = this.unsavedResult(key, false);
+      const known = this.device.members(key);
       for (const c of changes) {
+        const path = `${wire.c}/${c.id}`;
         const f = view.serverDoc(c.id);
-        if (c.k !== 'r' && f !== undefined) docs.set(`${wire.c}/${c.id}`, f);
+        if (f !== undefined) docs.set(path, f);
+        // Only what joined or left the result is saved for it, whatever its size.
+        result.members.set(path, f !== undefined);
+        if (f === undefined) known?.delete(path);
+        else known?.add(path);
       }
     }
     // The views are being told by the delivery itself; the state's copy only has to be current.
     this.state.setRemote(docs, false);
     for (const [path, f] of docs) this.unsavedDocs.set(path, f);
-    // The result's list is taken when it is saved: once per save, not once per change.
-    this.unsavedResults.set(queryKey(wire), () => Array.from(view.serverDocs(), ([id]) => `${wire.c}/${id}`));
     this.scheduleSave();
+  }
+
+  /**
+   * Records a query's complete result: as the documents that joined or left it when the device's
+   * copy of it is known, else whole.
+   */
+  private rememberMembers(key: string, paths: readonly string[]): void {
+    const now = new Set(paths);
+    const known = this.device.members(key);
+    const result = this.unsavedResult(key, known === undefined);
+    if (known === undefined) for (const path of now) result.members.set(path, true);
+    else {
+      for (const path of now) if (!known.has(path)) result.members.set(path, true);
+      for (const path of known) if (!now.has(path)) result.members.set(path, false);
+    }
+    this.device.setMembers(key, now);
+    this.scheduleSave();
+  }
+
+  /** What is still to be saved for a query's result; `replace` starts it over as a whole result. */
+  private unsavedResult(key: string, replace: boolean) {
+    this.resultVersions.set(key, (this.resultVersions.get(key) ?? 0) + 1);
+    let result = this.unsavedResults.get(key);
+    if (result === undefined || (replace && !result.replace)) {
+      result = { replace, members: new Map<string, boolean>() };
+      this.unsavedResults.set(key, result);
+    }
+    return result;
   }
 
   /** Saves what is still unsaved and lets the device cache go (the app is closing). */
@@ -415,7 +478,11 @@ export class KivoraDocumentStore implements DocumentStore {
     this.unsavedResults.clear();
     return cache
       .writeDocs(docs)
-      .then(() => Promise.all([...results].map(([key, paths]) => cache.writeResult(key, paths()))))
+      .then(() => {
+        this.device.stored(docs);
+        const changed = [...results].filter(([, change]) => change.replace || change.members.size > 0);
+        return Promise.all(changed.map(([key, change]) => cache.writeResult(key, change)));
+      })
       .then(
         () => undefined,
         (error: unknown) => console.warn(`[KivoraDocumentStore] cache not saved: ${String(error)}`),

@@ -1,7 +1,8 @@
 /**
  * One query's result as the user should see it: the server's result with the user's pending
- * writes laid over it. A change to one document costs a binary search in the ordered result,
- * whatever its size; only the list handed to the listener is built anew.
+ * writes laid over it. A change to one document costs a binary search in the ordered result and
+ * the copy of one chunk of it, whatever its size; the listener gets the new list, sharing the
+ * unchanged chunks with the one before.
  */
 import {
   applyFieldDelta,
@@ -12,6 +13,7 @@ import {
   type WireFields,
   type WireQuery,
 } from '@kivora/protocol';
+import { ChunkedList } from '../chunked_list';
 import type {
   CollectionReference,
   DocumentChange,
@@ -22,35 +24,60 @@ import type {
 import type { LocalState } from './local_state';
 import { decodeFields } from './value_codec';
 
-interface Entry {
-  readonly doc: WireDoc;
-  readonly snap: QueryDocumentSnapshot;
-  readonly json: string;
+/** Past this many changes in one complete result, sorting it anew beats placing each. */
+const REBUILD_AFTER = 64;
+
+/** A document of the result; it keeps its wire form for ordering and for spotting a real change. */
+class ResultDoc implements QueryDocumentSnapshot {
+  readonly exists = true;
+  readonly id: string;
+
+  constructor(
+    readonly ref: DocumentReference,
+    readonly wire: WireDoc,
+    readonly json: string,
+  ) {
+    this.id = wire.id;
+  }
+
+  data() {
+    return decodeFields(this.wire.f);
+  }
 }
 
-function queryDocSnapshot(collection: CollectionReference, doc: WireDoc): QueryDocumentSnapshot {
-  const ref: DocumentReference = {
-    kind: 'document',
-    path: `${collection.path}/${doc.id}`,
-    id: doc.id,
-    parent: collection,
-  };
-  return { ref, id: doc.id, exists: true, data: () => decodeFields(doc.f) };
-}
+/** The documents as an array is built only for a reader that asks for it. */
+class ResultSnapshot implements QuerySnapshot {
+  private array: readonly QueryDocumentSnapshot[] | null = null;
 
-function querySnapshot(
-  docs: readonly QueryDocumentSnapshot[],
-  changes: readonly DocumentChange[],
-): QuerySnapshot {
-  return { docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes };
+  constructor(
+    readonly list: ChunkedList<QueryDocumentSnapshot>,
+    private readonly changes: () => readonly DocumentChange[],
+  ) {}
+
+  get docs(): readonly QueryDocumentSnapshot[] {
+    this.array ??= this.list.toArray();
+    return this.array;
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  get empty(): boolean {
+    return this.list.length === 0;
+  }
+
+  docChanges(): readonly DocumentChange[] {
+    return this.changes();
+  }
 }
 
 export class LiveView {
   private readonly compare: (a: WireDoc, b: WireDoc) => number;
   /** The server's result, by document id. */
   private server = new Map<string, WireFields>();
-  private entries: Entry[] = [];
-  private readonly byId = new Map<string, Entry>();
+  private entries = ChunkedList.empty<ResultDoc>();
+  private byId = new Map<string, ResultDoc>();
   /** Whether a result (cached or the server's) has been delivered. */
   private started = false;
   /** Whether the server's own result has arrived; a cached one no longer applies then. */
@@ -142,57 +169,84 @@ export class LiveView {
     const prefix = `${this.collection.path}/`;
     for (const path of this.state.pendingIn(this.collection.path)) ids.add(path.slice(prefix.length));
     const out: DocumentChange[] = [];
-    for (const id of ids) this.place(id, out);
+    const next = new Map<string, ResultDoc>();
+    for (const id of ids) {
+      const old = this.byId.get(id);
+      const doc = this.resolve(id, old);
+      if (doc !== null) next.set(id, doc);
+      if (doc === old) {
+        // The same value as before keeps its object, so the device cache knows it holds it.
+        if (old !== undefined && this.server.has(id) && !this.state.hasPending(old.ref.path))
+          this.server.set(id, old.wire.f);
+        continue;
+      }
+      if (doc === null) out.push({ type: 'removed', doc: old! });
+      else out.push({ type: old === undefined ? 'added' : 'modified', doc });
+    }
+    if (out.length > REBUILD_AFTER) {
+      // Many changes at once (the first result, or one after a long time away): one sort.
+      this.entries = ChunkedList.from([...next.values()].sort((a, b) => this.compare(a.wire, b.wire)));
+      this.byId = next;
+    } else {
+      for (const change of out)
+        this.put(change.doc.id, this.byId.get(change.doc.id), next.get(change.doc.id));
+    }
     const first = !this.started;
     this.started = true;
     // The first delivery lists everything as added; a later complete result that changes
     // nothing (the server agreeing with the device's copy) is not delivered again.
-    if (first) return this.snapshot(this.entries.map((e) => ({ type: 'added', doc: e.snap })));
+    if (first) {
+      const all = this.entries;
+      return this.snapshot(() => all.toArray().map((doc) => ({ type: 'added', doc })));
+    }
     return out.length === 0 ? null : this.snapshot(out);
   }
 
   /** Puts one document where it now belongs, or takes it out; records what that changed. */
   private place(id: string, out: DocumentChange[]): void {
+    const old = this.byId.get(id);
+    const doc = this.resolve(id, old);
+    if (doc === (old ?? null)) return;
+    this.put(id, old, doc ?? undefined);
+    if (doc === null) out.push({ type: 'removed', doc: old! });
+    else out.push({ type: old === undefined ? 'added' : 'modified', doc });
+  }
+
+  /**
+   * The document as the result should show it now: null when it does not belong, `old` itself
+   * when nothing about it changed.
+   */
+  private resolve(id: string, old: ResultDoc | undefined): ResultDoc | null {
     const path = `${this.collection.path}/${id}`;
     // The server's own choice stands; the local view decides only for the user's pending writes.
     const pending = this.state.hasPending(path);
     const f = pending ? (this.state.value(path) ?? null) : (this.server.get(id) ?? null);
-    const matches = f !== null && ((this.exact && !pending) || matchesQuery(this.wire, f));
-    const old = this.byId.get(id);
-    const json = matches ? JSON.stringify(f) : '';
-    if (old !== undefined && matches && old.json === json) return;
+    if (f === null || !((this.exact && !pending) || matchesQuery(this.wire, f))) return null;
+    const json = JSON.stringify(f);
+    if (old !== undefined && old.json === json) return old;
+    const ref: DocumentReference = { kind: 'document', path, id, parent: this.collection };
+    return new ResultDoc(ref, { id, f }, json);
+  }
+
+  /** Replaces one document of the ordered result. */
+  private put(id: string, old: ResultDoc | undefined, doc: ResultDoc | undefined): void {
     if (old !== undefined) {
-      this.entries.splice(this.indexOf(old.doc), 1);
+      this.entries = this.entries.remove(this.indexOf(old.wire));
       this.byId.delete(id);
     }
-    if (!matches) {
-      if (old !== undefined) out.push({ type: 'removed', doc: old.snap });
-      return;
+    if (doc !== undefined) {
+      this.entries = this.entries.insert(this.indexOf(doc.wire), doc);
+      this.byId.set(id, doc);
     }
-    const doc = { id, f };
-    const entry: Entry = { doc, snap: queryDocSnapshot(this.collection, doc), json };
-    this.entries.splice(this.indexOf(doc), 0, entry);
-    this.byId.set(id, entry);
-    out.push({ type: old === undefined ? 'added' : 'modified', doc: entry.snap });
   }
 
-  private indexOf(doc: WireDoc): number {
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(this.entries[mid]!.doc, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+  private indexOf(wire: WireDoc): number {
+    return this.entries.search((d) => this.compare(d.wire, wire) < 0);
   }
 
-  private snapshot(changes: readonly DocumentChange[]): QuerySnapshot {
+  private snapshot(changes: readonly DocumentChange[] | (() => readonly DocumentChange[])): QuerySnapshot {
     const limit = this.wire.l;
-    const shown = limit !== null && this.entries.length > limit ? this.entries.slice(0, limit) : this.entries;
-    return querySnapshot(
-      shown.map((e) => e.snap),
-      changes,
-    );
+    const shown = limit === null ? this.entries : this.entries.take(limit);
+    return new ResultSnapshot(shown, typeof changes === 'function' ? changes : () => changes);
   }
 }

@@ -13,6 +13,15 @@ export interface QueuedWrite {
   readonly writes: readonly WireWrite[];
 }
 
+/**
+ * What changed in a query's result since it was last recorded: documents (by path) that joined
+ * it (true) or left it (false); with `replace`, these are the whole result.
+ */
+export interface ResultChange {
+  readonly replace: boolean;
+  readonly members: ReadonlyMap<string, boolean>;
+}
+
 export interface LocalCache {
   /** A document as last seen from the server; undefined when never seen, null when seen missing. */
   readDoc(path: string): Promise<WireFields | null | undefined>;
@@ -22,8 +31,11 @@ export interface LocalCache {
   readCollection(collectionPath: string): Promise<WireDoc[]>;
   /** Records documents as the server has them now (null: the document is gone). */
   writeDocs(docs: ReadonlyMap<string, WireFields | null>): Promise<void>;
-  /** Records a query's result by document paths (the documents are written with `writeDocs`). */
-  writeResult(key: string, paths: readonly string[]): Promise<void>;
+  /**
+   * Records a query's result by document paths (the documents are written with `writeDocs`);
+   * a change to a result of any size writes only the paths that joined or left it.
+   */
+  writeResult(key: string, change: ResultChange): Promise<void>;
   readQueue(): Promise<QueuedWrite[]>;
   enqueue(write: QueuedWrite): Promise<void>;
   dequeue(seq: number): Promise<void>;
@@ -46,7 +58,13 @@ interface CacheSchema extends DBSchema {
     value: { path: string; coll: string; f: WireFields | null };
     indexes: { coll: string };
   };
+  /** A query's result as of its last complete answer. */
   results: { key: string; value: { key: string; paths: string[] } };
+  /** What joined or left each result since, in order; folded into it now and then. */
+  resultChanges: {
+    key: [string, number];
+    value: { key: string; seq: number; members: [string, boolean][] };
+  };
   queue: { key: number; value: QueuedWrite };
 }
 
@@ -63,11 +81,14 @@ export class IdbLocalCache implements LocalCache {
 
   static async open(uid: string): Promise<IdbLocalCache> {
     const name = cacheName(uid);
-    const db = await openDB<CacheSchema>(name, 1, {
-      upgrade(db) {
-        db.createObjectStore('docs', { keyPath: 'path' }).createIndex('coll', 'coll');
-        db.createObjectStore('results', { keyPath: 'key' });
-        db.createObjectStore('queue', { keyPath: 'seq' });
+    const db = await openDB<CacheSchema>(name, 2, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore('docs', { keyPath: 'path' }).createIndex('coll', 'coll');
+          db.createObjectStore('results', { keyPath: 'key' });
+          db.createObjectStore('queue', { keyPath: 'seq' });
+        }
+        if (oldVersion < 2) db.createObjectStore('resultChanges', { keyPath: ['key', 'seq'] });
       },
       // Another tab signing out deletes the database: let go of it rather than block that.
       blocking() {
@@ -83,11 +104,14 @@ export class IdbLocalCache implements LocalCache {
   }
 
   async readResult(key: string): Promise<WireDoc[] | null> {
-    const tx = this.db.transaction(['results', 'docs']);
+    const tx = this.db.transaction(['results', 'resultChanges', 'docs']);
     const result = await tx.objectStore('results').get(key);
     if (result === undefined) return null;
+    const paths = new Set(result.paths);
+    for (const change of await tx.objectStore('resultChanges').getAll(changesOf(key)))
+      apply(paths, change.members);
     const docs = tx.objectStore('docs');
-    const rows = await Promise.all(result.paths.map((path) => docs.get(path)));
+    const rows = await Promise.all([...paths].map((path) => docs.get(path)));
     return rows.flatMap((row) => (row?.f ? [{ id: idOf(row.path), f: row.f }] : []));
   }
 
@@ -97,13 +121,45 @@ export class IdbLocalCache implements LocalCache {
   }
 
   async writeDocs(docs: ReadonlyMap<string, WireFields | null>): Promise<void> {
-    const tx = this.db.transaction('docs', 'readwrite');
-    for (const [path, f] of docs) void tx.store.put({ path, coll: collectionOf(path), f });
-    await tx.done;
+    // A put copies its document on the spot: in transactions of a bounded size, a first save of
+    // 30,000 messages leaves the page room to draw between them instead of freezing it.
+    const all = [...docs];
+    for (let i = 0; i < all.length; i += DOCS_PER_TRANSACTION) {
+      const tx = this.db.transaction('docs', 'readwrite');
+      for (const [path, f] of all.slice(i, i + DOCS_PER_TRANSACTION))
+        void tx.store.put({ path, coll: collectionOf(path), f });
+      await tx.done;
+    }
   }
 
-  async writeResult(key: string, paths: readonly string[]): Promise<void> {
-    await this.db.put('results', { key, paths: [...paths] });
+  async writeResult(key: string, change: ResultChange): Promise<void> {
+    const tx = this.db.transaction(['results', 'resultChanges'], 'readwrite');
+    const results = tx.objectStore('results');
+    const changes = tx.objectStore('resultChanges');
+    if (change.replace) {
+      void results.put({
+        key,
+        paths: [...change.members].flatMap(([path, member]) => (member ? [path] : [])),
+      });
+      void changes.delete(changesOf(key));
+    } else {
+      // A change is one small row; every so often the rows are folded into the result, so the
+      // result's whole list is rewritten once per many changes rather than on each.
+      const held = await changes.count(changesOf(key));
+      if (held < FOLD_AFTER) void changes.put({ key, seq: held, members: [...change.members] });
+      else {
+        const result = await results.get(key);
+        if (result !== undefined) {
+          const paths = new Set(result.paths);
+          for (const row of await changes.getAll(changesOf(key))) apply(paths, row.members);
+          apply(paths, change.members);
+          void results.put({ key, paths: [...paths] });
+        }
+        // Without a complete answer to fold into, changes alone say nothing of the result.
+        void changes.delete(changesOf(key));
+      }
+    }
+    await tx.done;
   }
 
   readQueue(): Promise<QueuedWrite[]> {
@@ -124,10 +180,27 @@ export class IdbLocalCache implements LocalCache {
   }
 }
 
+const DOCS_PER_TRANSACTION = 1000;
+
+/** Changes kept beside a result before they are folded into it. */
+const FOLD_AFTER = 500;
+
+/** Every change row of one result. */
+function changesOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound([key], [key, []]);
+}
+
+function apply(paths: Set<string>, members: Iterable<readonly [string, boolean]>): void {
+  for (const [path, member] of members) {
+    if (member) paths.add(path);
+    else paths.delete(path);
+  }
+}
+
 /** The same in memory: Node, and browsers that refuse IndexedDB (some private modes). */
 export class MemoryLocalCache implements LocalCache {
   private readonly docs = new Map<string, WireFields | null>();
-  private readonly results = new Map<string, readonly string[]>();
+  private readonly results = new Map<string, Set<string>>();
   private readonly queue = new Map<number, QueuedWrite>();
 
   async readDoc(path: string): Promise<WireFields | null | undefined> {
@@ -137,7 +210,7 @@ export class MemoryLocalCache implements LocalCache {
   async readResult(key: string): Promise<WireDoc[] | null> {
     const paths = this.results.get(key);
     if (paths === undefined) return null;
-    return paths.flatMap((path) => {
+    return [...paths].flatMap((path) => {
       const f = this.docs.get(path);
       return f ? [{ id: idOf(path), f }] : [];
     });
@@ -154,8 +227,13 @@ export class MemoryLocalCache implements LocalCache {
     for (const [path, f] of docs) this.docs.set(path, f);
   }
 
-  async writeResult(key: string, paths: readonly string[]): Promise<void> {
-    this.results.set(key, [...paths]);
+  async writeResult(key: string, change: ResultChange): Promise<void> {
+    let paths = this.results.get(key);
+    if (paths === undefined || change.replace) {
+      paths = new Set();
+      this.results.set(key, paths);
+    }
+    apply(paths, change.members);
   }
 
   async readQueue(): Promise<QueuedWrite[]> {
