@@ -1,8 +1,8 @@
 /**
  * Three real Kivora nodes on one PostgreSQL database, nginx round robin in front: two people, each
  * with the app loaded from a different node, find each other, invite, accept and chat, each seeing
- * the other's messages and presence live; a sign-in through the proxy, whose requests spread over
- * every node, picks the conversation up where it was.
+ * the other's messages live; one's browser dies and the other sees her offline, then she signs in
+ * through the proxy, whose requests spread over every node, and the conversation goes on.
  */
 import path from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, type TestInfo, test } from '@playwright/test';
@@ -47,7 +47,7 @@ async function httpRequests(url: string): Promise<number> {
   );
 }
 
-/** Ana's or Rui's stored online flag, read from the shared database. */
+/** An account's stored online flag, read from the shared database. */
 async function storedOnline(email: string): Promise<boolean | null> {
   const client = new pg.Client({ connectionString: cluster.databaseUrl });
   await client.connect();
@@ -70,7 +70,7 @@ function conversation(page: Page) {
   return page.getByTestId('chat-detail-page');
 }
 
-test('two people on two nodes find each other, chat and see each other come and go, live', async ({
+test('two people on two nodes find each other and chat live; one goes offline and comes back through the proxy', async ({
   browser,
 }, testInfo) => {
   test.setTimeout(150_000);
