@@ -1,13 +1,15 @@
 /**
  * Moves stored picture URLs from one origin to another. Documents keep absolute URLs (other readers
  * of the same data rely on them), so a server that moves to a new domain, port or to HTTPS rewrites
- * them once, with the server stopped. Only the server's own picture URLs (`<origin>/media/…`) in
+ * them once: in a data folder with the server stopped, on PostgreSQL through the store's commits,
+ * which every running node's live queries hear. Only the server's own picture URLs (`<origin>/media/…`) in
  * the picture fields of user documents change; nothing a user typed is touched.
  */
 import type { WireWrite } from '@kivora/protocol';
 import { lockDataFolder } from '../data_dir/lock';
 import { checkStoreFiles } from '../data_dir/store_files';
 import { SqliteDocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 
 /** `https://host[:port]` from a URL, or an error naming what was given. */
 export function originOf(text: string): string {
@@ -26,8 +28,8 @@ const BATCH = 500;
 /** The user document fields that hold picture URLs. */
 const PICTURE_FIELDS = ['profileImage', 'bannerImage'];
 
-/** Rewrites the URLs; resolves with the number of documents and fields changed. */
-export async function rewriteOrigins(
+/** Rewrites the URLs in a data folder, holding its lock; resolves with the documents and fields changed. */
+export async function rewriteOriginsInFolder(
   dataDir: string,
   from: string,
   to: string,
@@ -42,31 +44,43 @@ export async function rewriteOrigins(
     throw error;
   }
   try {
-    const prefix = `${originOf(from)}/media/`;
-    const replacement = `${originOf(to)}/media/`;
-    let documents = 0;
-    let fields = 0;
-    let writes: WireWrite[] = [];
-    for (const doc of await db.query({ c: 'users', w: [], o: [], l: null })) {
-      const updates: [string, string][] = [];
-      for (const field of PICTURE_FIELDS) {
-        const value = doc.f[field];
-        if (typeof value === 'string' && value.startsWith(prefix))
-          updates.push([field, replacement + value.slice(prefix.length)]);
-      }
-      if (updates.length === 0) continue;
-      documents++;
-      fields += updates.length;
-      writes.push({ k: 'update', path: `users/${doc.id}`, u: updates });
-      if (writes.length >= BATCH) {
-        await db.commit(writes);
-        writes = [];
-      }
-    }
-    if (writes.length > 0) await db.commit(writes);
-    return { documents, fields };
+    return await rewriteOrigins(db, from, to);
   } finally {
     await db.close();
     release();
   }
+}
+
+/**
+ * Rewrites the URLs through the store's commits, so live queries hear of them; resolves with the
+ * number of documents and fields changed.
+ */
+export async function rewriteOrigins(
+  db: DocumentDatabase,
+  from: string,
+  to: string,
+): Promise<{ documents: number; fields: number }> {
+  const prefix = `${originOf(from)}/media/`;
+  const replacement = `${originOf(to)}/media/`;
+  let documents = 0;
+  let fields = 0;
+  let writes: WireWrite[] = [];
+  for (const doc of await db.query({ c: 'users', w: [], o: [], l: null })) {
+    const updates: [string, string][] = [];
+    for (const field of PICTURE_FIELDS) {
+      const value = doc.f[field];
+      if (typeof value === 'string' && value.startsWith(prefix))
+        updates.push([field, replacement + value.slice(prefix.length)]);
+    }
+    if (updates.length === 0) continue;
+    documents++;
+    fields += updates.length;
+    writes.push({ k: 'update', path: `users/${doc.id}`, u: updates });
+    if (writes.length >= BATCH) {
+      await db.commit(writes);
+      writes = [];
+    }
+  }
+  if (writes.length > 0) await db.commit(writes);
+  return { documents, fields };
 }

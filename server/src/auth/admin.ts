@@ -1,32 +1,35 @@
 /**
  * Administrator command: accounts (enable, disable, set a role, found by e-mail or uid), backups
- * and restores of the data folder, and moving stored picture URLs to a new origin.
+ * and restores of the data folder, moving stored picture URLs to a new origin, and copying a data
+ * folder into PostgreSQL.
  *
  *   npm run admin -- --help
  *   node server/dist/admin.js …      (the built command, after `npm run build`)
  *
- * Account changes and backups work while the server runs (the data files are shared in WAL mode);
- * the running server ends a disabled account's socket sign-ins within about a second. A new role is
- * written to `users/{uid}` beside the server, so open live queries see it with the document's next
- * change; every new read sees it at once. Restores and origin rewrites need the server stopped.
+ * With KIVORA_DATABASE_URL set, the commands act on that database, the one every node shares:
+ * account changes are announced to every node (sockets of a disabled account lose their sign-in
+ * within about a second), document writes go through the store's change log, so open live queries
+ * on every node hear them. Without it they act on the data folder: account changes and backups
+ * work while the server runs (the data files are shared in WAL mode); the running server ends a
+ * disabled account's socket sign-ins within about a second. A new role is written to `users/{uid}`
+ * beside the server, so open live queries see it with the document's next change; every new read
+ * sees it at once. Restores, origin rewrites and the copy into PostgreSQL need the server stopped.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { type AdminPlace, type AdminStores, openAdminStores } from '../admin/admin_stores';
 import { AdminError, backupDataFolder, restoreDataFolder } from '../admin/backup';
-import { rewriteOrigins } from '../admin/origins';
+import { CopyMismatch, copyReport, copyToPostgres } from '../admin/copy_to_postgres';
+import { rewriteOrigins, rewriteOriginsInFolder } from '../admin/origins';
 import { DataFolderLocked } from '../data_dir/lock';
 import { DamagedStore } from '../data_dir/store_files';
 import { resetLink } from '../mail';
 import { MODERATION_USAGE, moderationCommand } from '../safety/admin_moderation';
-import { SqliteDocumentDatabase } from '../store/database';
-import { AccountDb } from './account_db';
-import type { AccountStore } from './account_store';
 import { resetLinkLifetimeMs } from './accounts';
 
 /** The roles an administrator may give; users may never change their own. */
 const ROLES = ['user', 'premium', 'developer', 'designer'];
 
-const USAGE = `usage: admin <command> [--data-dir DIR]     (npm run admin -- …; KIVORA_DATA_DIR, else ./data)
+const USAGE = `usage: admin <command> [--data-dir DIR]     (npm run admin -- …; KIVORA_DATA_DIR, else ./data;
+                                            with KIVORA_DATABASE_URL set, on that PostgreSQL database)
 
   disable <email|uid>              refuse the account's sign-ins and end its sessions
   enable <email|uid>               allow them again
@@ -37,7 +40,10 @@ const USAGE = `usage: admin <command> [--data-dir DIR]     (npm run admin -- …
   restore DIR                      put the backup in DIR in place of the data folder (server
                                    stopped); the replaced folder is kept beside it
   rewrite-origins OLD NEW          move stored picture URLs from origin OLD to NEW, e.g.
-                                   http://192.168.1.5:8080 https://kivora.example (server stopped)
+                                   http://192.168.1.5:8080 https://kivora.example (server stopped,
+                                   unless on PostgreSQL)
+  copy-to-postgres URL             copy the data folder (server stopped) into the empty PostgreSQL
+                                   database at URL, and check the copy part by part
   --help                           this text
 
 Moderation:
@@ -52,7 +58,12 @@ const ARITY: Record<string, number> = {
   backup: 1,
   restore: 1,
   'rewrite-origins': 2,
+  'copy-to-postgres': 1,
 };
+
+/** Backups of a database are the database's own tools' job. */
+const PG_BACKUPS =
+  'backup and restore copy a data folder; on PostgreSQL (KIVORA_DATABASE_URL) use pg_dump and pg_restore';
 
 async function main(args: string[]): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
@@ -67,14 +78,19 @@ async function main(args: string[]): Promise<number> {
     else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
     else rest.push(arg);
   }
-  const moderated = await moderationCommand(rest, dataDir);
-  if (moderated !== null) return moderated;
-  const [command, ...operands] = rest;
-  if (command === undefined || ARITY[command] !== operands.length) {
-    process.stderr.write(USAGE);
-    return 2;
-  }
+  const databaseUrl = process.env.KIVORA_DATABASE_URL || null;
+  const place: AdminPlace = databaseUrl === null ? { dataDir } : { databaseUrl };
   try {
+    const moderated = await moderationCommand(rest, place);
+    if (moderated !== null) return moderated;
+    const [command, ...operands] = rest;
+    if (command === undefined || ARITY[command] !== operands.length) {
+      process.stderr.write(USAGE);
+      return 2;
+    }
+    if (databaseUrl !== null && (command === 'backup' || command === 'restore')) {
+      throw new AdminError(PG_BACKUPS);
+    }
     switch (command) {
       case 'backup': {
         const started = Date.now();
@@ -95,14 +111,26 @@ async function main(args: string[]): Promise<number> {
       }
       case 'rewrite-origins': {
         const [from, to] = operands as [string, string];
-        const { documents, fields } = await rewriteOrigins(dataDir, from, to);
+        const { documents, fields } =
+          databaseUrl === null
+            ? await rewriteOriginsInFolder(dataDir, from, to)
+            : await withStores(place, async (stores) => rewriteOrigins(await stores.documents(), from, to));
         console.log(`Rewrote ${fields} picture URLs in ${documents} user documents from ${from} to ${to}`);
         return 0;
       }
+      case 'copy-to-postgres': {
+        const result = await copyToPostgres(dataDir, operands[0] as string);
+        process.stdout.write(copyReport(dataDir, result));
+        console.log(
+          `Copied; start every node with KIVORA_DATABASE_URL pointing at ${result.database} (the data folder is left as it was)`,
+        );
+        return 0;
+      }
       default:
-        return await accountCommand(dataDir, command, operands);
+        return await accountCommand(place, command, operands);
     }
   } catch (error) {
+    if (error instanceof CopyMismatch) process.stdout.write(copyReport(dataDir, error.result));
     if (error instanceof AdminError || error instanceof DataFolderLocked || error instanceof DamagedStore) {
       process.stderr.write(`admin: ${error.message}\n`);
       return 1;
@@ -111,39 +139,38 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-async function accountCommand(dataDir: string, command: string, [who, role]: string[]): Promise<number> {
+async function withStores<T>(place: AdminPlace, work: (stores: AdminStores) => Promise<T>): Promise<T> {
+  const stores = await openAdminStores(place);
+  try {
+    return await work(stores);
+  } finally {
+    await stores.close();
+  }
+}
+
+async function accountCommand(place: AdminPlace, command: string, [who, role]: string[]): Promise<number> {
   if (who === undefined) return 2;
   if (command === 'set-role' && !ROLES.includes(role as string)) {
     console.error(`Unknown role "${role}": one of ${ROLES.join(', ')}`);
     return 2;
   }
-  const file = join(dataDir, 'auth', 'accounts.sqlite');
-  if (!existsSync(file)) {
-    console.error(`No accounts in ${dataDir}`);
-    return 1;
-  }
-  const db = new AccountDb(file);
-  try {
-    return await changeAccount(db, dataDir, command, who, role);
-  } finally {
-    db.close();
-  }
+  return withStores(place, (stores) => changeAccount(stores, command, who, role));
 }
 
 /** The account commands, on whichever store keeps the accounts. */
 async function changeAccount(
-  db: AccountStore,
-  dataDir: string,
+  stores: AdminStores,
   command: string,
   who: string,
   role: string | undefined,
 ): Promise<number> {
+  const db = stores.accounts;
   const row = (await db.byUid(who)) ?? (await db.byEmail(who));
   if (row === null) {
     console.error(`No account ${who}`);
     return 1;
   }
-  if (command === 'set-role') return await setRole(dataDir, row.uid, row.email, role as string);
+  if (command === 'set-role') return await setRole(stores, row.uid, row.email, role as string);
   if (command === 'reset-link') {
     // The link goes to the account's owner by a channel the operator trusts; it works once, for an hour.
     const origin = process.env.KIVORA_PUBLIC_URL
@@ -163,29 +190,31 @@ async function changeAccount(
 }
 
 /** Writes the role straight through the store: the access rules let no client change it. */
-async function setRole(dataDir: string, uid: string, email: string | null, role: string): Promise<number> {
+async function setRole(
+  stores: AdminStores,
+  uid: string,
+  email: string | null,
+  role: string,
+): Promise<number> {
   const named = `${uid}${email ? ` (${email})` : ''}`;
-  // Opening the store creates it; a data folder without one has no user documents to change.
-  if (!existsSync(join(dataDir, 'store.sqlite'))) {
-    console.error(`No user document for ${named}: ${dataDir} holds no documents`);
+  let store: Awaited<ReturnType<AdminStores['documents']>>;
+  try {
+    store = await stores.documents();
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    console.error(`No user document for ${named}: ${error.message}`);
     return 1;
   }
-  const store = new SqliteDocumentDatabase(dataDir);
-  try {
-    const path = `users/${uid}`;
-    const before = await store.get(path);
-    if (before === null) {
-      console.error(`No user document for ${named}: the user has not finished signing up`);
-      return 1;
-    }
-    // Applied, committed and synced by close() below, before the command reports it.
-    void store.commit([{ k: 'update', path, u: [['role', role]] }]);
-    const was = typeof before.role === 'string' ? before.role : 'user';
-    console.log(`Role of ${named} is now ${role} (was ${was})`);
-    return 0;
-  } finally {
-    await store.close();
+  const path = `users/${uid}`;
+  const before = await store.get(path);
+  if (before === null) {
+    console.error(`No user document for ${named}: the user has not finished signing up`);
+    return 1;
   }
+  await store.commit([{ k: 'update', path, u: [['role', role]] }]);
+  const was = typeof before.role === 'string' ? before.role : 'user';
+  console.log(`Role of ${named} is now ${role} (was ${was})`);
+  return 0;
 }
 
 process.exitCode = await main(process.argv.slice(2));

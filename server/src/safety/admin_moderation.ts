@@ -1,17 +1,16 @@
 /**
  * The administration command's moderation verbs: the moderator right, and the moderators' queue
  * and decisions from the shell. They run beside the server, on the same data files; the server
- * notices restrictions of accounts within about a second.
+ * notices restrictions of accounts within about a second. With KIVORA_DATABASE_URL set they act on
+ * the database every node shares, and every node hears of them.
  *
  *   admin grant-moderator <email|uid>      admin revoke-moderator <email|uid>
  *   admin reports
  *   admin decide <reportId> <dismiss|remove-content|suspend|disable> --reason TEXT
  *                [--content message|profile-picture|banner|bio] [--days N]
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { AccountDb } from '../auth/account_db';
-import { SqliteDocumentDatabase } from '../store/database';
+import { type AdminPlace, openAdminStores } from '../admin/admin_stores';
+import { AdminError } from '../admin/backup';
 import { Moderation, ModerationRefusal } from './moderation';
 
 export const MODERATION_USAGE =
@@ -33,17 +32,28 @@ function option(args: string[], name: string): string | undefined {
 }
 
 /** Runs a moderation verb; null when `args` names none. */
-export async function moderationCommand(args: readonly string[], dataDir: string): Promise<number | null> {
+export async function moderationCommand(args: readonly string[], place: AdminPlace): Promise<number | null> {
   const rest = [...args];
   const verb = rest.shift();
   if (verb === undefined || !VERBS.includes(verb)) return null;
-  const file = join(dataDir, 'auth', 'accounts.sqlite');
-  if (!existsSync(file) || !existsSync(join(dataDir, 'store.sqlite'))) {
-    console.error(`No accounts and documents in ${dataDir}`);
+  let stores: Awaited<ReturnType<typeof openAdminStores>>;
+  let store: Awaited<ReturnType<typeof stores.documents>>;
+  try {
+    stores = await openAdminStores(place);
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    console.error(`No accounts and documents in ${'dataDir' in place ? place.dataDir : 'the database'}`);
     return 1;
   }
-  const accounts = new AccountDb(file);
-  const store = new SqliteDocumentDatabase(dataDir);
+  try {
+    store = await stores.documents();
+  } catch (error) {
+    await stores.close();
+    if (!(error instanceof AdminError)) throw error;
+    console.error(`No accounts and documents in ${stores.label}`);
+    return 1;
+  }
+  const { accounts } = stores;
   try {
     if (verb === 'grant-moderator' || verb === 'revoke-moderator') {
       const who = rest[0];
@@ -107,7 +117,6 @@ export async function moderationCommand(args: readonly string[], dataDir: string
     }
     throw error;
   } finally {
-    await store.close();
-    accounts.close();
+    await stores.close();
   }
 }
