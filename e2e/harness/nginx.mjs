@@ -84,7 +84,10 @@ ${servers}
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 10_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${stderr}`);
+    if (child.exitCode !== null) {
+      await rm(prefix, { recursive: true, force: true });
+      throw new Error(`nginx exited with ${child.exitCode}: ${stderr}`);
+    }
     const up = await fetch(`${url}/healthz`).then(
       (r) => r.ok,
       () => false,
@@ -92,6 +95,8 @@ ${servers}
     if (up) break;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
+      await exited;
+      await rm(prefix, { recursive: true, force: true });
       throw new Error(`nginx did not answer in time: ${stderr}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
