@@ -1,6 +1,7 @@
-// Starts Debian's nginx unprivileged on a free loopback port in front of a Kivora server, with the
-// repository's proxy configuration (deploy/nginx/kivora-proxy.conf) inside a generated main file
-// and a temporary prefix for its pid, logs and buffers.
+// Starts Debian's nginx unprivileged on a free loopback port in front of one Kivora server or
+// several nodes, with the repository's configuration (deploy/nginx/kivora-upstream.conf with the
+// test's addresses in place of its servers, deploy/nginx/kivora-proxy.conf) inside a generated main
+// file and a temporary prefix for its pid, logs and buffers.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,6 +17,24 @@ export function nginxPath() {
 }
 
 /**
+ * The repository's upstream block with a `server` line per URL in place of its own, each with the
+ * parameters (failure handling) its first line has.
+ */
+async function upstreamBlock(root, urls) {
+  const text = await readFile(path.join(root, 'deploy/nginx/kivora-upstream.conf'), 'utf8');
+  const lines = /^upstream kivora \{[\s\S]*?^\}/m.exec(text)?.[0].split('\n') ?? [];
+  const at = lines.findIndex((l) => /^\s*server \S+[^;]*;$/.test(l));
+  if (at < 0) throw new Error('deploy/nginx/kivora-upstream.conf has no upstream kivora with a server line');
+  const [, indent, parameters] = /^(\s*)server \S+([^;]*);$/.exec(lines[at]);
+  const servers = urls.map((u) => `${indent}server ${new URL(u).host}${parameters};`);
+  return [
+    ...lines.slice(0, at),
+    ...servers,
+    ...lines.slice(at + 1).filter((l) => !/^\s*server /.test(l)),
+  ].join('\n');
+}
+
+/**
  * `upstream` is the Kivora server's URL, or the URLs of several nodes sharing one database (plain
  * round robin: no sticky sessions). `webSocket: false` drops the configuration's WebSocket block,
  * as a proxy set up without upgrade would be. Resolves once nginx answers.
@@ -28,10 +47,7 @@ export async function startNginx({ root, upstream, webSocket = true }) {
   if (!webSocket) proxy = proxy.replace(/# websocket: begin[\s\S]*?# websocket: end/, '');
   await writeFile(path.join(prefix, 'kivora-proxy.conf'), proxy);
   const port = await freePort();
-  // A node that refuses connections is passed over for a few seconds, as production would set it.
-  const servers = (Array.isArray(upstream) ? upstream : [upstream])
-    .map((u) => `server ${new URL(u).host} max_fails=1 fail_timeout=5s;`)
-    .join(' ');
+  const servers = await upstreamBlock(root, Array.isArray(upstream) ? upstream : [upstream]);
   await writeFile(
     path.join(prefix, 'nginx.conf'),
     `daemon off;
@@ -47,7 +63,7 @@ http {
   fastcgi_temp_path ${prefix}/fastcgi;
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
-  upstream kivora { ${servers} keepalive 4; }
+${servers}
   server {
     listen 127.0.0.1:${port};
     include ${prefix}/kivora-proxy.conf;
@@ -68,7 +84,10 @@ http {
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 10_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${stderr}`);
+    if (child.exitCode !== null) {
+      await rm(prefix, { recursive: true, force: true });
+      throw new Error(`nginx exited with ${child.exitCode}: ${stderr}`);
+    }
     const up = await fetch(`${url}/healthz`).then(
       (r) => r.ok,
       () => false,
@@ -76,6 +95,8 @@ http {
     if (up) break;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
+      await exited;
+      await rm(prefix, { recursive: true, force: true });
       throw new Error(`nginx did not answer in time: ${stderr}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));

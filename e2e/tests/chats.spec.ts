@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { invite, seedClientFor, uidOf } from './chats_seed';
+import { chatRow, invitationRow, openChatsTab, send } from './chats_support';
 import { consoleLines, expectAccessible, type NewAccount, newAccount, signUp, storedDocs } from './support';
 
 interface Player {
@@ -18,28 +19,6 @@ async function twoPlayers(browser: Browser): Promise<[Player, Player]> {
     { page: pageA, account: a },
     { page: pageB, account: b },
   ];
-}
-
-async function openChatsTab(page: Page, inner: 'Amigos' | 'Recebidos' | 'Enviados') {
-  await page.getByRole('tab', { name: 'Chats' }).click();
-  await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
-  await page.getByRole('tab', { name: inner }).click();
-  await expect(page.getByRole('tab', { name: inner })).toHaveAttribute('aria-selected', 'true');
-}
-
-function chatRow(page: Page, name: string) {
-  return page.getByTestId('chat-list-item').filter({ hasText: name });
-}
-
-function invitationRow(page: Page, name: string) {
-  return page.getByTestId('invitation-row').filter({ hasText: name });
-}
-
-async function send(page: Page, text: string) {
-  const field = page.getByTestId('chat-detail-page').getByRole('textbox', { name: 'Mensagem' });
-  await field.fill(text);
-  await field.press('Enter');
-  await expect(field).toHaveValue('');
 }
 
 test('accepting opens the chat; messages, unread counts and deletion reach both browsers live', async ({
