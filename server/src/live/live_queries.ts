@@ -121,6 +121,8 @@ class CollectionWatches {
   /** Watches without filters: every change in the collection may affect them. */
   readonly unfiltered = new Set<Watch>();
   readonly byField = new Map<string, FieldIndex>();
+  /** Commits published that changed this collection: a result read before one may be stale. */
+  version = 0;
 
   add(watch: Watch): void {
     this.byKey.set(watch.key, watch);
@@ -208,8 +210,24 @@ interface Pending {
  */
 type ViewCache = Map<string, Map<WireFields | null, Map<WireFields | null, string | null>>>;
 
+/** A complete result read for a reset, kept while no commit changed its collection. */
+interface ReadResult {
+  readonly version: number;
+  readonly docs: readonly WireDoc[];
+  /** Each document's path, made once. */
+  readonly paths: readonly string[];
+}
+
+/**
+ * Results kept for resets. Many clients subscribing to one query at once (everyone online opening
+ * the Feed) then share one read and one parse of the collection, and the views the policy derives
+ * from those same objects (and their serialisations) are shared too.
+ */
+const MAX_READ_RESULTS = 16;
+
 export class LiveQueries {
   private readonly collections = new Map<string, CollectionWatches>();
+  private readonly readResults = new Map<Watch, ReadResult>();
   private readonly perAccount = new Map<string, number>();
   /** Commits evaluated so far; orders deliveries against the complete results sent. */
   private seq = 0;
@@ -275,6 +293,7 @@ export class LiveQueries {
     const { watch } = sub;
     watch.subs.delete(sub);
     if (watch.subs.size > 0) return;
+    this.readResults.delete(watch);
     const collection = this.collections.get(watch.q.c);
     collection?.remove(watch);
     if (collection?.size === 0) this.collections.delete(watch.q.c);
@@ -298,14 +317,35 @@ export class LiveQueries {
       this.release(sub.account, liveQueryWeight(watch.q));
       sub.account = account;
     }
-    const docs = watch.window ?? this.db.query(watch.q);
+    const { docs, paths } = this.currentResult(watch);
     const parts: string[] = [];
-    for (const d of docs) {
-      const f = this.policy.view(subscriber.caller, `${watch.q.c}/${d.id}`, d.f, watch.shape);
-      if (f !== null) parts.push(JSON.stringify({ k: 'a', id: d.id, f }));
+    for (let i = 0; i < docs.length; i++) {
+      const d = docs[i]!;
+      const f = this.policy.view(subscriber.caller, paths[i]!, d.f, watch.shape);
+      if (f !== null) parts.push(addedPart(d.id, f));
     }
     sub.since = this.seq;
     subscriber.send(`{"sub":${sub.subId},"reset":true,"ch":[${parts.join(',')}]}`);
+  }
+
+  /** The watch's complete result: its window, or one read now or since its collection last changed. */
+  private currentResult(watch: Watch): { docs: readonly WireDoc[]; paths: readonly string[] } {
+    const version = this.collections.get(watch.q.c)?.version ?? 0;
+    const kept = this.readResults.get(watch);
+    if (kept !== undefined && kept.version === version) {
+      // Most recently used last, so the oldest is the one let go.
+      this.readResults.delete(watch);
+      this.readResults.set(watch, kept);
+      return kept;
+    }
+    const docs = watch.window ?? this.db.query(watch.q);
+    const result = { version, docs, paths: docs.map((d) => `${watch.q.c}/${d.id}`) };
+    this.readResults.delete(watch);
+    if (this.readResults.size >= MAX_READ_RESULTS) {
+      this.readResults.delete(this.readResults.keys().next().value as Watch);
+    }
+    this.readResults.set(watch, result);
+    return result;
   }
 
   /** Evaluates committed changes now; their deliveries go out after the writer's reply. */
@@ -315,6 +355,7 @@ export class LiveQueries {
     for (const c of changes) {
       const collection = this.collections.get(c.collectionPath);
       if (collection === undefined) continue;
+      collection.version += 1;
       const affected = new Set(collection.unfiltered);
       if (c.before !== null) collection.collect(c.before, affected);
       if (c.after !== null) collection.collect(c.after, affected);
@@ -517,7 +558,19 @@ function serialiseChange(id: string, before: WireFields | null, after: WireField
     if (delta === null) return null;
     return JSON.stringify(delta.x.length === 0 ? { k: 'm', id, u: delta.u } : { k: 'm', id, ...delta });
   }
-  if (after !== null) return JSON.stringify({ k: 'a', id, f: after });
+  if (after !== null) return addedPart(id, after);
   if (before !== null) return JSON.stringify({ k: 'r', id });
   return null;
+}
+
+/** Serialised additions by view: a view object is one document's, shared by every reader given it. */
+const addedParts = new WeakMap<WireFields, { readonly id: string; readonly part: string }>();
+
+/** A document that becomes visible, serialised once per view object. */
+function addedPart(id: string, view: WireFields): string {
+  const kept = addedParts.get(view);
+  if (kept !== undefined && kept.id === id) return kept.part;
+  const part = JSON.stringify({ k: 'a', id, f: view });
+  addedParts.set(view, { id, part });
+  return part;
 }
