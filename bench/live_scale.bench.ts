@@ -11,7 +11,8 @@
  * 4. Then 5 presence changes per second: the time until all 10,000 Feed listeners have each one.
  *    targets: p99 ≤ 50 ms (1, 2); ≤ 1 s each and ≤ 10 s in all (3); p99 ≤ 100 ms (4)
  *
- *   npx tsx bench/live_scale.bench.ts   (BENCH_SCALE_CLIENTS=10000, BENCH_SCALE_SECONDS=15)
+ *   npx tsx bench/live_scale.bench.ts   (BENCH_SCALE_CLIENTS=10000, BENCH_SCALE_SECONDS=15;
+ *   BENCH_SCALE_FEED=0 leaves out 3 and 4, BENCH_SCALE_WRITES=0 leaves out 1 and 2)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -26,6 +27,8 @@ const CLIENTS = Number(process.env.BENCH_SCALE_CLIENTS ?? '10000');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? '15');
 const PROCESSES = Math.max(1, Math.min(10, Math.ceil(CLIENTS / 1000)));
 const FEED_JOINS_PER_SECOND = Number(process.env.BENCH_FEED_JOINS_PER_SECOND ?? '1000');
+/** How long the Feed's clients wait for their results before the run goes on without them. */
+const FEED_SECONDS = 120;
 const PRESENCE_CHANGES = 60;
 const PRESENCE_PER_SECOND = 5;
 
@@ -160,54 +163,60 @@ try {
         ` p99 ${ms(p99)} max ${ms(Math.max(...latencies))} (target p99 ≤ 50 ms) ${verdict(p99 <= 50)}`,
     );
   };
-  await writes('messages', 2000, 'each on its chat’s messages');
-  await writes('chats', 1000, 'each on its chat list');
+  async function feedRuns(): Promise<void> {
+    started = now();
+    const feeds = await all<{ latencies: number[]; last: number; missing: number }>({
+      op: 'feed',
+      rate: FEED_JOINS_PER_SECOND / PROCESSES,
+      seconds: FEED_SECONDS,
+    });
+    const missing = feeds.reduce((n, f) => n + f.missing, 0);
+    const inAll = Math.max(...feeds.map((f) => f.last)) - started;
+    const firsts = feeds.flatMap((f) => f.latencies);
+    const worst = Math.max(...firsts);
+    const fed = await server.ask<{ rss: number; heapUsed: number }>('measure');
+    console.log(
+      `  the Feed (${CLIENTS.toLocaleString('en')} profiles) to every client, ${FEED_JOINS_PER_SECOND.toLocaleString('en')} joining per second:` +
+        ` each one's complete result p50 ${ms(percentile(firsts, 50))} p99 ${ms(percentile(firsts, 99))} max ${ms(worst)}` +
+        ` (target ≤ 1 s each) ${verdict(worst <= 1000)}; ${missing > 0 ? `${missing.toLocaleString('en')} still without theirs after ${FEED_SECONDS} s` : `all have theirs after ${ms(inAll)}`} (target ≤ 10 s) ${verdict(missing === 0 && inAll <= 10_000)}; server RSS ${(fed.rss / 2 ** 20).toFixed(0)} MiB`,
+    );
 
-  started = now();
-  const feeds = await all<{ latencies: number[]; last: number }>({
-    op: 'feed',
-    rate: FEED_JOINS_PER_SECOND / PROCESSES,
-  });
-  const inAll = Math.max(...feeds.map((f) => f.last)) - started;
-  const firsts = feeds.flatMap((f) => f.latencies);
-  const worst = Math.max(...firsts);
-  const fed = await server.ask<{ rss: number; heapUsed: number }>('measure');
-  console.log(
-    `  the Feed (${CLIENTS.toLocaleString('en')} profiles) to every client, ${FEED_JOINS_PER_SECOND.toLocaleString('en')} joining per second:` +
-      ` each one's complete result p50 ${ms(percentile(firsts, 50))} p99 ${ms(percentile(firsts, 99))} max ${ms(worst)}` +
-      ` (target ≤ 1 s each) ${verdict(worst <= 1000)}; all have theirs after ${ms(inAll)} (target ≤ 10 s) ${verdict(inAll <= 10_000)}; server RSS ${(fed.rss / 2 ** 20).toFixed(0)} MiB`,
-  );
-
-  await all({ op: 'watch' });
-  const writer = await presenceWriter(url, accounts[0]!);
-  const toAll: number[] = [];
-  const stamps: { stamp: string; sent: number }[] = [];
-  const first = now();
-  for (let i = 0; i < PRESENCE_CHANGES; i++) {
-    const due = first + (i * 1000) / PRESENCE_PER_SECOND;
-    if (due > now()) await sleep(due - now());
-    const stamp = new Date(Date.UTC(2026, 11, 20, 13, 0, 0) + i).toISOString().replace('Z', '000Z');
-    const sent = now();
-    stamps.push({ stamp, sent });
-    void writer.change(i % 2 === 1, stamp);
+    await all({ op: 'watch' });
+    const writer = await presenceWriter(url, accounts[0]!);
+    const toAll: number[] = [];
+    const stamps: { stamp: string; sent: number }[] = [];
+    const first = now();
+    for (let i = 0; i < PRESENCE_CHANGES; i++) {
+      const due = first + (i * 1000) / PRESENCE_PER_SECOND;
+      if (due > now()) await sleep(due - now());
+      const stamp = new Date(Date.UTC(2026, 11, 20, 13, 0, 0) + i).toISOString().replace('Z', '000Z');
+      const sent = now();
+      stamps.push({ stamp, sent });
+      void writer.change(i % 2 === 1, stamp);
+    }
+    const deadline = now() + 10_000;
+    const arrived = () => stamps.every(({ stamp }) => clients.every((c) => c.changes.has(stamp)));
+    while (!arrived() && now() < deadline) await sleep(20);
+    let lost = 0;
+    for (const { stamp, sent } of stamps) {
+      const times = clients.map((c) => c.changes.get(stamp));
+      if (times.some((t) => t === undefined)) lost += 1;
+      else toAll.push(Math.max(...(times as number[])) - sent);
+    }
+    const p99 = percentile(toAll, 99);
+    console.log(
+      `  a presence change to all ${CLIENTS.toLocaleString('en')} Feed listeners, ${PRESENCE_PER_SECOND} changes/s:` +
+        ` p50 ${ms(percentile(toAll, 50))} p99 ${ms(p99)} max ${ms(Math.max(...toAll))}${lost > 0 ? ` (${lost} never reached all)` : ''}` +
+        ` (target p99 ≤ 100 ms) ${verdict(p99 <= 100 && lost === 0)}`,
+    );
+    writer.close();
+    await all({ op: 'unwatch' });
   }
-  const deadline = now() + 10_000;
-  const arrived = () => stamps.every(({ stamp }) => clients.every((c) => c.changes.has(stamp)));
-  while (!arrived() && now() < deadline) await sleep(20);
-  let lost = 0;
-  for (const { stamp, sent } of stamps) {
-    const times = clients.map((c) => c.changes.get(stamp));
-    if (times.some((t) => t === undefined)) lost += 1;
-    else toAll.push(Math.max(...(times as number[])) - sent);
+  if (process.env.BENCH_SCALE_WRITES !== '0') {
+    await writes('messages', 2000, 'each on its chat’s messages');
+    await writes('chats', 1000, 'each on its chat list');
   }
-  const p99 = percentile(toAll, 99);
-  console.log(
-    `  a presence change to all ${CLIENTS.toLocaleString('en')} Feed listeners, ${PRESENCE_PER_SECOND} changes/s:` +
-      ` p50 ${ms(percentile(toAll, 50))} p99 ${ms(p99)} max ${ms(Math.max(...toAll))}${lost > 0 ? ` (${lost} never reached all)` : ''}` +
-      ` (target p99 ≤ 100 ms) ${verdict(p99 <= 100 && lost === 0)}`,
-  );
-  writer.close();
-  await all({ op: 'unwatch' });
+  if (process.env.BENCH_SCALE_FEED !== '0') await feedRuns();
 } finally {
   for (const c of clients) c.child.send({ op: 'close' });
   await server.stop();
