@@ -28,9 +28,10 @@ import { valueKey } from '../store/keys';
 /** The connection side of a subscription. */
 export interface LiveSubscriber {
   readonly caller: Caller;
-  send(frame: string): void;
+  /** Sends one frame: text, as a string or encoded in UTF-8. */
+  send(frame: string | Buffer): void;
   /** Sends several frames in this order, as one write where the connection can. */
-  sendAll(frames: readonly string[]): void;
+  sendAll(frames: readonly (string | Buffer)[]): void;
   /** The subscription ended on the server's side (the frame telling the client has been sent). */
   ended(subId: number): void;
 }
@@ -318,14 +319,19 @@ export class LiveQueries {
       sub.account = account;
     }
     const { docs, paths } = this.currentResult(watch);
-    const parts: string[] = [];
+    // Encoded parts joined as bytes: a result of thousands of documents is then copied once, not
+    // built as a string and encoded again for every subscriber.
+    const parts: Buffer[] = [Buffer.from(`{"sub":${sub.subId},"reset":true,"ch":[`)];
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i]!;
       const f = this.policy.view(subscriber.caller, paths[i]!, d.f, watch.shape);
-      if (f !== null) parts.push(addedPart(d.id, f));
+      if (f === null) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(addedBytes(d.id, f));
     }
+    parts.push(END);
     sub.since = this.seq;
-    subscriber.send(`{"sub":${sub.subId},"reset":true,"ch":[${parts.join(',')}]}`);
+    subscriber.send(Buffer.concat(parts));
   }
 
   /** The watch's complete result: its window, or one read now or since its collection last changed. */
@@ -573,4 +579,17 @@ function addedPart(id: string, view: WireFields): string {
   const part = JSON.stringify({ k: 'a', id, f: view });
   addedParts.set(view, { id, part });
   return part;
+}
+
+const addedEncoded = new WeakMap<WireFields, { readonly id: string; readonly bytes: Buffer }>();
+const COMMA = Buffer.from(',');
+const END = Buffer.from(']}');
+
+/** `addedPart` in UTF-8, encoded once per view object. */
+function addedBytes(id: string, view: WireFields): Buffer {
+  const kept = addedEncoded.get(view);
+  if (kept !== undefined && kept.id === id) return kept.bytes;
+  const bytes = Buffer.from(addedPart(id, view));
+  addedEncoded.set(view, { id, bytes });
+  return bytes;
 }
