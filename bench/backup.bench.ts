@@ -14,14 +14,14 @@ import { backupDataFolder, restoreDataFolder } from '../server/src/admin/backup'
 import { AccountDb } from '../server/src/auth/account_db';
 import { checkStoreFiles } from '../server/src/data_dir/store_files';
 import { PictureStore } from '../server/src/storage';
-import { DocumentDatabase } from '../server/src/store/database';
+import { SqliteDocumentDatabase } from '../server/src/store/database';
 
 const count = Number(process.env.BENCH_DOCS ?? '100000');
 const temp = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-backup-'));
 const dataDir = path.join(temp, 'data');
 
 try {
-  const db = new DocumentDatabase(dataDir);
+  const db = new SqliteDocumentDatabase(dataDir);
   // Documents shaped like chat messages, with the fields the app indexes and queries.
   for (let at = 0; at < count; at += 1000) {
     const writes: WireWrite[] = [];
@@ -39,7 +39,7 @@ try {
     }
     db.commit(writes);
   }
-  db.close();
+  await db.close();
   new PictureStore({ dataDir, verifyToken: async () => null }).close();
   mkdirSync(path.join(dataDir, 'auth'), { recursive: true });
   new AccountDb(path.join(dataDir, 'auth', 'accounts.sqlite')).close();

@@ -9,17 +9,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WireDoc, WireQuery, WireWrite } from '@kivora/protocol';
-import { DocumentDatabase } from '../server/src/store/database';
+import { SqliteDocumentDatabase } from '../server/src/store/database';
 import { kivoraIndexes } from '../server/src/store/indexes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
 /** What both stores offer: writes (settled or not) and queries. */
+/** This store or an earlier one: reads were synchronous before they were made asynchronous. */
 interface AnyStore {
   commit(writes: readonly WireWrite[]): unknown;
-  query(q: WireQuery): WireDoc[];
-  close(): void;
+  query(q: WireQuery): WireDoc[] | Promise<WireDoc[]>;
+  close(): unknown;
 }
 
 const posts = { collection: 'posts', filters: [['room', '==']], orderBy: 'at' } as const;
@@ -66,7 +67,7 @@ async function kinds(): Promise<StoreKind[]> {
   const list: StoreKind[] = [
     {
       name: 'this store',
-      open: (dir) => new DocumentDatabase(dir, { indexes: [...kivoraIndexes, posts] }),
+      open: (dir) => new SqliteDocumentDatabase(dir, { indexes: [...kivoraIndexes, posts] }),
     },
   ];
   const previous = previousStoreDir();
@@ -85,11 +86,11 @@ async function writeAll(store: AnyStore, writes: WireWrite[]): Promise<void> {
   await Promise.all(pending);
 }
 
-function p50(run: () => void, times: number): number {
+async function p50(run: () => unknown, times: number): Promise<number> {
   const ms: number[] = [];
   for (let i = 0; i < times; i++) {
     const started = performance.now();
-    run();
+    await run();
     ms.push(performance.now() - started);
   }
   ms.sort((a, b) => a - b);
@@ -136,14 +137,17 @@ async function queries(kind: StoreKind, dir: string): Promise<string> {
     }
     for (let i = 0; i < 100_000; i++) writes.push(message(CHAT, i));
     await writeAll(store, writes);
-    const figures = rooms.map(([room, count]) => {
-      const q: WireQuery = { c: 'posts', w: [['room', '==', room]], o: [['at', 'desc']], l: 20 };
-      return `${count.toLocaleString('en')}: ${p50(() => store.query(q), count >= 100_000 ? 10 : 50).toFixed(3)} ms`;
-    });
     const newest: WireQuery = { c: `chats/${CHAT}/messages`, w: [], o: [['timestamp', 'desc']], l: 20 };
+    const figures: string[] = [];
+    for (const [room, count] of rooms) {
+      const q: WireQuery = { c: 'posts', w: [['room', '==', room]], o: [['at', 'desc']], l: 20 };
+      const ms = await p50(() => store.query(q), count >= 100_000 ? 10 : 50);
+      figures.push(`${count.toLocaleString('en')}: ${ms.toFixed(3)} ms`);
+    }
+    const newestMs = await p50(() => store.query(newest), 20);
     return (
       `  ${kind.name}: equality + order by + limit 20, p50 at ${figures.join(', ')} matches\n` +
-      `  ${kind.name}: newest 20 of a chat's 100,000 messages, p50 ${p50(() => store.query(newest), 20).toFixed(3)} ms`
+      `  ${kind.name}: newest 20 of a chat's 100,000 messages, p50 ${newestMs.toFixed(3)} ms`
     );
   } finally {
     store.close();

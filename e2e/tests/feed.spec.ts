@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { GameDetails } from '../../app/src/models/game_details';
 import { DateTime } from '../../app/src/time/date_time';
-import { DocumentDatabase } from '../../server/src/store/database';
+import { SqliteDocumentDatabase } from '../../server/src/store/database';
 import { type FeedClient, type PlayerSpec, registerPlayer, signInPlayer } from '../feed_client';
 import {
   applyFilters,
@@ -393,13 +393,13 @@ test('a player document that cannot be read is left out and logged; the other pl
     // The access rules refuse such a date from a client, so store it beside the server, as another
     // reader of the same data (or a document kept from before those rules) would leave it.
     const [broken, fine] = players as [FeedClient, FeedClient];
-    const store = new DocumentDatabase(feedServer.dataDir);
+    const store = new SqliteDocumentDatabase(feedServer.dataDir);
     try {
       await store.commit([
         { k: 'update', path: `users/${broken.user.id}`, u: [['createdAt', 'ontem à noite']] },
       ]);
     } finally {
-      store.close();
+      await store.close();
     }
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));

@@ -10,5 +10,6 @@ export {
   type WriteShape,
 } from './rules/policy';
 export { type HttpRoute, type KivoraServer, type KivoraServerOptions, startKivoraServer } from './server';
-export { type DocChange, DocumentDatabase, StoreFault } from './store/database';
+export { SqliteDocumentDatabase } from './store/database';
+export { type DocChange, type DocumentDatabase, StoreFault } from './store/document_database';
 export type { VerifyToken } from './transport/connection';

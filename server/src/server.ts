@@ -30,7 +30,8 @@ import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
 import { PictureStore, replacedPictureCleaner } from './storage';
-import { DocumentDatabase, type StoreOptions } from './store/database';
+import { SqliteDocumentDatabase, type StoreOptions } from './store/database';
+import type { DocumentDatabase } from './store/document_database';
 import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
@@ -132,7 +133,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const trustedProxies = options.trustedProxies ?? new BlockList();
   const tls = options.tls !== undefined;
   const release = lockDataFolder(options.dataDir);
-  const opened: { close(): void }[] = [];
+  const opened: { close(): void | Promise<void> }[] = [];
   let accounts: Accounts;
   try {
     checkStoreFiles(options.dataDir);
@@ -143,9 +144,12 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
     throw error;
   }
   opened.push(accounts);
-  const closeOpened = () => {
-    for (const part of opened.reverse()) part.close();
-    release();
+  const closeOpened = async () => {
+    try {
+      for (const part of opened.reverse()) await part.close();
+    } finally {
+      release();
+    }
   };
   let db: DocumentDatabase;
   let pictures: PictureStore;
@@ -156,10 +160,10 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
     });
     opened.push(pictures);
-    db = new DocumentDatabase(options.dataDir, options.store);
+    db = new SqliteDocumentDatabase(options.dataDir, options.store);
     opened.push(db);
   } catch (error) {
-    closeOpened();
+    await closeOpened();
     throw error;
   }
   const verifyToken: VerifyToken = options.verifyToken ?? ((token) => accounts.verifyIdToken(token));
@@ -169,8 +173,15 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const stopTiming = db.onCommitted(() => {
     publishedAt = process.hrtime.bigint();
   });
-  const blocks = new BlockIndex(db);
-  const pushOwners = new PushSubscriptionOwners(db);
+  let blocks: BlockIndex;
+  let pushOwners: PushSubscriptionOwners;
+  try {
+    blocks = await BlockIndex.open(db);
+    pushOwners = await PushSubscriptionOwners.open(db);
+  } catch (error) {
+    await closeOpened();
+    throw error;
+  }
   opened.push(pushOwners);
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
@@ -330,7 +341,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   } catch (error) {
     stopParts();
     sockets.close();
-    closeOpened();
+    await closeOpened();
     const code = (error as NodeJS.ErrnoException).code;
     const where = `${options.host}:${options.port}`;
     if (code === 'EADDRINUSE')
@@ -365,7 +376,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
         await stopped;
         clearTimeout(cut);
         stopParts();
-        closeOpened();
+        await closeOpened();
       })();
       return closing;
     },

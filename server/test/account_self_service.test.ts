@@ -348,7 +348,7 @@ describe('deleting an account', () => {
     ] as const) {
       expect((await post(origin, '/auth/deleteAccount', body, ana.idToken)).body.error?.code).toBe(code);
     }
-    expect(db.get(`users/${ana.uid}`)).not.toBeNull();
+    expect(await db.get(`users/${ana.uid}`)).not.toBeNull();
     expect(
       (await post(origin, '/auth/deleteAccount', { password: 'segredo1' }, rui.idToken.slice(0, -2))).status,
     ).toBe(401);
@@ -357,13 +357,13 @@ describe('deleting an account', () => {
       200,
     );
 
-    expect(db.get(`users/${ana.uid}`)).toBeNull();
-    expect(db.get('invitations/i1')).toBeNull();
-    expect(db.get('invitations/i2')).toBeNull();
-    expect(db.query({ c: 'blocks', w: [], o: [], l: null })).toEqual([]);
-    expect(db.get('notices/n1')).toBeNull();
-    expect(db.get(`users/${rui.uid}`)).not.toBeNull();
-    expect(db.get(`chats/${chatId}`)).not.toBeNull();
+    expect(await db.get(`users/${ana.uid}`)).toBeNull();
+    expect(await db.get('invitations/i1')).toBeNull();
+    expect(await db.get('invitations/i2')).toBeNull();
+    expect(await db.query({ c: 'blocks', w: [], o: [], l: null })).toEqual([]);
+    expect(await db.get('notices/n1')).toBeNull();
+    expect(await db.get(`users/${rui.uid}`)).not.toBeNull();
+    expect(await db.get(`chats/${chatId}`)).not.toBeNull();
     expect(objects()).toBe(0);
     expect((await fetch(data.pictures[0]?.url ?? '')).status).toBe(404);
     await until(() => open.live.error !== null);
@@ -375,7 +375,7 @@ describe('deleting an account', () => {
     expect(await ruiSocket.socket.get(`chats/${chatId}/messages/m1`)).not.toBeNull();
     await ruiSocket.socket.delete(`chats/${chatId}/messages/m1`);
     await ruiSocket.socket.delete(`chats/${chatId}`);
-    expect(db.get(`chats/${chatId}`)).toBeNull();
+    expect(await db.get(`chats/${chatId}`)).toBeNull();
     // The address is free again.
     expect(
       (await post(origin, '/auth/signUp', { email: 'ana@kivora.pt', password: 'de-novo-1' })).status,

@@ -63,7 +63,7 @@ describe('admin set-role', () => {
       });
 
       expect((await admin('set-role', ana.uid, 'designer')).code).toBe(0);
-      expect(server.server.db.get(path)?.role).toBe('designer');
+      expect((await server.server.db.get(path))?.role).toBe('designer');
       // Still the owner's to edit otherwise, and still not the owner's to change back.
       await ana.socket.update(path, { bio: 'designer' });
       await expect(ana.socket.update(path, { role: 'user' })).rejects.toBeInstanceOf(Refused);
@@ -92,8 +92,8 @@ describe('admin set-role', () => {
         expect(outcomes[i]?.code, args.join(' ')).toBe(code);
         expect(outcomes[i]?.stderr, args.join(' ')).toContain(message);
       });
-      expect(server.server.db.get(path)).toEqual({ id: rui.uid, role: 'user' });
-      expect(server.server.db.get(`users/${noDoc.uid}`)).toBeNull();
+      expect(await server.server.db.get(path)).toEqual({ id: rui.uid, role: 'user' });
+      expect(await server.server.db.get(`users/${noDoc.uid}`)).toBeNull();
     } finally {
       rui.socket.close();
       noDoc.socket.close();

@@ -364,7 +364,7 @@ describe('attacks through the shape of queries', () => {
     const values: [string, WireValue][] = names.map((name) => [name, `v-${name}`]);
     // An update adding them to an existing document, then a live query naming each.
     await socket.attacker.write({ k: 'update', path: me, u: values });
-    const stored = server.server.db.get(me) as WireFields;
+    const stored = (await server.server.db.get(me)) as WireFields;
     for (const name of names) expect(Object.getOwnPropertyDescriptor(stored, name)?.value).toBe(`v-${name}`);
     const hostile: Live[] = [];
     for (const name of names) {

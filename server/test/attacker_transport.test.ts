@@ -70,8 +70,8 @@ async function person(name: string, address: string): Promise<Person> {
   return { uid, email, idToken, refreshToken: up.body.refreshToken as string, socket };
 }
 
-function victimDocs(): (WireFields | null)[] {
-  return [victim, victim2].map((p) => server.db.get(`users/${p.uid}`));
+function victimDocs(): Promise<(WireFields | null)[]> {
+  return Promise.all([victim, victim2].map((p) => server.db.get(`users/${p.uid}`)));
 }
 
 let served = 0;
@@ -88,7 +88,7 @@ async function victimsServed(): Promise<(WireFields | null)[]> {
 async function attack(run: () => Promise<void>): Promise<void> {
   const before = await victimsServed();
   await run();
-  expect(victimDocs()).toEqual(before);
+  expect(await victimDocs()).toEqual(before);
   await victimsServed();
 }
 
@@ -175,7 +175,7 @@ describe('frames', () => {
 
     const bio = 'b'.repeat(limits.maxFrameBytes - 4096);
     await attacker.socket.update(`users/${attacker.uid}`, { bio });
-    expect(server.db.get(`users/${attacker.uid}`)?.bio).toBe(bio);
+    expect((await server.db.get(`users/${attacker.uid}`))?.bio).toBe(bio);
   });
 
   it.each([
@@ -209,7 +209,7 @@ describe('frames', () => {
     // The slow frame itself is answered once complete (refused by the rules, not the transport).
     await until(() => raw.messages.some((m) => (m as { id?: number }).id === 2));
     raw.close();
-    expect(victimDocs()).toEqual(after);
+    expect(await victimDocs()).toEqual(after);
     await victimsServed();
   });
 });
@@ -281,7 +281,7 @@ describe('write volume', () => {
         );
       }
       expect(code).toBe('resource-exhausted');
-      expect(server.db.get(path)?.bio).toBe(last);
+      expect((await server.db.get(path))?.bio).toBe(last);
       // The budget refills: a moment later the same socket writes again.
       await expect
         .poll(
@@ -567,7 +567,7 @@ describe('push', () => {
         });
       }
     });
-    expect(server.db.get(`users/${attacker.uid}`)?.fcmToken).not.toBe(sub.token);
+    expect((await server.db.get(`users/${attacker.uid}`))?.fcmToken).not.toBe(sub.token);
     // Its owner may write it again; once the owner lets it go, it is free.
     await victim.socket.update(`users/${victim.uid}`, { fcmToken: sub.token });
     await victim.socket.update(`users/${victim.uid}`, { fcmToken: '' });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DocumentDatabase } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-backup-'));
@@ -114,8 +114,8 @@ it('backs up during a write load; the restore holds every acknowledged write', a
   const db = new Database(path.join(restored, 'store.sqlite'), { readonly: true });
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
   db.close();
-  const store = new DocumentDatabase(restored);
-  const ids = new Set(store.query({ c: 'notes', w: [], o: [], l: null }).map((d) => d.id));
+  const store = new SqliteDocumentDatabase(restored);
+  const ids = new Set((await store.query({ c: 'notes', w: [], o: [], l: null })).map((d) => d.id));
   store.close();
   for (const n of ackedBefore) expect(ids.has(`n${n}`)).toBe(true);
   expect(ids.size).toBeLessThanOrEqual(sent);

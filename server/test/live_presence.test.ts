@@ -43,7 +43,7 @@ function userDoc(uid: string): WireFields {
   return { id: uid, username: uid, role: 'user', isOnline: true, updatedAt: '2026-03-29T00:30:00' };
 }
 
-function stored(server: TestServer, uid: string): WireFields | null {
+function stored(server: TestServer, uid: string): Promise<WireFields | null> {
   return server.server.db.get(`users/${uid}`);
 }
 
@@ -54,11 +54,11 @@ it('an account without a socket goes offline after the grace and online again wh
   const first = await connect(server, ana);
   await first.set(`users/${ana.uid}`, userDoc(ana.uid));
   first.close();
-  await until(() => stored(server, ana.uid)?.isOnline === false);
-  expect(stored(server, ana.uid)?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+  await until(async () => (await stored(server, ana.uid))?.isOnline === false);
+  expect((await stored(server, ana.uid))?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
 
   await connect(server, ana);
-  await until(() => stored(server, ana.uid)?.isOnline === true);
+  await until(async () => (await stored(server, ana.uid))?.isOnline === true);
 });
 
 it("another user's clean-up leaves connected accounts online and still marks the absent ones", async () => {
@@ -81,19 +81,19 @@ it("another user's clean-up leaves connected accounts online and still marks the
     u: [['isOnline', false] as const, ['updatedAt', '2026-03-29T01:30:00.000Z'] as const],
   });
   await expect(evaSocket.write(cleanup(ana.uid), cleanup(rui.uid), cleanup('fantasma'))).resolves.toBeNull();
-  expect([ana.uid, rui.uid, 'fantasma'].map((uid) => stored(server, uid)?.isOnline)).toEqual([
-    true,
-    true,
-    false,
-  ]);
+  expect(
+    (await Promise.all([ana.uid, rui.uid, 'fantasma'].map((uid) => stored(server, uid)))).map(
+      (d) => d?.isOnline,
+    ),
+  ).toEqual([true, true, false]);
   // Anything beyond the clean-up's two keys is still the rules' to refuse.
   await expect(
     evaSocket.write({ k: 'update', path: `users/${ana.uid}`, u: [['isOnline', true]] }),
   ).rejects.toMatchObject({ code: 'permission-denied' });
   // The owner's own writes always count: Ana going to the background is stored.
   await anaSocket.update(`users/${ana.uid}`, { isOnline: false });
-  expect(stored(server, ana.uid)?.isOnline).toBe(false);
-  await until(() => stored(server, rui.uid)?.isOnline === false);
+  expect((await stored(server, ana.uid))?.isOnline).toBe(false);
+  await until(async () => (await stored(server, rui.uid))?.isOnline === false);
 });
 
 it('after a restart, flags left online go offline once the grace has passed without a socket', async () => {
@@ -105,6 +105,6 @@ it('after a restart, flags left online go offline once the grace has passed with
   await first.server.close();
   t = await startAuthServer({ dataDir, presenceGraceMs: GRACE_MS });
   const second = t;
-  expect(stored(second, ana.uid)?.isOnline).toBe(true);
-  await until(() => stored(second, ana.uid)?.isOnline === false);
+  expect((await stored(second, ana.uid))?.isOnline).toBe(true);
+  await until(async () => (await stored(second, ana.uid))?.isOnline === false);
 });

@@ -90,7 +90,7 @@ it('rewrites stored picture URLs to the new origin, where every picture loads', 
   const moved = await startKivoraServer({ ...options, host: '127.0.0.2', port, publicUrl: to });
   try {
     for (const uid of uids) {
-      const user = moved.db.get(`users/${uid}`) as Record<string, string>;
+      const user = (await moved.db.get(`users/${uid}`)) as Record<string, string>;
       // A user's own text is never rewritten.
       expect(user.bio).toBe(`${first.url}/media/ is mine`);
       for (const field of ['profileImage', 'bannerImage']) {

@@ -53,7 +53,7 @@ it("updates only the caller's isOnline and updatedAt, and live queries see it", 
   const live = await socket.subscribe('users');
   const later = '2026-12-19T10:05:00.123456';
   expect((await presence({ isOnline: false, updatedAt: later })).status).toBe(200);
-  expect(t.server.db.get(`users/${uid}`)).toEqual({ ...doc, isOnline: false, updatedAt: later });
+  expect(await t.server.db.get(`users/${uid}`)).toEqual({ ...doc, isOnline: false, updatedAt: later });
   await expect.poll(() => live.docs.get(uid)?.isOnline).toBe(false);
 });
 
@@ -66,11 +66,11 @@ it.each([
   ['a body that is not JSON', '{"isOnline":', undefined, 400, 'invalid-argument'],
   ['a JSON array', [false, at], undefined, 400, 'invalid-argument'],
 ])('%s is refused and nothing changes', async (_name, body, auth, status, code) => {
-  const before = t.server.db.get(`users/${uid}`);
+  const before = await t.server.db.get(`users/${uid}`);
   const answer = await presence(body, auth === undefined ? token : auth);
   expect(answer.status).toBe(status);
   expect(answer.body.error?.code).toBe(code);
-  expect(t.server.db.get(`users/${uid}`)).toEqual(before);
+  expect(await t.server.db.get(`users/${uid}`)).toEqual(before);
 });
 
 it('only POST is accepted', async () => {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPublicAddress, loadOrCreateVapidKeys, PushSender, parsePushTarget } from '../src/push';
-import { DocumentDatabase } from '../src/store/database';
+import { pushStoreOf } from '../src/push/attach';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import { PushServiceStandIn } from './push_service_standin';
 
 const dirs: string[] = [];
@@ -89,12 +90,12 @@ describe('push endpoints', () => {
       ['a name', () => service.origin.replace('127.0.0.1', 'localhost')],
     ])('never calls a loopback endpoint given as %s', async (_case, origin) => {
       const dir = tempDir();
-      const db = new DocumentDatabase(dir);
+      const db = new SqliteDocumentDatabase(dir);
       const logs: string[] = [];
       const sender = new PushSender({
         keys: loadOrCreateVapidKeys(path.join(dir, 'vapid.json')),
         subject: 'mailto:push@kivora.test',
-        store: { get: (p) => db.get(p), commit: (w) => void db.commit(w) },
+        store: pushStoreOf(db),
         log: (line) => logs.push(line),
       });
       const sub = service.subscription(origin());

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { WireFields, WireWrite } from '@kivora/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateVapidKeys, type PushPayload, PushSender } from '../src/push';
-import { DocumentDatabase } from '../src/store/database';
+import { pushStoreOf } from '../src/push/attach';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import { type BrowserSubscription, PushServiceStandIn, verifyVapid } from './push_service_standin';
 
 const ANA = 'uidAna';
@@ -12,7 +13,7 @@ const BRUNO = 'uidBruno';
 const CHAT = `${ANA}_${BRUNO}`;
 
 let dir: string;
-let db: DocumentDatabase;
+let db: SqliteDocumentDatabase;
 let service: PushServiceStandIn;
 let sender: PushSender;
 let logs: string[];
@@ -57,12 +58,12 @@ afterAll(() => service.stop());
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'kivora-push-'));
-  db = new DocumentDatabase(dir);
+  db = new SqliteDocumentDatabase(dir);
   logs = [];
   sender = new PushSender({
     keys: keys(),
     subject: 'mailto:push@kivora.test',
-    store: { get: (p) => db.get(p), commit: (w) => void db.commit(w) },
+    store: pushStoreOf(db),
     allowPrivateHosts: true,
     log: (line) => logs.push(line),
   });
@@ -143,7 +144,7 @@ describe('PushSender', () => {
     await db.commit([]);
 
     expect(service.received).toHaveLength(1);
-    const stored = db.get(`users/${BRUNO}`)!;
+    const stored = (await db.get(`users/${BRUNO}`))!;
     expect(stored.fcmToken).toBe(kept ? bruno.token : undefined);
     // Only the token goes; the rest of the document is as it was.
     expect(stored).toMatchObject({ id: BRUNO, name: 'Bruno', updatedAt: '2026-12-19T10:00:00' });
@@ -164,14 +165,14 @@ describe('PushSender', () => {
     await sender.idle();
     // The sender did hear the 410 for the old token, and left the new one in place.
     expect(logs.filter((l) => l.includes('is gone (410)'))).toHaveLength(1);
-    expect(db.get(`users/${BRUNO}`)!.fcmToken).toBe(fresh.token);
+    expect((await db.get(`users/${BRUNO}`))!.fcmToken).toBe(fresh.token);
   });
   it('drops sends beyond its queue with one log line per burst, not one per message', async () => {
     sender.close();
     sender = new PushSender({
       keys: keys(),
       subject: 'mailto:push@kivora.test',
-      store: { get: (p) => db.get(p), commit: (w) => void db.commit(w) },
+      store: pushStoreOf(db),
       allowPrivateHosts: true,
       log: (line) => logs.push(line),
       maxQueued: 2,

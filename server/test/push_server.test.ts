@@ -109,7 +109,7 @@ it('a message written through the socket is acknowledged while the push service 
   service.hold.add(sub.endpointPath);
   await A.set(`chats/${chatId}/messages/m1`, message('m1', 'Bora jogar?'));
   await service.waitFor(1);
-  expect(server.db.get(`chats/${chatId}/messages/m1`)).toMatchObject({ content: 'Bora jogar?' });
+  expect(await server.db.get(`chats/${chatId}/messages/m1`)).toMatchObject({ content: 'Bora jogar?' });
   service.hold.clear();
   service.release();
 
@@ -132,6 +132,6 @@ it('a message written through the socket is acknowledged while the push service 
   await expect
     .poll(() => mine.docs.get(uid.B) !== undefined && !('fcmToken' in mine.docs.get(uid.B)!))
     .toBe(true);
-  expect(server.db.get(`users/${uid.B}`)).toMatchObject({ name: 'Bruno', updatedAt: at });
+  expect(await server.db.get(`users/${uid.B}`)).toMatchObject({ name: 'Bruno', updatedAt: at });
   expect(service.received).toHaveLength(2);
 });

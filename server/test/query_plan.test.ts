@@ -10,7 +10,8 @@ import {
   type WireWrite,
 } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentDatabase, StoreFault } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
+import { StoreFault } from '../src/store/document_database';
 
 const MATCHES = 10_000;
 const OTHERS = 1_000;
@@ -96,10 +97,10 @@ function brute(all: Map<string, WireFields>, q: WireQuery): string[] {
 
 describe('query plans', () => {
   let dir: string;
-  let db: DocumentDatabase;
+  let db: SqliteDocumentDatabase;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-plan-'));
-    db = new DocumentDatabase(dir);
+    db = new SqliteDocumentDatabase(dir);
     const writes: WireWrite[] = [];
     for (let i = 0; i < MATCHES + OTHERS; i++) {
       const hit = i < MATCHES;
@@ -132,18 +133,18 @@ describe('query plans', () => {
 
   it.each(appQueries)(
     '%s reads only the documents it returns, with or without a limit of 20',
-    (_name, q, matches) => {
+    async (_name, q, matches) => {
       for (const query of [q, { ...q, l: q.l ?? 20 }]) {
         const before = db.rowsRead;
-        const result = db.query(query);
+        const result = await db.query(query);
         expect(result.length).toBe(Math.min(query.l ?? matches, matches));
         expect(db.rowsRead - before).toBe(result.length);
       }
     },
   );
 
-  it('returns the newest messages in time order', () => {
-    const newest = db.query({ c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 20 });
+  it('returns the newest messages in time order', async () => {
+    const newest = await db.query({ c: 'chats/u1_u2/messages', w: [], o: [['timestamp', 'desc']], l: 20 });
     const all = Array.from({ length: MATCHES }, (_, i) => stamp(i));
     expect(newest.map((d) => d.f.timestamp)).toEqual(all.sort().reverse().slice(0, 20));
   });
@@ -151,11 +152,11 @@ describe('query plans', () => {
 
 describe('queries no index answers exactly', () => {
   let dir: string;
-  let db: DocumentDatabase;
+  let db: SqliteDocumentDatabase;
   const all = new Map<string, WireFields>();
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-scan-'));
-    db = new DocumentDatabase(dir, { maxScanRows: 60 });
+    db = new SqliteDocumentDatabase(dir, { maxScanRows: 60 });
     const writes: WireWrite[] = [];
     for (let i = 0; i < 50; i++) {
       const f: WireFields = {
@@ -222,8 +223,8 @@ describe('queries no index answers exactly', () => {
     ['ordering by constructor', { c: 'invitations', w: [], o: [['constructor', 'asc']], l: null }],
   ];
 
-  it.each(cases)('%s: the same result as checking every document', (_name, q) => {
-    expect(db.query(q).map((d) => d.id)).toEqual(brute(all, q));
+  it.each(cases)('%s: the same result as checking every document', async (_name, q) => {
+    expect((await db.query(q)).map((d) => d.id)).toEqual(brute(all, q));
   });
 
   it('refuses one that would read more documents than allowed', async () => {
@@ -235,10 +236,10 @@ describe('queries no index answers exactly', () => {
       })),
     );
     const q: WireQuery = { c: 'invitations', w: [['tags', 'array-contains', 't4']], o: [], l: null };
-    expect(() => db.query(q)).toThrow(StoreFault);
+    await expect(db.query(q)).rejects.toThrow(StoreFault);
     // An exact index answer reads only what it returns, whatever the collection's size.
     expect(
-      db.query({
+      await db.query({
         c: 'invitations',
         w: [
           ['status', '==', 'pending'],

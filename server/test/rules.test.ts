@@ -59,7 +59,7 @@ function chatDoc(id: string, participants: string[], extra: WireFields = {}): Wi
 
 async function runRows(rows: readonly Row[]): Promise<void> {
   for (const row of rows) {
-    const before = (row.touches ?? []).map((path) => server.server.db.get(path));
+    const before = await Promise.all((row.touches ?? []).map((path) => server.server.db.get(path)));
     const outcome = await row.run(sockets[row.as]).then(
       () => 'allowed',
       (error: unknown) => {
@@ -69,8 +69,9 @@ async function runRows(rows: readonly Row[]): Promise<void> {
     );
     expect(outcome, `${row.as}: ${row.what}`).toBe(row.allowed ? 'allowed' : 'permission-denied');
     if (!row.allowed) {
+      const after = await Promise.all((row.touches ?? []).map((path) => server.server.db.get(path)));
       (row.touches ?? []).forEach((path, i) => {
-        expect(server.server.db.get(path), `${row.what}: ${path} unchanged`).toEqual(before[i]);
+        expect(after[i], `${row.what}: ${path} unchanged`).toEqual(before[i]);
       });
     }
   }
@@ -357,7 +358,7 @@ describe('access rules', () => {
       ),
       refused('outsider deletes a message', 'C', (s) => s.delete(msg('m1')), [msg('m1')]),
     ]);
-    expect(server.server.db.get(msg('m1'))?.readBy).toEqual([B, A]);
+    expect((await server.server.db.get(msg('m1')))?.readBy).toEqual([B, A]);
     expect((await sockets.B.query(`chats/${chatId}/messages`, [], [['timestamp', 'asc']])).length).toBe(3);
     await expect(sockets.C.query(`chats/${chatId}/messages`)).rejects.toMatchObject({
       code: 'permission-denied',

@@ -113,15 +113,15 @@ describe('batches through the access rules', () => {
     // The same writes with the messages ahead of their chat: refused, and nothing of it stored.
     const misordered = [writes[0]!, writes[3]!, writes[1]!, ...writes.slice(4)];
     expect(await outcome(receiverSocket.write(...misordered))).toBe('permission-denied');
-    expect(db.get('invitations/inv1')).toMatchObject({ status: 'pending' });
-    expect(db.get(`chats/${chatId}`)).toBeNull();
+    expect(await db.get('invitations/inv1')).toMatchObject({ status: 'pending' });
+    expect(await db.get(`chats/${chatId}`)).toBeNull();
 
     expect(await outcome(receiverSocket.write(...writes))).toBe('allowed');
-    expect(db.get('invitations/inv1')).toMatchObject({ status: 'accepted' });
-    expect(db.get(`chats/${chatId}`)).toMatchObject({
+    expect(await db.get('invitations/inv1')).toMatchObject({ status: 'accepted' });
+    expect(await db.get(`chats/${chatId}`)).toMatchObject({
       lastMessage: 'Aceitaste o convite de jogar com Rita.',
     });
-    expect(db.query({ c: `chats/${chatId}/messages`, w: [], o: [], l: null })).toHaveLength(2);
+    expect(await db.query({ c: `chats/${chatId}/messages`, w: [], o: [], l: null })).toHaveLength(2);
 
     // Deleting it: its messages, then the chat, in one batch.
     const deletion: WireWrite[] = [
@@ -130,7 +130,7 @@ describe('batches through the access rules', () => {
       { k: 'delete', path: `chats/${chatId}` },
     ];
     expect(await outcome(receiverSocket.write(...deletion))).toBe('allowed');
-    expect(db.get(`chats/${chatId}`)).toBeNull();
-    expect(db.query({ c: `chats/${chatId}/messages`, w: [], o: [], l: null })).toHaveLength(0);
+    expect(await db.get(`chats/${chatId}`)).toBeNull();
+    expect(await db.query({ c: `chats/${chatId}/messages`, w: [], o: [], l: null })).toHaveLength(0);
   });
 });

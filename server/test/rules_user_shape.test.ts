@@ -52,17 +52,17 @@ afterAll(async () => {
 describe('user documents the app cannot read are refused', () => {
   it.each(userRecordCases)('creates, as the app reads them: $what', async ({ fields, refusedKey }) => {
     const path = `users/${A}`;
-    const before = server.server.db.get(path);
+    const before = await server.server.db.get(path);
     const written = await outcome(a.set(path, { ...signUpDoc(A), ...fields }));
     expect(written).toBe(refusedKey === undefined ? 'allowed' : 'permission-denied');
-    if (refusedKey !== undefined) expect(server.server.db.get(path), 'nothing stored').toEqual(before);
+    if (refusedKey !== undefined) expect(await server.server.db.get(path), 'nothing stored').toEqual(before);
   });
 
   it('creates: fcmToken, which the app does not read but the push sender does, is text', async () => {
     const path = `users/${A}`;
-    const before = server.server.db.get(path);
+    const before = await server.server.db.get(path);
     expect(await outcome(a.set(path, { ...signUpDoc(A), fcmToken: 7 }))).toBe('permission-denied');
-    expect(server.server.db.get(path)).toEqual(before);
+    expect(await server.server.db.get(path)).toEqual(before);
   });
 
   it("accepts what the app writes: sign-up, profile edit, presence, push token, another's offline mark", async () => {
@@ -107,7 +107,7 @@ describe('user documents the app cannot read are refused', () => {
     ];
     for (const [what, run] of writes) expect(await outcome(run()), what).toBe('allowed');
     // Allowed, but A's socket is open: the server keeps a connected user online.
-    expect(server.server.db.get(path)).toMatchObject({
+    expect(await server.server.db.get(path)).toMatchObject({
       isOnline: true,
       fcmToken: 'https://push.example/abc',
       bio: 'Jogo à noite',
@@ -124,9 +124,9 @@ describe('user documents the app cannot read are refused', () => {
       ['offline mark with an unreadable updatedAt', b, { isOnline: false, updatedAt: 'agora' }],
     ];
     for (const [what, socket, u] of rows) {
-      const before = server.server.db.get(path);
+      const before = await server.server.db.get(path);
       expect(await outcome(socket.update(path, u)), what).toBe('permission-denied');
-      expect(server.server.db.get(path), `${what}: unchanged`).toEqual(before);
+      expect(await server.server.db.get(path), `${what}: unchanged`).toEqual(before);
     }
   });
 
@@ -140,7 +140,7 @@ describe('user documents the app cannot read are refused', () => {
     expect(await outcome(b.update(path, { createdAt: 'anteontem' }))).toBe('permission-denied');
     expect(await outcome(b.update(path, { createdAt: '2026-12-18T09:00:00.000' }))).toBe('allowed');
     // B is connected, so the allowed offline mark left the flag as it was.
-    expect(server.server.db.get(path)).toMatchObject({
+    expect(await server.server.db.get(path)).toMatchObject({
       isOnline: true,
       createdAt: '2026-12-18T09:00:00.000',
     });
@@ -154,7 +154,7 @@ describe('invitation dates the app cannot read are refused', () => {
       const path = `invitations/case${i}`;
       const written = await outcome(a.set(path, { ...invitationBase(`case${i}`, A, B), ...fields }));
       expect(written).toBe(refusedKey === undefined ? 'allowed' : 'permission-denied');
-      if (refusedKey !== undefined) expect(server.server.db.get(path), 'nothing stored').toBeNull();
+      if (refusedKey !== undefined) expect(await server.server.db.get(path), 'nothing stored').toBeNull();
     },
   );
 
@@ -165,7 +165,7 @@ describe('invitation dates the app cannot read are refused', () => {
     expect(await outcome(b.update('invitations/ok', { status: 'accepted', updatedAt: 'já' }))).toBe(
       'permission-denied',
     );
-    expect(server.server.db.get('invitations/ok')).toMatchObject({ status: 'pending' });
+    expect(await server.server.db.get('invitations/ok')).toMatchObject({ status: 'pending' });
     expect(
       await outcome(b.update('invitations/ok', { status: 'accepted', updatedAt: '2026-12-19T19:51:00.000' })),
     ).toBe('allowed');

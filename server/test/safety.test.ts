@@ -232,7 +232,7 @@ describe('reports and moderation', () => {
       reason: 'Insultos a outro jogador.',
     });
     expect(removal.status).toBe(200);
-    expect(server.server.db.get(`chats/${chatId}/messages/m2`)).toBeNull();
+    expect(await server.server.db.get(`chats/${chatId}/messages/m2`)).toBeNull();
     // Rui is told what was decided and why, not which moderator decided it.
     const told = (await call('GET', '/api/notices', 'rui')).body.notices as Record<string, unknown>[];
     expect(told).toMatchObject([{ action: 'remove-content', reason: 'Insultos a outro jogador.' }]);
@@ -257,9 +257,9 @@ describe('reports and moderation', () => {
     expect(signIn.body.error).toMatchObject({ code: 'user-suspended', reason: 'Perfil ofensivo.' });
 
     // The statements of reasons wait for Rui, readable by him alone.
-    const notices = server.server.db
-      .query({ c: 'notices', w: [['userId', '==', users.rui.uid]], o: [], l: null })
-      .map((d) => d.f);
+    const notices = (
+      await server.server.db.query({ c: 'notices', w: [['userId', '==', users.rui.uid]], o: [], l: null })
+    ).map((d) => d.f);
     expect(notices.map((n) => [n.action, n.reason, n.moderatorId])).toEqual(
       expect.arrayContaining([
         ['remove-content', 'Insultos a outro jogador.', users.mod.uid],
@@ -281,7 +281,7 @@ describe('reports and moderation', () => {
       password: 'segredo1',
     });
     expect(eva.body.error).toMatchObject({ code: 'user-disabled', reason: 'Contas falsas.' });
-    const evaNotices = server.server.db.query({
+    const evaNotices = await server.server.db.query({
       c: 'notices',
       w: [['userId', '==', users.eva.uid]],
       o: [],
@@ -316,7 +316,7 @@ describe('evidence of any size', () => {
     ]) {
       const answer = await call('POST', '/api/reports', 'ana', report);
       expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-      const stored = server.server.db.get(`reports/${String(answer.body.id)}`);
+      const stored = await server.server.db.get(`reports/${String(answer.body.id)}`);
       expect(JSON.stringify(stored)).toContain('bbbbbbbbbb');
     }
   });
@@ -345,7 +345,7 @@ describe('decisions taken at once on one report', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
     expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(ModerationRefusal);
     expect(restricted).toEqual([]);
-    const decisions = server.server.db.query({
+    const decisions = await server.server.db.query({
       c: 'moderation_decisions',
       w: [['reportId', '==', reportId]],
       o: [],

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { type DocChange, DocumentDatabase, StoreFault } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
+import { type DocChange, StoreFault } from '../src/store/document_database';
 import type { DataSync } from '../src/store/wal_sync';
 
 let dir: string;
-let db: DocumentDatabase | null;
+let db: SqliteDocumentDatabase | null;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-commit-'));
@@ -19,8 +20,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function open(options?: ConstructorParameters<typeof DocumentDatabase>[1]): DocumentDatabase {
-  db = new DocumentDatabase(dir, options);
+function open(options?: ConstructorParameters<typeof SqliteDocumentDatabase>[1]): SqliteDocumentDatabase {
+  db = new SqliteDocumentDatabase(dir, options);
   return db;
 }
 
@@ -60,7 +61,7 @@ it('tells commit listeners what changed, only for applied writes, and a failing 
       },
     ],
   ]);
-  expect(store.get('users/a')).toBeNull();
+  expect(await store.get('users/a')).toBeNull();
   // The failing listener ran, and was logged, on each of the three commits.
   expect(console.error).toHaveBeenCalledTimes(3);
 });
@@ -75,7 +76,7 @@ it('applies a write with a client id once, across a reopen, and keeps no id of a
   store = open();
   // The resend after a lost acknowledgement: nothing changes, and it is not an error.
   expect(await store.commit(bump(1), null, 'u1/write-one')).toEqual([]);
-  expect(store.get('users/a')).toEqual({ n: 2 });
+  expect(await store.get('users/a')).toEqual({ n: 2 });
 
   const refuse = () => {
     throw new StoreFault('permission-denied', 'no');
@@ -83,7 +84,7 @@ it('applies a write with a client id once, across a reopen, and keeps no id of a
   await expect(store.commit(bump(3), refuse, 'u1/write-two')).rejects.toThrow(StoreFault);
   // Refused, the id was rolled back with the write: the same id may be checked again.
   await store.commit(bump(3), null, 'u1/write-two');
-  expect(store.get('users/a')).toEqual({ n: 3 });
+  expect(await store.get('users/a')).toEqual({ n: 3 });
 });
 
 it('acknowledges a write only once a log sync begun after it has finished, one sync for many writes', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { DocumentDatabase } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import type { IndexSpec } from '../src/store/indexes';
 import { idKey } from '../src/store/keys';
 
@@ -45,23 +45,25 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
   for (const [coll, id, f] of docs) put.run(coll, idKey(id), id, JSON.stringify(f));
   old.close();
 
-  const db = new DocumentDatabase(dir);
+  const db = new SqliteDocumentDatabase(dir);
   try {
-    expect(db.query({ c: 'chats', w: [['participants', 'array-contains', 'b']], o: [], l: null })).toEqual([
+    expect(
+      await db.query({ c: 'chats', w: [['participants', 'array-contains', 'b']], o: [], l: null }),
+    ).toEqual([
       { id: 'a_b', f: { participants: ['a', 'b'] } },
       { id: 'b_c', f: { participants: ['b', 'c'] } },
     ]);
-    const messages = db.query({ c: 'chats/a_b/messages', w: [], o: [['timestamp', 'desc']], l: 1 });
+    const messages = await db.query({ c: 'chats/a_b/messages', w: [], o: [['timestamp', 'desc']], l: 1 });
     expect(messages.map((d) => d.id)).toEqual(['m1']);
-    expect(db.get('users/é')).toEqual({ username: 'zé' });
+    expect(await db.get('users/é')).toEqual({ username: 'zé' });
     // User names are unique: the moved document's name is taken, and a new one is indexed beside it.
     await expect(db.commit([{ k: 'set', path: 'users/x', f: { username: 'ZÉ ' } }])).rejects.toThrow(
       'The user name is taken',
     );
     await db.commit([{ k: 'set', path: 'users/x', f: { username: 'ana' } }]);
-    const named = (name: string) =>
-      db.query({ c: 'users', w: [['username', '==', name]], o: [], l: null }).map((d) => d.id);
-    expect([named('zé'), named('ana')]).toEqual([['é'], ['x']]);
+    const named = async (name: string) =>
+      (await db.query({ c: 'users', w: [['username', '==', name]], o: [], l: null })).map((d) => d.id);
+    expect([await named('zé'), await named('ana')]).toEqual([['é'], ['x']]);
   } finally {
     db.close();
   }
@@ -80,7 +82,7 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
 });
 
 it('indexes only declared fields, and refuses a document that needs too many entries', async () => {
-  const db = new DocumentDatabase(dir, { maxIndexEntriesPerDocument: 100 });
+  const db = new SqliteDocumentDatabase(dir, { maxIndexEntriesPerDocument: 100 });
   try {
     // A large array in a field no index holds costs no entries at all.
     const numbers = Array.from({ length: 110_000 }, (_, i) => i);
@@ -93,7 +95,7 @@ it('indexes only declared fields, and refuses a document that needs too many ent
     // Repeated elements are one entry each; within the limit the write goes through.
     await db.commit([{ k: 'set', path: 'chats/c1', f: { participants: [...many.slice(0, 100), 'u0'] } }]);
     expect(entryCount()).toBe(102);
-    expect(db.get('users/u1')?.numbers).toHaveLength(110_000);
+    expect((await db.get('users/u1'))?.numbers).toHaveLength(110_000);
   } finally {
     db.close();
   }
@@ -101,7 +103,7 @@ it('indexes only declared fields, and refuses a document that needs too many ent
 
 it('builds an index declared later from the stored documents, and drops one no longer declared', async () => {
   const byScore: IndexSpec = { collection: 'scores', filters: [['game', '==']], orderBy: 'points' };
-  const first = new DocumentDatabase(dir, { indexes: [] });
+  const first = new SqliteDocumentDatabase(dir, { indexes: [] });
   await first.commit(
     Array.from({ length: 30 }, (_, i) => ({
       k: 'set' as const,
@@ -112,14 +114,19 @@ it('builds an index declared later from the stored documents, and drops one no l
   first.close();
   expect(entryCount()).toBe(0);
 
-  const second = new DocumentDatabase(dir, { indexes: [byScore] });
+  const second = new SqliteDocumentDatabase(dir, { indexes: [byScore] });
   const before = second.rowsRead;
-  const top = second.query({ c: 'scores', w: [['game', '==', 'xadrez']], o: [['points', 'desc']], l: 3 });
+  const top = await second.query({
+    c: 'scores',
+    w: [['game', '==', 'xadrez']],
+    o: [['points', 'desc']],
+    l: 3,
+  });
   expect(top.map((d) => d.f.points)).toEqual([29, 27, 25]);
   expect(second.rowsRead - before).toBe(3);
   second.close();
   expect(entryCount()).toBe(30);
 
-  new DocumentDatabase(dir, { indexes: [] }).close();
+  new SqliteDocumentDatabase(dir, { indexes: [] }).close();
   expect(entryCount()).toBe(0);
 });

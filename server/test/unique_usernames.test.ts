@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { WireFields } from '@kivora/protocol';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DocumentDatabase } from '../src/store/database';
+import { SqliteDocumentDatabase } from '../src/store/database';
 import { post, startAuthServer, type TestServer } from './auth_helpers';
 import { StoreSocket } from './rules_client';
 
@@ -63,7 +63,7 @@ it('two accounts taking one name at the same moment: exactly one gets it', async
   expect(outcomes.filter((o) => o === 'already-exists')).toHaveLength(5);
   const winner = rivals[outcomes.indexOf('ok')]!;
   // Stored as typed.
-  expect(t.server.db.get(`users/${winner.uid}`)?.username).toBe(spellings[outcomes.indexOf('ok')]);
+  expect((await t.server.db.get(`users/${winner.uid}`))?.username).toBe(spellings[outcomes.indexOf('ok')]);
   expect(await available(' aNA ')).toBe(false);
 });
 
@@ -101,7 +101,7 @@ it('profile edits: a taken name is refused, an own name in other case is kept, a
     ],
   ];
   for (const [what, write, expected] of cases) expect(await outcome(write()), what).toBe(expected);
-  expect(t.server.db.get(`users/${eva.uid}`)?.username).toBe('rui_gamer');
+  expect((await t.server.db.get(`users/${eva.uid}`))?.username).toBe('rui_gamer');
   expect(await available('EVA')).toBe(true);
   expect(await available('Rui2')).toBe(false);
 });
@@ -109,7 +109,7 @@ it('profile edits: a taken name is refused, an own name in other case is kept, a
 it('a data folder from before keeps its documents; the names they hold are taken from then on', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivora-usernames-'));
   try {
-    const old = new DocumentDatabase(dir);
+    const old = new SqliteDocumentDatabase(dir);
     await old.commit([
       { k: 'set', path: 'users/a', f: userDoc('a', 'Duarte') },
       { k: 'set', path: 'users/b', f: userDoc('b', 'Bruno') },
@@ -125,10 +125,10 @@ it('a data folder from before keeps its documents; the names they hold are taken
     raw.exec('DELETE FROM usernames');
     raw.close();
 
-    const db = new DocumentDatabase(dir);
+    const db = new SqliteDocumentDatabase(dir);
     try {
-      expect(db.get('users/b')?.username).toBe('duarte ');
-      expect(db.usernameTaken('DUARTE')).toBe(true);
+      expect((await db.get('users/b'))?.username).toBe('duarte ');
+      expect(await db.usernameTaken('DUARTE')).toBe(true);
       await expect(db.commit([{ k: 'set', path: 'users/c', f: userDoc('c', 'Duarte') }])).rejects.toThrow(
         'The user name is taken',
       );

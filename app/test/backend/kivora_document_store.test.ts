@@ -6,8 +6,8 @@ import path from 'node:path';
 import {
   type AccessPolicy,
   allowAll,
-  DocumentDatabase,
   type KivoraServer,
+  SqliteDocumentDatabase,
   startKivoraServer,
 } from '@kivora/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -282,7 +282,7 @@ describe('Kivora client: connection', () => {
       await expectStoreError(store.setDoc(store.doc(users, 'c'), { isOnline: true }), 'unavailable');
 
       // Changes made while the client was away: the fresh result must show them.
-      const offline = new DocumentDatabase(dataDir);
+      const offline = new SqliteDocumentDatabase(dataDir);
       offline.commit([
         { k: 'delete', path: 'users/a' },
         { k: 'set', path: 'users/c', f: { isOnline: true } },
@@ -389,8 +389,8 @@ describe('Kivora server: access policy and sign-in seams', () => {
         'permission-denied',
       );
       expect(error.message).toMatch(/read-only/);
-      expect(server.db.get('notes/n3')).toBeNull();
-      expect(server.db.get('locked/x')).toBeNull();
+      expect(await server.db.get('notes/n3')).toBeNull();
+      expect(await server.db.get('locked/x')).toBeNull();
     } finally {
       connection.close();
     }

@@ -43,17 +43,17 @@ function watchOwn(store: DocumentStore, uid: string) {
   };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   await eventually(
-    async () => condition(),
+    async () => await condition(),
     (ok) => ok,
   ).catch(() => {
     throw new Error(`Timed out waiting for ${what}`);
   });
 }
 
-function serverBio(uid: string): unknown {
-  return kivora.server.db.get(`users/${uid}`)?.bio;
+async function serverBio(uid: string): Promise<unknown> {
+  return (await kivora.server.db.get(`users/${uid}`))?.bio;
 }
 
 function pendingCount(app: KivoraBackendApp): number {
@@ -88,11 +88,11 @@ describe('writes while the network is cut', () => {
     expect(restarted.last()?.bio).toBe('sem rede');
     restarted.stop();
     expect((await again.store.getDoc(ref)).data()?.bio).toBe('sem rede');
-    expect(serverBio(me.uid)).not.toBe('sem rede');
+    expect(await serverBio(me.uid)).not.toBe('sem rede');
 
     network.restore();
     await until(() => pendingCount(again) === 0, 'the queue to drain');
-    expect(serverBio(me.uid)).toBe('sem rede');
+    expect(await serverBio(me.uid)).toBe('sem rede');
     expect(again.store.status.hasPendingWrites(ref)).toBe(false);
     await again.close();
   });
@@ -105,7 +105,7 @@ describe('writes while the network is cut', () => {
     const from = own.seen.length;
     await me.app.store.updateDoc(ref, { bio: 'já está' });
     // The acknowledgement comes before the live delivery; no delivery in between goes back.
-    await until(() => kivora.server.db.get(`users/${me.uid}`)?.bio === 'já está', 'the commit');
+    await until(async () => (await serverBio(me.uid)) === 'já está', 'the commit');
     await me.app.store.updateDoc(ref, { name: 'Depois' });
     await until(() => own.last()?.name === 'Depois', 'the second write');
     expect(own.seen.slice(from).map((s) => s.docs[0]?.data().bio)).not.toContain(undefined);
@@ -122,7 +122,7 @@ describe('writes while the network is cut', () => {
     // The server commits the write but its answer is lost, and then the socket goes.
     network.loseReplies((frame) => frame.op === 'write');
     const first = me.app.store.updateDoc(ref, { bio: 'primeiro' });
-    await until(() => serverBio(me.uid) === 'primeiro', 'the server to commit');
+    await until(async () => (await serverBio(me.uid)) === 'primeiro', 'the server to commit');
     network.loseReplies(null);
     network.cut();
     await first; // the connection went: the write stays queued and the call carries on
@@ -138,7 +138,10 @@ describe('writes while the network is cut', () => {
     network.restore();
     await second;
     await until(() => pendingCount(me.app) === 0, 'the queue to drain');
-    expect(kivora.server.db.get(`users/${me.uid}`)).toMatchObject({ bio: 'outro aparelho', name: 'Depois' });
+    expect(await kivora.server.db.get(`users/${me.uid}`)).toMatchObject({
+      bio: 'outro aparelho',
+      name: 'Depois',
+    });
   });
 
   it('roll back when the server refuses them: online through the call, offline through the status', async () => {
@@ -174,7 +177,7 @@ describe('writes while the network is cut', () => {
     expect(refusals[0]![0]).toEqual([`users/${stranger.uid}`]);
     expect(refusals[0]![1].code).toBe('permission-denied');
     expect(bio()).toBe(before);
-    expect(serverBio(stranger.uid)).toBe(before);
+    expect(await serverBio(stranger.uid)).toBe(before);
     off();
     stop();
   });

@@ -300,7 +300,7 @@ describe('reading and deleting a chat', () => {
     await expect(service.deleteChat(chatId)).rejects.toMatchObject({ code: 'unavailable' });
     expect(consoleLines.lines()).toEqual(['Erro ao eliminar chat: [unavailable] The connection dropped']);
     // One whole request went through; the chat stays while messages remain.
-    expect(suite.kivora.adminCount(`chats/${chatId}/messages`)).toBe(total - DELETE_BATCH_SIZE);
+    expect(await suite.kivora.adminCount(`chats/${chatId}/messages`)).toBe(total - DELETE_BATCH_SIZE);
     expect(await readDoc(a.app, `chats/${chatId}`)).not.toBeNull();
 
     expect(counted.requests).toEqual([DELETE_BATCH_SIZE]);
@@ -312,7 +312,7 @@ describe('reading and deleting a chat', () => {
       DELETE_BATCH_SIZE,
       total - 2 * DELETE_BATCH_SIZE + 1,
     ]);
-    expect(suite.kivora.adminCount(`chats/${chatId}/messages`)).toBe(0);
+    expect(await suite.kivora.adminCount(`chats/${chatId}/messages`)).toBe(0);
     expect(await readDoc(a.app, `chats/${chatId}`)).toBeNull();
   });
 

@@ -235,7 +235,9 @@ describe('acceptance', () => {
     expect((await readDoc(sender.app, `invitations/${invitation.id}`))?.status).toBe('pending');
     const chats = new ChatService(accepter.app);
     for (const other of [stranger.uid, sender.uid]) {
-      expect(suite.kivora.server.db.get(`chats/${chats.generateChatId(other, accepter.uid)}`)).toBeNull();
+      expect(
+        await suite.kivora.server.db.get(`chats/${chats.generateChatId(other, accepter.uid)}`),
+      ).toBeNull();
     }
 
     // The same acceptance with the right sender: one request for the status, chat and messages.

@@ -41,7 +41,7 @@ describe('presence clean-up', () => {
     const me = await newUser(suite.kivora);
     const mineBefore = await readDoc(me.app, `users/${me.uid}`);
     const offlineBefore = await readDoc(me.app, `users/${offline.uid}`);
-    const firstBefore = suite.kivora.server.db.get(`users/${others[0]}`);
+    const firstBefore = await suite.kivora.server.db.get(`users/${others[0]}`);
     expect(await onlineFlags(me, others)).toEqual([true, true, true]);
 
     consoleLines = suite.captureConsole();
@@ -54,7 +54,7 @@ describe('presence clean-up', () => {
     expect(await readDoc(me.app, `users/${me.uid}`)).toEqual(mineBefore);
     expect(await readDoc(me.app, `users/${offline.uid}`)).toEqual(offlineBefore);
     // Only the presence keys of the others changed.
-    const stored = suite.kivora.server.db.get(`users/${others[0]}`);
+    const stored = await suite.kivora.server.db.get(`users/${others[0]}`);
     expect(stored).toEqual({ ...firstBefore, isOnline: false, updatedAt: stored?.updatedAt });
 
     consoleLines.clear();
@@ -110,7 +110,7 @@ describe('online status writes', () => {
     for (const u of [me, missing]) (u.app as KivoraBackendApp).connection.close();
     consoleLines = suite.captureConsole();
     await new UserService(me.app).setUserOfflineOnClose();
-    expect(suite.kivora.server.db.get(`users/${me.uid}`)?.isOnline).toBe(false);
+    expect((await suite.kivora.server.db.get(`users/${me.uid}`))?.isOnline).toBe(false);
     expect(consoleLines.lines()).toEqual([
       '📱 [UserService] Atualizando status online para: false',
       '✅ [UserService] Status atualizado com sucesso para: false',
@@ -123,7 +123,7 @@ describe('online status writes', () => {
     expect(lines[0]).toBe('📱 [UserService] Atualizando status online para: false');
     expect(lines[1]).toMatch(/^❌ \[UserService\] Erro ao atualizar status online: \[not-found\] /);
     expect(lines).toHaveLength(2);
-    expect(suite.kivora.server.db.get(`users/${missing.uid}`)).toBeNull();
+    expect(await suite.kivora.server.db.get(`users/${missing.uid}`)).toBeNull();
   });
 
   it('with nobody signed in every operation returns without a write or a line', async () => {

@@ -19,7 +19,7 @@ export interface TestKivora {
   readonly origin: string;
   readonly server: KivoraServer;
   /** How many documents a collection holds, read on the server past the access rules. */
-  adminCount(collectionPath: string): number;
+  adminCount(collectionPath: string): Promise<number>;
   /** Closes every client made for this server, then the server, and removes its data folder. */
   close(): Promise<void>;
 }
@@ -44,7 +44,8 @@ export async function startKivora(options: TestKivoraOptions = {}): Promise<Test
   const kivora: TestKivora = {
     origin: server.url,
     server,
-    adminCount: (collectionPath) => server.db.query({ c: collectionPath, w: [], o: [], l: null }).length,
+    adminCount: async (collectionPath) =>
+      (await server.db.query({ c: collectionPath, w: [], o: [], l: null })).length,
     async close() {
       for (const app of clients.get(kivora) ?? []) app.close();
       await server.close();

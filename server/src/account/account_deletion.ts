@@ -9,7 +9,7 @@ import type { Accounts } from '../auth';
 import { BLOCKS } from '../safety/blocks';
 import { NOTICES } from '../safety/moderation';
 import type { PictureStore } from '../storage';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 
 function byField(collection: string, field: string, uid: string): WireQuery {
   return { c: collection, w: [[field, '==', uid]], o: [], l: null };
@@ -34,7 +34,7 @@ export async function deleteAccountData(
     [NOTICES, 'userId'],
   ];
   for (const [collection, field] of owned) {
-    for (const doc of db.query(byField(collection, field, uid))) paths.add(`${collection}/${doc.id}`);
+    for (const doc of await db.query(byField(collection, field, uid))) paths.add(`${collection}/${doc.id}`);
   }
   paths.add(`users/${uid}`);
   const deletes: WireWrite[] = [...paths].map((path) => ({ k: 'delete', path }));

@@ -9,7 +9,7 @@ import type { Accounts } from '../auth';
 import { BLOCKS } from '../safety/blocks';
 import { NOTICES } from '../safety/moderation';
 import type { PictureStore } from '../storage';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -48,30 +48,34 @@ export interface DataExportParts {
   readonly accounts: Accounts;
 }
 
-export function exportUserData(uid: string, origin: string, parts: DataExportParts): Record<string, unknown> {
+export async function exportUserData(
+  uid: string,
+  origin: string,
+  parts: DataExportParts,
+): Promise<Record<string, unknown>> {
   const { db, pictures, accounts } = parts;
   const account = accounts.describe(uid);
-  const user = db.get(`users/${uid}`);
-  const chats = db.query({ c: 'chats', w: [['participants', 'array-contains', uid]], o: [], l: null });
-  const invitations = (field: string) =>
-    db.query({ c: 'invitations', w: [[field, '==', uid]], o: [], l: null }).map(plainDoc);
+  const user = await db.get(`users/${uid}`);
+  const chats = await db.query({ c: 'chats', w: [['participants', 'array-contains', uid]], o: [], l: null });
+  const invitations = async (field: string) =>
+    (await db.query({ c: 'invitations', w: [[field, '==', uid]], o: [], l: null })).map(plainDoc);
+  const messages = await Promise.all(
+    chats.map((chat) => db.query({ c: `chats/${chat.id}/messages`, w: [], o: [], l: null })),
+  );
+  const blocked = await db.query({ c: BLOCKS, w: [['blockerId', '==', uid]], o: [], l: null });
+  const notices = await db.query({ c: NOTICES, w: [['userId', '==', uid]], o: [], l: null });
   return {
     exportedAt: new Date().toISOString(),
     account: account === null ? null : { ...account, createdAt: new Date(account.createdAt).toISOString() },
     user: user === null ? null : plainFields(user),
-    chats: chats.map((chat) => ({
-      ...plainDoc(chat),
-      messages: db.query({ c: `chats/${chat.id}/messages`, w: [], o: [], l: null }).map(plainDoc),
-    })),
-    invitations: { sent: invitations('senderId'), received: invitations('receiverId') },
+    chats: chats.map((chat, i) => ({ ...plainDoc(chat), messages: messages[i]!.map(plainDoc) })),
+    invitations: { sent: await invitations('senderId'), received: await invitations('receiverId') },
     // Only the blocks they made: a block of them is the other person's, and never told to them.
-    blocked: db.query({ c: BLOCKS, w: [['blockerId', '==', uid]], o: [], l: null }).map((doc) => ({
+    blocked: blocked.map((doc) => ({
       userId: plainValue(doc.f.blockedId ?? null),
       since: plainValue(doc.f.createdAt ?? null),
     })),
-    notices: db
-      .query({ c: NOTICES, w: [['userId', '==', uid]], o: [], l: null })
-      .map(({ id, f: { moderatorId: _moderator, ...notice } }) => plainDoc({ id, f: notice })),
+    notices: notices.map(({ id, f: { moderatorId: _moderator, ...notice } }) => plainDoc({ id, f: notice })),
     pictures: pictures.ownedBy(uid).map((p) => ({
       path: p.path,
       url: `${origin}${p.downloadPath}`,

@@ -15,7 +15,7 @@ import {
 import { FailureWindow } from '../auth/rate_limiter';
 import { addressGroup, clientAddress } from '../http/client_address';
 import type { PictureStore } from '../storage';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 import { deleteAccountData } from './account_deletion';
 import { exportUserData } from './data_export';
 
@@ -56,7 +56,7 @@ export function accountRoutes(parts: AccountRouteParts): HttpRoute {
           return true;
         }
         exportsPerAccount.recordFailure(caller.uid);
-        sendJson(res, 200, exportUserData(caller.uid, parts.originOf(req), parts), {
+        sendJson(res, 200, await exportUserData(caller.uid, parts.originOf(req), parts), {
           'Content-Disposition': 'attachment; filename="kivora-dados.json"',
         });
         return true;

@@ -7,7 +7,7 @@
 import type { WireWrite } from '@kivora/protocol';
 import { lockDataFolder } from '../data_dir/lock';
 import { checkStoreFiles } from '../data_dir/store_files';
-import { DocumentDatabase } from '../store/database';
+import { SqliteDocumentDatabase } from '../store/database';
 
 /** `https://host[:port]` from a URL, or an error naming what was given. */
 export function originOf(text: string): string {
@@ -27,16 +27,16 @@ const BATCH = 500;
 const PICTURE_FIELDS = ['profileImage', 'bannerImage'];
 
 /** Rewrites the URLs; resolves with the number of documents and fields changed. */
-export function rewriteOrigins(
+export async function rewriteOrigins(
   dataDir: string,
   from: string,
   to: string,
-): { documents: number; fields: number } {
+): Promise<{ documents: number; fields: number }> {
   const release = lockDataFolder(dataDir);
-  let db: DocumentDatabase;
+  let db: SqliteDocumentDatabase;
   try {
     checkStoreFiles(dataDir);
-    db = new DocumentDatabase(dataDir);
+    db = new SqliteDocumentDatabase(dataDir);
   } catch (error) {
     release();
     throw error;
@@ -47,7 +47,7 @@ export function rewriteOrigins(
     let documents = 0;
     let fields = 0;
     let writes: WireWrite[] = [];
-    for (const doc of db.query({ c: 'users', w: [], o: [], l: null })) {
+    for (const doc of await db.query({ c: 'users', w: [], o: [], l: null })) {
       const updates: [string, string][] = [];
       for (const field of PICTURE_FIELDS) {
         const value = doc.f[field];
@@ -59,14 +59,14 @@ export function rewriteOrigins(
       fields += updates.length;
       writes.push({ k: 'update', path: `users/${doc.id}`, u: updates });
       if (writes.length >= BATCH) {
-        db.commit(writes);
+        await db.commit(writes);
         writes = [];
       }
     }
-    if (writes.length > 0) db.commit(writes);
+    if (writes.length > 0) await db.commit(writes);
     return { documents, fields };
   } finally {
-    db.close();
+    await db.close();
     release();
   }
 }

@@ -18,7 +18,7 @@ import { DataFolderLocked } from '../data_dir/lock';
 import { DamagedStore } from '../data_dir/store_files';
 import { resetLink } from '../mail';
 import { MODERATION_USAGE, moderationCommand } from '../safety/admin_moderation';
-import { DocumentDatabase } from '../store/database';
+import { SqliteDocumentDatabase } from '../store/database';
 import { AccountDb } from './account_db';
 import { resetLinkLifetimeMs } from './accounts';
 
@@ -94,7 +94,7 @@ async function main(args: string[]): Promise<number> {
       }
       case 'rewrite-origins': {
         const [from, to] = operands as [string, string];
-        const { documents, fields } = rewriteOrigins(dataDir, from, to);
+        const { documents, fields } = await rewriteOrigins(dataDir, from, to);
         console.log(`Rewrote ${fields} picture URLs in ${documents} user documents from ${from} to ${to}`);
         return 0;
       }
@@ -110,7 +110,7 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-function accountCommand(dataDir: string, command: string, [who, role]: string[]): number {
+async function accountCommand(dataDir: string, command: string, [who, role]: string[]): Promise<number> {
   if (who === undefined) return 2;
   if (command === 'set-role' && !ROLES.includes(role as string)) {
     console.error(`Unknown role "${role}": one of ${ROLES.join(', ')}`);
@@ -128,7 +128,7 @@ function accountCommand(dataDir: string, command: string, [who, role]: string[])
       console.error(`No account ${who}`);
       return 1;
     }
-    if (command === 'set-role') return setRole(dataDir, row.uid, row.email, role as string);
+    if (command === 'set-role') return await setRole(dataDir, row.uid, row.email, role as string);
     if (command === 'reset-link') {
       // The link goes to the account's owner by a channel the operator trusts; it works once, for an hour.
       const origin = process.env.KIVORA_PUBLIC_URL
@@ -151,17 +151,17 @@ function accountCommand(dataDir: string, command: string, [who, role]: string[])
 }
 
 /** Writes the role straight through the store: the access rules let no client change it. */
-function setRole(dataDir: string, uid: string, email: string | null, role: string): number {
+async function setRole(dataDir: string, uid: string, email: string | null, role: string): Promise<number> {
   const named = `${uid}${email ? ` (${email})` : ''}`;
   // Opening the store creates it; a data folder without one has no user documents to change.
   if (!existsSync(join(dataDir, 'store.sqlite'))) {
     console.error(`No user document for ${named}: ${dataDir} holds no documents`);
     return 1;
   }
-  const store = new DocumentDatabase(dataDir);
+  const store = new SqliteDocumentDatabase(dataDir);
   try {
     const path = `users/${uid}`;
-    const before = store.get(path);
+    const before = await store.get(path);
     if (before === null) {
       console.error(`No user document for ${named}: the user has not finished signing up`);
       return 1;
@@ -172,7 +172,7 @@ function setRole(dataDir: string, uid: string, email: string | null, role: strin
     console.log(`Role of ${named} is now ${role} (was ${was})`);
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

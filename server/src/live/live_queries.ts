@@ -22,7 +22,7 @@ import {
   type WireValue,
 } from '@kivora/protocol';
 import type { AccessPolicy, Caller, QueryShape } from '../rules/policy';
-import { type DocChange, type DocumentDatabase, StoreFault } from '../store/database';
+import { type DocChange, type DocumentDatabase, StoreFault } from '../store/document_database';
 import { valueKey } from '../store/keys';
 
 /** The connection side of a subscription. */
@@ -78,6 +78,15 @@ class Watch {
   readonly subs = new Set<Subscription>();
   /** The current result of a limited query; unlimited queries keep no result. */
   window: WireDoc[] | null = null;
+  /** The commit position the window stands at. */
+  position = 0;
+  /**
+   * While the window is being read (first, or again after it lost a member), the commits heard
+   * meanwhile, applied once the read is in; null when the window is ready.
+   */
+  waiting: [readonly DocChange[], number][] | null = null;
+  /** The window the subscribers hold while it is being read again. */
+  sent: WireDoc[] | null = null;
   slot: IndexSlot | null = null;
 
   constructor(
@@ -92,6 +101,13 @@ class Watch {
 export class Subscription {
   /** The last complete result sent holds every commit up to this one. */
   since = 0;
+  /**
+   * While its complete result is being read, the frames of later commits, by position: sent
+   * after the result, those it already holds left out. Null once the result is sent.
+   */
+  held: [number, string][] | null = null;
+  /** Counts result reads, so that only the latest one is sent. */
+  reads = 0;
   ended = false;
 
   constructor(
@@ -211,12 +227,17 @@ interface Pending {
  */
 type ViewCache = Map<string, Map<WireFields | null, Map<WireFields | null, string | null>>>;
 
-/** A complete result read for a reset, kept while no commit changed its collection. */
+/** A complete result read for resets, with each document's path made once. */
+interface SharedRead {
+  readonly docs: readonly WireDoc[];
+  readonly position: number;
+  readonly paths: readonly string[];
+}
+
+/** A read shared while its collection's version stays the one it began at. */
 interface ReadResult {
   readonly version: number;
-  readonly docs: readonly WireDoc[];
-  /** Each document's path, made once. */
-  readonly paths: readonly string[];
+  readonly read: Promise<SharedRead>;
 }
 
 /**
@@ -230,8 +251,6 @@ export class LiveQueries {
   private readonly collections = new Map<string, CollectionWatches>();
   private readonly readResults = new Map<Watch, ReadResult>();
   private readonly perAccount = new Map<string, number>();
-  /** Commits evaluated so far; orders deliveries against the complete results sent. */
-  private seq = 0;
   private queue: Pending[] = [];
   private flushScheduled = false;
   private evaluations = 0;
@@ -245,7 +264,7 @@ export class LiveQueries {
     private readonly policy: AccessPolicy,
     private readonly maxPerAccount = DEFAULT_LIVE_QUERIES_PER_ACCOUNT,
   ) {
-    this.detach = db.onCommitted((changes) => this.publish(changes));
+    this.detach = db.onCommitted((changes, position) => this.publish(changes, position));
   }
 
   /**
@@ -264,8 +283,8 @@ export class LiveQueries {
     let watch = collection.byKey.get(key);
     if (watch === undefined) {
       watch = new Watch(key, q);
-      if (q.l !== null) watch.window = this.db.query(q);
       collection.add(watch);
+      if (q.l !== null) this.readWindow(watch, []);
     }
     const sub = new Subscription(watch, subscriber, subId, account);
     watch.subs.add(sub);
@@ -318,45 +337,125 @@ export class LiveQueries {
       this.release(sub.account, liveQueryWeight(watch.q));
       sub.account = account;
     }
-    const { docs, paths } = this.currentResult(watch);
+    if (watch.q.l !== null) {
+      // A window being read sends every subscription its result once it is in.
+      if (watch.waiting === null) this.sendResult(sub, watch.window!, watch.position);
+      else sub.held ??= [];
+      return;
+    }
+    sub.held ??= [];
+    const read = ++sub.reads;
+    this.sharedRead(watch).then(
+      ({ docs, position, paths }) => {
+        if (!sub.ended && read === sub.reads) this.sendResult(sub, docs, position, paths);
+      },
+      (error: unknown) => {
+        if (sub.ended || read !== sub.reads) return;
+        console.error('[live] reading a live query failed; it was ended', watch.key, error);
+        this.end(sub, 'unavailable', 'The live query could not be read; subscribe again');
+      },
+    );
+  }
+
+  /**
+   * An unlimited query's complete result, read once for every subscription that asks while no
+   * commit has changed its collection since the read began: those the read may not hold are then
+   * in each subscription's held frames.
+   */
+  private sharedRead(watch: Watch): Promise<SharedRead> {
+    const version = this.collections.get(watch.q.c)?.version ?? 0;
+    const kept = this.readResults.get(watch);
+    // Most recently used last, so the oldest is the one let go.
+    this.readResults.delete(watch);
+    if (kept !== undefined && kept.version === version) {
+      this.readResults.set(watch, kept);
+      return kept.read;
+    }
+    const read = this.db.snapshot(watch.q).then(({ docs, position }) => ({
+      docs,
+      position,
+      paths: docs.map((d) => `${watch.q.c}/${d.id}`),
+    }));
+    read.catch(() => {
+      if (this.readResults.get(watch)?.read === read) this.readResults.delete(watch);
+    });
+    if (this.readResults.size >= MAX_READ_RESULTS) {
+      this.readResults.delete(this.readResults.keys().next().value as Watch);
+    }
+    this.readResults.set(watch, { version, read });
+    return read;
+  }
+
+  /** The complete result as of `position`, then the frames held meanwhile that it does not hold. */
+  private sendResult(
+    sub: Subscription,
+    docs: readonly WireDoc[],
+    position: number,
+    paths: readonly string[] | null = null,
+  ): void {
+    const { watch, subscriber } = sub;
     // Encoded parts joined as bytes: a result of thousands of documents is then copied once, not
     // built as a string and encoded again for every subscriber.
     const parts: Buffer[] = [Buffer.from(`{"sub":${sub.subId},"reset":true,"ch":[`)];
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i]!;
-      const f = this.policy.view(subscriber.caller, paths[i]!, d.f, watch.shape);
+      const path = paths?.[i] ?? `${watch.q.c}/${d.id}`;
+      const f = this.policy.view(subscriber.caller, path, d.f, watch.shape);
       if (f === null) continue;
       if (parts.length > 1) parts.push(COMMA);
       parts.push(addedBytes(d.id, f));
     }
     parts.push(END);
-    sub.since = this.seq;
-    subscriber.send(Buffer.concat(parts));
+    sub.since = position;
+    const frames: (string | Buffer)[] = [Buffer.concat(parts)];
+    for (const [at, frame] of sub.held ?? []) if (at > position) frames.push(frame);
+    sub.held = null;
+    subscriber.sendAll(frames);
   }
 
-  /** The watch's complete result: its window, or one read now or since its collection last changed. */
-  private currentResult(watch: Watch): { docs: readonly WireDoc[]; paths: readonly string[] } {
-    const version = this.collections.get(watch.q.c)?.version ?? 0;
-    const kept = this.readResults.get(watch);
-    if (kept !== undefined && kept.version === version) {
-      // Most recently used last, so the oldest is the one let go.
-      this.readResults.delete(watch);
-      this.readResults.set(watch, kept);
-      return kept;
-    }
-    const docs = watch.window ?? this.db.query(watch.q);
-    const result = { version, docs, paths: docs.map((d) => `${watch.q.c}/${d.id}`) };
-    this.readResults.delete(watch);
-    if (this.readResults.size >= MAX_READ_RESULTS) {
-      this.readResults.delete(this.readResults.keys().next().value as Watch);
-    }
-    this.readResults.set(watch, result);
-    return result;
+  /**
+   * Reads a limited query's window, then applies the commits heard meanwhile that it does not
+   * hold; subscribers get their results (or, when they held one already, the difference) after.
+   */
+  private readWindow(watch: Watch, waiting: [readonly DocChange[], number][]): void {
+    watch.waiting = waiting;
+    this.db.snapshot(watch.q).then(
+      ({ docs, position }) => {
+        if (watch.subs.size === 0) return;
+        const heard = watch.waiting ?? [];
+        watch.waiting = null;
+        watch.window = docs;
+        watch.position = position;
+        const sent = watch.sent;
+        watch.sent = null;
+        for (const [changes, at] of heard) {
+          if (at <= position) continue;
+          if (this.evaluateWindow(watch, changes, at) === null) {
+            // Read again: what is left waits for that read.
+            watch.sent = sent;
+            watch.waiting = heard.filter(([, later]) => later > at);
+            this.readWindow(watch, watch.waiting);
+            return;
+          }
+        }
+        if (sent !== null) {
+          const raw = windowDifference(sent, watch.window);
+          if (raw.length > 0) this.enqueue({ seq: watch.position, watch, raw });
+        }
+        for (const sub of watch.subs) {
+          if (sub.held !== null) this.sendResult(sub, watch.window, watch.position);
+        }
+      },
+      (error: unknown) => {
+        console.error('[live] reading a live query failed; it was ended', watch.key, error);
+        for (const sub of [...watch.subs]) this.end(sub, 'unavailable', 'The live query could not be read');
+      },
+    );
   }
 
   /** Evaluates committed changes now; their deliveries go out after the writer's reply. */
-  publish(changes: readonly DocChange[]): void {
-    const seq = ++this.seq;
+  publish(changes: readonly DocChange[], position: number): void {
+    const seq = position;
     const byWatch = new Map<Watch, DocChange[]>();
     for (const c of changes) {
       const collection = this.collections.get(c.collectionPath);
@@ -373,18 +472,30 @@ export class LiveQueries {
     }
     for (const [watch, list] of byWatch) {
       this.evaluations += 1;
-      let raw: RawChange[];
+      if (watch.waiting !== null) {
+        watch.waiting.push([list, seq]);
+        continue;
+      }
+      let raw: RawChange[] | null;
       try {
-        raw = watch.window === null ? this.evaluate(watch, list) : this.evaluateWindow(watch, list);
+        raw = watch.q.l === null ? this.evaluate(watch, list) : this.evaluateWindow(watch, list, seq);
       } catch (error) {
         // One query that cannot be evaluated ends alone; the others and the write go on.
         console.error('[live] a live query failed and was ended', watch.key, error);
         for (const sub of [...watch.subs]) this.end(sub, 'internal', 'The live query failed');
         continue;
       }
-      if (raw.length > 0) this.queue.push({ seq, watch, raw });
+      if (raw === null) {
+        // The window lost a member past its end: read it again, and send the difference then.
+        watch.sent = watch.window;
+        this.readWindow(watch, []);
+      } else if (raw.length > 0) this.enqueue({ seq, watch, raw });
     }
-    if (this.queue.length > 0 && !this.flushScheduled) {
+  }
+
+  private enqueue(pending: Pending): void {
+    this.queue.push(pending);
+    if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
@@ -425,7 +536,7 @@ export class LiveQueries {
    * that leaves at least `limit` documents sorting before that boundary needs no read. Only when a
    * full window loses a member past the boundary is it read again, to let the next one in.
    */
-  private evaluateWindow(watch: Watch, changes: readonly DocChange[]): RawChange[] {
+  private evaluateWindow(watch: Watch, changes: readonly DocChange[], position: number): RawChange[] | null {
     const old = watch.window!;
     const limit = watch.q.l!;
     const oldById = new Map(old.map((d) => [d.id, d]));
@@ -437,9 +548,12 @@ export class LiveQueries {
         oldById.has(c.id) ||
         (c.after !== null && matchesQuery(watch.q, c.after) && before({ id: c.id, f: c.after })),
     );
-    if (touching.length === 0) return [];
+    if (touching.length === 0) {
+      watch.position = position;
+      return [];
+    }
     const changed = new Map(touching.map((c) => [c.id, c]));
-    let next: WireDoc[] = old.filter((d) => !changed.has(d.id));
+    const next: WireDoc[] = old.filter((d) => !changed.has(d.id));
     for (const c of changed.values()) {
       if (c.after === null || !matchesQuery(watch.q, c.after)) continue;
       const doc = { id: c.id, f: c.after };
@@ -454,8 +568,9 @@ export class LiveQueries {
       next.splice(lo, 0, doc);
     }
     if (next.length > limit) next.length = limit;
-    else if (next.length < limit && boundary !== null) next = this.db.query(watch.q);
+    else if (next.length < limit && boundary !== null) return null;
     watch.window = next;
+    watch.position = position;
     const raw: RawChange[] = [];
     const nextIds = new Set<string>();
     for (const d of next) {
@@ -474,10 +589,14 @@ export class LiveQueries {
   private deliver({ seq, watch, raw }: Pending, cache: ViewCache, out: Map<LiveSubscriber, string[]>): void {
     for (const sub of watch.subs) {
       // A complete result sent since this commit already holds it.
-      if (sub.ended || sub.since >= seq) continue;
+      if (sub.ended || (sub.held === null && sub.since >= seq)) continue;
       try {
         const frame = this.frameFor(sub, raw, cache);
         if (frame === null) continue;
+        if (sub.held !== null) {
+          sub.held.push([seq, frame]);
+          continue;
+        }
         const frames = out.get(sub.subscriber);
         if (frames === undefined) out.set(sub.subscriber, [frame]);
         else frames.push(frame);
@@ -567,6 +686,21 @@ function serialiseChange(id: string, before: WireFields | null, after: WireField
   if (after !== null) return addedPart(id, after);
   if (before !== null) return JSON.stringify({ k: 'r', id });
   return null;
+}
+
+/** What turns one window into another, for subscribers holding the first. */
+function windowDifference(old: readonly WireDoc[], next: readonly WireDoc[]): RawChange[] {
+  const oldById = new Map(old.map((d) => [d.id, d]));
+  const nextIds = new Set<string>();
+  const raw: RawChange[] = [];
+  for (const d of next) {
+    nextIds.add(d.id);
+    const held = oldById.get(d.id);
+    if (held === undefined) raw.push({ k: 'a', id: d.id, before: null, after: d.f });
+    else if (held.f !== d.f) raw.push({ k: 'm', id: d.id, before: held.f, after: d.f });
+  }
+  for (const d of old) if (!nextIds.has(d.id)) raw.push({ k: 'r', id: d.id, before: d.f, after: null });
+  return raw;
 }
 
 /** Serialised additions by view: a view object is one document's, shared by every reader given it. */

@@ -8,7 +8,7 @@
 import type { WireFields } from '@kivora/protocol';
 import { wireEquals } from '@kivora/protocol';
 import type { WriteShape } from '../rules/policy';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 
 /** Long enough for a reload or a reconnect after a short network drop. */
 export const DEFAULT_PRESENCE_GRACE_MS = 5_000;
@@ -35,13 +35,14 @@ export class LivePresence {
     // Flags left online by a previous run (a crash, a restart) belong to apps that have not
     // reconnected within the grace.
     this.startSweep = setTimeout(() => {
-      try {
-        for (const doc of db.query({ c: 'users', w: [['isOnline', '==', true]], o: [], l: null })) {
-          if (!this.sockets.has(doc.id)) this.markOffline(doc.id);
-        }
-      } catch (error) {
-        if (!this.closed) console.error('[presence] could not read the online flags', error);
-      }
+      db.query({ c: 'users', w: [['isOnline', '==', true]], o: [], l: null }).then(
+        (docs) => {
+          for (const doc of docs) if (!this.sockets.has(doc.id)) this.markOffline(doc.id);
+        },
+        (error: unknown) => {
+          if (!this.closed) console.error('[presence] could not read the online flags', error);
+        },
+      );
     }, this.graceMs);
     this.startSweep.unref();
   }
@@ -124,7 +125,7 @@ export class LivePresence {
     onApplied: () => void = () => {},
   ): void {
     const path = `users/${uid}`;
-    if (this.db.get(path) === null) return;
+    // A missing document is skipped inside the commit: no separate read is needed first.
     this.db
       .commit(
         [

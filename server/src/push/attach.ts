@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { log } from '../log/logger';
-import type { DocumentDatabase } from '../store/database';
-import { PushSender } from './push_sender';
+import type { DocumentDatabase } from '../store/document_database';
+import { PushSender, type PushStore } from './push_sender';
 import { loadOrCreateVapidKeys } from './vapid_keys';
 
 export interface PushSettings {
@@ -20,6 +20,20 @@ export interface AttachedPush {
 
 const DEFAULT_SUBJECT = 'mailto:push@kivora.invalid';
 
+/** The document store as the sender uses it: reads, and its own writes without access rules. */
+export function pushStoreOf(db: DocumentDatabase): PushStore {
+  return {
+    get: (p) => db.get(p),
+    commit: (writes, unless) =>
+      db
+        .commit(writes, ({ before }) => (unless(before) ? 'skip' : 'apply'))
+        .then(
+          () => {},
+          (error: unknown) => console.error('[push] store write failed', error),
+        ),
+  };
+}
+
 /**
  * Makes the push sender for a server and runs it after every commit to `db`, outside the
  * transaction; the sender only queues there and sends later, so it never delays or fails a write.
@@ -34,12 +48,7 @@ export function attachPushSender(
   const sender = new PushSender({
     keys,
     subject: settings.subject ?? DEFAULT_SUBJECT,
-    store: {
-      get: (p) => db.get(p),
-      commit: (writes) => {
-        db.commit(writes).catch((error: unknown) => console.error('[push] store write failed', error));
-      },
-    },
+    store: pushStoreOf(db),
     allowPrivateHosts: settings.allowPrivateHosts ?? false,
     log: (line) => log.warn(line, { component: 'push' }),
   });

@@ -6,9 +6,9 @@
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { WireFields, WireWrite } from '@kivora/protocol';
+import { type WireFields, type WireWrite, wireEquals } from '@kivora/protocol';
 import { generateRequestDetails, type RequestDetails } from 'web-push';
-import type { DocChange } from '../store/database';
+import type { DocChange } from '../store/document_database';
 import {
   BlockedAddressError,
   ipLiteral,
@@ -20,12 +20,13 @@ import type { VapidKeys } from './vapid_keys';
 
 /** What the sender needs of the store. */
 export interface PushStore {
-  get(path: string): WireFields | null;
+  get(path: string): Promise<WireFields | null>;
   /**
-   * Commits writes as the server itself (no access rules) and tells live listeners. Must commit
-   * before returning, so a read just before it and the write form one step.
+   * Commits writes as the server itself (no access rules) and tells live listeners; `unless`
+   * decides against each document as it stands in the commit, so a read before it and the write
+   * form one step.
    */
-  commit(writes: readonly WireWrite[]): void;
+  commit(writes: readonly WireWrite[], unless: (before: WireFields | null) => boolean): Promise<void>;
 }
 
 export interface PushSenderOptions {
@@ -178,13 +179,13 @@ export class PushSender {
 
   private async send(job: Job): Promise<void> {
     const { store } = this.options;
-    const chat = store.get(`chats/${job.chatId}`);
+    const chat = await store.get(`chats/${job.chatId}`);
     const participants = chat?.participants;
     if (!Array.isArray(participants) || !participants.includes(job.senderId)) return;
     const receiverId = participants.find((p): p is string => typeof p === 'string' && p !== job.senderId);
     if (receiverId === undefined) return;
     const receiverPath = `users/${receiverId}`;
-    const token = text(store.get(receiverPath), 'fcmToken');
+    const token = text(await store.get(receiverPath), 'fcmToken');
     if (token === null || token === '') return;
     const target = parsePushTarget(token);
     if (target === null) {
@@ -195,7 +196,7 @@ export class PushSender {
     if (!this.options.allowPrivateHosts && literal !== null && !isPublicAddress(literal)) {
       throw new BlockedAddressError(literal);
     }
-    const sender = store.get(`users/${job.senderId}`);
+    const sender = await store.get(`users/${job.senderId}`);
     const title = shorten(text(sender, 'name') || text(sender, 'username') || FALLBACK_TITLE, TITLE_CHARS);
     const payload: PushPayload = {
       notification: { title, body: shorten(job.content, BODY_CHARS) },
@@ -213,7 +214,7 @@ export class PushSender {
     );
     const status = await this.post(target.endpoint, request);
     if (status === 404 || status === 410) {
-      this.removeToken(receiverPath, token);
+      await this.removeToken(receiverPath, token);
       this.log(`[push] subscription of user ${receiverId} is gone (${status}); removed`);
     } else if (status < 200 || status > 299) {
       this.log(`[push] push service answered ${status} for user ${receiverId}`);
@@ -221,11 +222,16 @@ export class PushSender {
   }
 
   /** Drops the stored token, unless the user has stored a new one since it was read. */
-  private removeToken(path: string, token: string): void {
-    const current = this.options.store.get(path);
+  private async removeToken(path: string, token: string): Promise<void> {
+    const current = await this.options.store.get(path);
     if (current === null || current.fcmToken !== token) return;
     const { fcmToken: _gone, ...rest } = current;
-    this.options.store.commit([{ k: 'set', path, f: rest }]);
+    // Any change since the read leaves the document alone: its new token, or fields that `rest`
+    // would put back as they were.
+    await this.options.store.commit(
+      [{ k: 'set', path, f: rest }],
+      (before) => before === null || !wireEquals({ m: before }, { m: current }),
+    );
   }
 
   /** One POST to the push service; resolves with its status. The endpoint is never logged: it is a credential. */

@@ -4,8 +4,10 @@
  * while no other account holds it. Subscriptions are told apart by their endpoint (the same
  * subscription written with other spacing or key order is the same one).
  */
+
 import type { AccessPolicy } from '../rules/policy';
-import type { DocChange, DocumentDatabase } from '../store/database';
+import type { DocChange, DocumentDatabase } from '../store/document_database';
+import { loadAndFollow } from '../store/follow';
 import { parsePushTarget } from './endpoint_guard';
 
 const USER_PATH = /^users\/([^/]+)$/;
@@ -21,12 +23,22 @@ export class PushSubscriptionOwners {
   private readonly holders = new Map<string, Set<string>>();
   /** Holders from writes checked since the last commit; a write rolled back is forgotten with it. */
   private pending = new Map<string, Set<string>>();
-  private readonly detach: () => void;
+  private detach: () => void = () => {};
 
-  constructor(db: DocumentDatabase) {
-    for (const doc of db.query({ c: 'users', w: [], o: [], l: null }))
-      hold(this.holders, doc.f.fcmToken, doc.id);
-    this.detach = db.onCommitted((changes) => this.onCommitted(changes));
+  private constructor() {}
+
+  /** The subscriptions stored now, kept up with every later commit. */
+  static async open(db: DocumentDatabase): Promise<PushSubscriptionOwners> {
+    const owners = new PushSubscriptionOwners();
+    owners.detach = await loadAndFollow(
+      db,
+      { c: 'users', w: [], o: [], l: null },
+      (docs) => {
+        for (const doc of docs) hold(owners.holders, doc.f.fcmToken, doc.id);
+      },
+      (changes) => owners.onCommitted(changes),
+    );
+    return owners;
   }
 
   close(): void {

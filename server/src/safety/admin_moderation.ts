@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountDb } from '../auth/account_db';
-import { DocumentDatabase } from '../store/database';
+import { SqliteDocumentDatabase } from '../store/database';
 import { Moderation, ModerationRefusal } from './moderation';
 
 export const MODERATION_USAGE =
@@ -43,7 +43,7 @@ export async function moderationCommand(args: readonly string[], dataDir: string
     return 1;
   }
   const accounts = new AccountDb(file);
-  const store = new DocumentDatabase(dataDir);
+  const store = new SqliteDocumentDatabase(dataDir);
   try {
     if (verb === 'grant-moderator' || verb === 'revoke-moderator') {
       const who = rest[0];
@@ -74,7 +74,7 @@ export async function moderationCommand(args: readonly string[], dataDir: string
       }),
     );
     if (verb === 'reports') {
-      const reports = moderation.openReports();
+      const reports = await moderation.openReports();
       if (reports.length === 0) console.log('No open reports');
       for (const { f } of reports) {
         console.log(
@@ -107,7 +107,7 @@ export async function moderationCommand(args: readonly string[], dataDir: string
     }
     throw error;
   } finally {
-    store.close();
+    await store.close();
     accounts.close();
   }
 }

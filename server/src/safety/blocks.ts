@@ -4,8 +4,10 @@
  * keeps every pair in memory, loaded at start and kept current from the store's commits, so the
  * access rules can ask about any pair on every delivery without a read.
  */
+
 import type { WireQuery } from '@kivora/protocol';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
+import { loadAndFollow } from '../store/follow';
 
 export const BLOCKS = 'blocks';
 
@@ -18,17 +20,32 @@ const allBlocks: WireQuery = { c: BLOCKS, w: [], o: [], l: null };
 export class BlockIndex {
   /** Blocker to the users they blocked. */
   private readonly byBlocker = new Map<string, Set<string>>();
-  readonly detach: () => void;
+  private detachStore: () => void = () => {};
 
-  constructor(db: DocumentDatabase) {
-    for (const doc of db.query(allBlocks)) this.add(doc.f.blockerId, doc.f.blockedId);
-    this.detach = db.onCommitted((changes) => {
-      for (const change of changes) {
-        if (change.collectionPath !== BLOCKS) continue;
-        if (change.before !== null) this.remove(change.before.blockerId, change.before.blockedId);
-        if (change.after !== null) this.add(change.after.blockerId, change.after.blockedId);
-      }
-    });
+  private constructor() {}
+
+  /** Every block now, kept up with every later commit. */
+  static async open(db: DocumentDatabase): Promise<BlockIndex> {
+    const index = new BlockIndex();
+    index.detachStore = await loadAndFollow(
+      db,
+      allBlocks,
+      (docs) => {
+        for (const doc of docs) index.add(doc.f.blockerId, doc.f.blockedId);
+      },
+      (changes) => {
+        for (const change of changes) {
+          if (change.collectionPath !== BLOCKS) continue;
+          if (change.before !== null) index.remove(change.before.blockerId, change.before.blockedId);
+          if (change.after !== null) index.add(change.after.blockerId, change.after.blockedId);
+        }
+      },
+    );
+    return index;
+  }
+
+  detach(): void {
+    this.detachStore();
   }
 
   /** Whether `blocker` has blocked `blocked`. */

@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { checkSegment, type WireFields, type WireValue, type WireWrite } from '@kivora/protocol';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 
 export const REPORTS = 'reports';
 export const DECISIONS = 'moderation_decisions';
@@ -186,7 +186,7 @@ export class Moderation {
       throw new ModerationRefusal('invalid-argument', 'A report for another reason says what happened');
     }
     if (userId === reporter) throw new ModerationRefusal('invalid-argument', 'You cannot report yourself');
-    const profile = this.db.get(`users/${userId}`);
+    const profile = await this.db.get(`users/${userId}`);
     if (profile === null) throw new ModerationRefusal('not-found', 'No such user');
     let message: WireFields | null = null;
     let context: WireValue[] = [];
@@ -195,9 +195,9 @@ export class Moderation {
     if (kind === 'message') {
       chatId = documentId(request.chatId, 'chatId', 300);
       messageId = documentId(request.messageId, 'messageId', 300);
-      const chat = this.db.get(`chats/${chatId}`);
+      const chat = await this.db.get(`chats/${chatId}`);
       const participants = Array.isArray(chat?.participants) ? chat.participants : [];
-      const reported = this.db.get(`chats/${chatId}/messages/${messageId}`);
+      const reported = await this.db.get(`chats/${chatId}/messages/${messageId}`);
       // Only a participant reports a message, and only one the reported user sent: a report cannot
       // be used to read somebody else's conversation.
       if (
@@ -208,7 +208,7 @@ export class Moderation {
         throw new ModerationRefusal('not-found', 'No such message in your conversations');
       }
       message = reported;
-      context = this.contextOf(chatId, messageId);
+      context = await this.contextOf(chatId, messageId);
     }
     const evidence = boundedEvidence(profileEvidence(profile), message, context);
     const id = newId();
@@ -235,10 +235,10 @@ export class Moderation {
   }
 
   /** Open reports, oldest first. */
-  openReports(): { id: string; f: WireFields }[] {
-    return this.db
-      .query({ c: REPORTS, w: [['status', '==', 'open']], o: [], l: null })
-      .sort((a, b) => String(a.f.createdAt).localeCompare(String(b.f.createdAt)));
+  async openReports(): Promise<{ id: string; f: WireFields }[]> {
+    return (await this.db.query({ c: REPORTS, w: [['status', '==', 'open']], o: [], l: null })).sort((a, b) =>
+      String(a.f.createdAt).localeCompare(String(b.f.createdAt)),
+    );
   }
 
   /** Takes a decision on a report, records it and tells the affected user why. */
@@ -246,7 +246,7 @@ export class Moderation {
     const reportId = documentId(request.reportId, 'reportId', 100);
     const action = oneOf(request.action, DECISION_ACTIONS, 'action');
     const reason = text(request.reason, 'reason', MAX_DECISION_REASON);
-    const report = this.db.get(`${REPORTS}/${reportId}`);
+    const report = await this.db.get(`${REPORTS}/${reportId}`);
     if (report === null) throw new ModerationRefusal('not-found', 'No such report');
     if (report.status !== 'open')
       throw new ModerationRefusal('invalid-argument', 'This report was decided already');
@@ -266,7 +266,7 @@ export class Moderation {
     if (action === 'remove-content') {
       const content = oneOf(request.content, REMOVABLE_CONTENT, 'content');
       decision.content = content;
-      writes.push(...this.removal(report, content));
+      writes.push(...(await this.removal(report, content)));
     }
     if (action === 'suspend') {
       const days = request.days;
@@ -313,9 +313,9 @@ export class Moderation {
    * The user's notices that they have not yet acknowledged, oldest first; without who decided, so
    * that nobody learns which moderator to turn on. The decision keeps that on record.
    */
-  noticesFor(uid: string): WireFields[] {
-    return this.db
-      .query({
+  async noticesFor(uid: string): Promise<WireFields[]> {
+    return (
+      await this.db.query({
         c: NOTICES,
         w: [
           ['userId', '==', uid],
@@ -324,6 +324,7 @@ export class Moderation {
         o: [],
         l: null,
       })
+    )
       .map(({ f: { moderatorId: _moderator, ...notice } }) => notice)
       .sort((a, b) => String(a.decidedAt).localeCompare(String(b.decidedAt)));
   }
@@ -334,31 +335,31 @@ export class Moderation {
     }
     const writes: WireWrite[] = [];
     for (const id of ids as string[]) {
-      const notice = this.db.get(`${NOTICES}/${id}`);
+      const notice = await this.db.get(`${NOTICES}/${id}`);
       if (notice?.userId === uid) writes.push({ k: 'update', path: `${NOTICES}/${id}`, u: [['seen', true]] });
     }
     if (writes.length > 0) await this.db.commit(writes);
   }
 
   /** Up to a few messages on either side of a reported one, system messages left out. */
-  private contextOf(chatId: string, messageId: string): WireValue[] {
-    const messages = this.db
-      .query({ c: `chats/${chatId}/messages`, w: [], o: [['timestamp', 'asc']], l: null })
-      .filter((d) => d.f.isSystemMessage !== true);
+  private async contextOf(chatId: string, messageId: string): Promise<WireValue[]> {
+    const messages = (
+      await this.db.query({ c: `chats/${chatId}/messages`, w: [], o: [['timestamp', 'asc']], l: null })
+    ).filter((d) => d.f.isSystemMessage !== true);
     const at = messages.findIndex((d) => d.id === messageId);
     return messages
       .slice(Math.max(0, at - CONTEXT_MESSAGES), at + CONTEXT_MESSAGES + 1)
       .map((d) => ({ m: { id: d.id, ...d.f } }));
   }
 
-  private removal(report: WireFields, content: RemovableContent): WireWrite[] {
+  private async removal(report: WireFields, content: RemovableContent): Promise<WireWrite[]> {
     const userPath = `users/${String(report.userId)}`;
     if (content === 'message') {
       if (report.kind !== 'message')
         throw new ModerationRefusal('invalid-argument', 'This report is not about a message');
       return [{ k: 'delete', path: `chats/${String(report.chatId)}/messages/${String(report.messageId)}` }];
     }
-    if (this.db.get(userPath) === null) return [];
+    if ((await this.db.get(userPath)) === null) return [];
     const defaults = this.defaults();
     const update =
       content === 'bio'

@@ -25,7 +25,7 @@ import {
   sendJson,
 } from '../auth/http_json';
 import { FailureWindow } from '../auth/rate_limiter';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 import { type BlockIndex, blockPath } from './blocks';
 import { type Moderation, ModerationRefusal } from './moderation';
 
@@ -60,7 +60,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     if (typeof blocked !== 'string' || blocked === blocker || checkSegment(blocked) !== null) {
       throw new ModerationRefusal('invalid-argument', 'userId must be another user');
     }
-    if (db.get(`users/${blocked}`) === null) throw new ModerationRefusal('not-found', 'No such user');
+    if ((await db.get(`users/${blocked}`)) === null) throw new ModerationRefusal('not-found', 'No such user');
     if (!blocks.has(blocker, blocked)) {
       // The block index hears of it once it is on disk, before this goes on.
       await db.commit([
@@ -79,9 +79,10 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     const method = req.method ?? 'GET';
     if (path === '/api/blocks' && method === 'GET') {
       const caller = await signedInCaller(accounts, req);
-      const users = blocks
-        .blockedBy(caller.uid)
-        .map((uid) => ({ uid, doc: db.get(`users/${uid}`) }))
+      const blocked = blocks.blockedBy(caller.uid);
+      const docs = await Promise.all(blocked.map((uid) => db.get(`users/${uid}`)));
+      const users = blocked
+        .map((uid, i) => ({ uid, doc: docs[i] }))
         .map(({ uid, doc }) => ({
           uid,
           name: typeof doc?.name === 'string' ? doc.name : '',
@@ -147,7 +148,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
         return true;
       }
       if (path === '/api/moderation/reports' && method === 'GET') {
-        const page = moderation.openReports().slice(0, QUEUE_PAGE);
+        const page = (await moderation.openReports()).slice(0, QUEUE_PAGE);
         sendJson(res, 200, { reports: page.map((r) => plain(r.f)) });
         return true;
       }
@@ -166,7 +167,7 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     }
     if (path === '/api/notices' && method === 'GET') {
       const caller = await signedInCaller(accounts, req);
-      sendJson(res, 200, { notices: moderation.noticesFor(caller.uid).map(plain) });
+      sendJson(res, 200, { notices: (await moderation.noticesFor(caller.uid)).map(plain) });
       return true;
     }
     if (path === '/api/notices/seen' && method === 'POST') {

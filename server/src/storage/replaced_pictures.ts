@@ -2,7 +2,7 @@
  * A profile or banner picture is deleted once its user's document no longer points at it, so a
  * replaced picture stops being served (its URL may have been seen by others) and stops using disk.
  */
-import type { DocChange } from '../store/database';
+import type { DocChange } from '../store/document_database';
 import type { PictureStore } from './picture_store';
 
 const PICTURE_FIELDS = ['profileImage', 'bannerImage'] as const;

@@ -14,7 +14,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  type ErrorCode,
   MAX_DOCUMENT_BYTES,
   matchesQuery,
   parseDocumentPath,
@@ -27,9 +26,17 @@ import {
 import Database from 'better-sqlite3';
 import { isDiskFull } from '../data_dir/disk_full';
 import { migrateSchema } from '../data_dir/schema_version';
-import type { StoreReader, WriteShape } from '../rules/policy';
+import type { StoreReader } from '../rules/policy';
 import { applyUpdate } from './apply';
 import { Checkpointer } from './checkpointer';
+import {
+  type CommitListener,
+  type DocChange,
+  type DocumentDatabase,
+  type Snapshot,
+  StoreFault,
+  type WriteCheck,
+} from './document_database';
 import {
   collectionMatches,
   DEFAULT_MAX_INDEX_ENTRIES,
@@ -44,35 +51,6 @@ import { idFromKey, idKey, prefixEnd } from './keys';
 import { migrateFieldIndexLayout, SCHEMA, syncIndexes } from './schema';
 import { UniqueUsernames, usernameKey } from './unique_usernames';
 import { type DataSync, WalSync } from './wal_sync';
-
-/** A refusal with one of the store's error codes. */
-export class StoreFault extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreFault';
-  }
-}
-
-/** A document changed by a committed request: its fields before and after (null = absent). */
-export interface DocChange {
-  readonly path: string;
-  readonly collectionPath: string;
-  readonly id: string;
-  readonly before: WireFields | null;
-  readonly after: WireFields | null;
-}
-
-/** Told what a request changed, once it is on disk; never sees a refused or rolled-back write. */
-export type CommitListener = (changes: readonly DocChange[]) => void;
-
-/**
- * Called for each write inside the transaction, before it is applied; throws to refuse the whole
- * request, or answers 'skip' to leave this one write out of it.
- */
-export type WriteCheck = (write: WriteShape, reader: StoreReader) => 'apply' | 'skip' | undefined;
 
 export interface StoreOptions {
   /** The declared indexes; Kivora's own unless set. */
@@ -116,6 +94,13 @@ interface Queued {
   reject(error: Error): void;
 }
 
+/** A request applied in a committed batch; `position` is set when it changed something. */
+interface Applied {
+  readonly request: Queued;
+  readonly changes: DocChange[];
+  position?: number;
+}
+
 interface CollectionIndex {
   readonly ix: number;
   readonly spec: IndexSpec;
@@ -144,7 +129,7 @@ function matchesOwn(q: WireQuery, fields: WireFields): boolean {
   return matchesQuery(q, fields);
 }
 
-export class DocumentDatabase {
+export class SqliteDocumentDatabase implements DocumentDatabase {
   private readonly db: Database.Database;
   private readonly wal: WalSync;
   private readonly checkpointer: Checkpointer;
@@ -187,6 +172,8 @@ export class DocumentDatabase {
   private settled: Promise<void> = Promise.resolve();
   private scheduled = false;
   private documentsRead = 0;
+  /** The position of the last committed request that changed something. */
+  private position = 0;
   private readonly usernames: UniqueUsernames;
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -240,9 +227,9 @@ export class DocumentDatabase {
       ),
     };
     this.reader = {
-      getDoc: (docPath) => this.get(docPath),
+      getDoc: (docPath) => this.getNow(docPath),
       findWhereEqual: (collectionPath, equals) =>
-        this.query({
+        this.queryNow({
           c: collectionPath,
           w: Object.entries(equals).map(([f, v]) => [f, '==', v]),
           o: [],
@@ -251,7 +238,19 @@ export class DocumentDatabase {
     };
   }
 
-  get(docPath: string): WireFields | null {
+  async get(docPath: string): Promise<WireFields | null> {
+    return this.getNow(docPath);
+  }
+
+  async query(q: WireQuery): Promise<WireDoc[]> {
+    return this.queryNow(q);
+  }
+
+  async snapshot(q: WireQuery): Promise<Snapshot> {
+    return { docs: this.queryNow(q), position: this.position };
+  }
+
+  private getNow(docPath: string): WireFields | null {
     const { collectionPath, id } = splitPath(docPath);
     const cid = this.collectionNumber(collectionPath, false);
     if (cid === null) return null;
@@ -263,7 +262,7 @@ export class DocumentDatabase {
    * The query's result in order, limit applied. A query an index answers exactly reads only the
    * documents it returns; any other reads at most `maxScanRows` documents or is refused.
    */
-  query(q: WireQuery): WireDoc[] {
+  private queryNow(q: WireQuery): WireDoc[] {
     const cid = this.collectionNumber(q.c, false);
     if (cid === null) return [];
     const limit = q.l ?? -1;
@@ -411,7 +410,7 @@ export class DocumentDatabase {
    * holds the write lock (the checkpoint worker restarting the log, the admin command): try again
    * later rather than wait on the event loop.
    */
-  private applyQueued(): { request: Queued; changes: DocChange[] }[] | null {
+  private applyQueued(): Applied[] | null {
     try {
       this.stmt.begin.run();
     } catch (error) {
@@ -423,7 +422,7 @@ export class DocumentDatabase {
       return [];
     }
     const batch = this.queue.splice(0, MAX_BATCH_REQUESTS);
-    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    const applied: Applied[] = [];
     for (const request of batch) {
       const added: string[] = [];
       let changes: DocChange[];
@@ -450,6 +449,9 @@ export class DocumentDatabase {
       for (const { request } of applied) request.reject(fault);
       return [];
     }
+    // Reads see the batch from here on, so positions are taken now: a snapshot read before the
+    // batch's sync then says which of its changes the result already holds.
+    for (const entry of applied) if (entry.changes.length > 0) entry.position = ++this.position;
     return applied;
   }
 
@@ -473,16 +475,16 @@ export class DocumentDatabase {
    * can be newer than the changes it is told of, never older; the writers' replies, sent as their
    * promises resolve, go out before anything a listener defers to a later turn (live deliveries).
    */
-  private settle(applied: readonly { request: Queued; changes: DocChange[] }[]): void {
-    for (const { changes } of applied) if (changes.length > 0) this.tell(changes);
+  private settle(applied: readonly Applied[]): void {
+    for (const { changes, position } of applied) if (position !== undefined) this.tell(changes, position);
     for (const { request, changes } of applied) request.resolve(changes);
   }
 
-  private tell(changes: DocChange[]): void {
+  private tell(changes: DocChange[], position: number): void {
     for (const listener of this.committedListeners) {
       // The write is applied: a failing listener must not turn it into an error for the writer.
       try {
-        listener(changes);
+        listener(changes, position);
       } catch (error) {
         console.error('[store] after-commit listener failed', error);
       }
@@ -608,21 +610,21 @@ export class DocumentDatabase {
   }
 
   /** Whether a user document holds this name, compared trimmed and without letter case. */
-  usernameTaken(username: string): boolean {
+  async usernameTaken(username: string): Promise<boolean> {
     const key = usernameKey({ username });
     return key !== null && this.usernames.isTaken(key);
   }
 
-  /** A reader over the current state, for rules checked outside a write. */
-  get storeReader(): StoreReader {
-    return this.reader;
+  /** Writes and syncs what is queued (settling it), stops checkpoints and closes. */
+  async close(): Promise<void> {
+    this.closeNow();
   }
 
-  /** Writes and syncs what is queued (settling it), stops checkpoints and closes. */
-  close(): void {
+  /** `close` for a process that is about to exit and cannot wait. */
+  closeNow(): void {
     if (!this.db.open) return;
     const waitUntil = Date.now() + 10_000;
-    const applied: { request: Queued; changes: DocChange[] }[] = [];
+    const applied: Applied[] = [];
     while (this.queue.length > 0 && Date.now() < waitUntil) {
       const batch = this.applyQueued();
       if (batch === null) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);

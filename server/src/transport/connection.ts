@@ -15,7 +15,7 @@ import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape 
 import { errorText, log } from '../log/logger';
 import type { LivePresence } from '../presence/live_presence';
 import type { AccessPolicy, Caller } from '../rules/policy';
-import { type DocumentDatabase, StoreFault } from '../store/database';
+import { type DocumentDatabase, StoreFault } from '../store/document_database';
 import type { TransportLimits } from './limits';
 import { WriteBudget } from './write_budget';
 
@@ -159,6 +159,15 @@ export class Connection implements LiveSubscriber {
     this.inOrder(() => this.send(`{"id":${id},"r":${JSON.stringify(result ?? null)}}`));
   }
 
+  /** A reply that is still being read: later replies wait behind it, so the order holds. */
+  private replyLater(frame: ClientFrame, result: Promise<unknown>): void {
+    const text = result.then(
+      (value) => `{"id":${frame.id},"r":${JSON.stringify(value ?? null)}}`,
+      (error: unknown) => this.errorFrame(frame.id, error, frame.op),
+    );
+    this.inOrder(() => text.then((t) => this.send(t)));
+  }
+
   private fail(id: number | null, code: ErrorCode, message: string): void {
     this.inOrder(() => this.send(JSON.stringify({ id, e: { code, message } })));
   }
@@ -249,22 +258,32 @@ export class Connection implements LiveSubscriber {
       case 'auth':
         return this.authenticate(frame.id, frame.token);
       case 'get': {
-        const fields = db.get(frame.path);
-        const view = fields === null ? null : policy.view(this.caller, frame.path, fields, null);
-        if (view !== null) return this.reply(frame.id, { exists: true, f: view });
-        // Refused alike whether or not it exists, unless the path alone settles the read.
-        if (fields === null && policy.mayReadMissing(this.caller, frame.path))
-          return this.reply(frame.id, { exists: false });
-        throw new StoreFault('permission-denied', `Not allowed to read ${frame.path}`);
+        const caller = this.caller;
+        return this.replyLater(
+          frame,
+          db.get(frame.path).then((fields) => {
+            const view = fields === null ? null : policy.view(caller, frame.path, fields, null);
+            if (view !== null) return { exists: true, f: view };
+            // Refused alike whether or not it exists, unless the path alone settles the read.
+            if (fields === null && policy.mayReadMissing(caller, frame.path)) return { exists: false };
+            throw new StoreFault('permission-denied', `Not allowed to read ${frame.path}`);
+          }),
+        );
       }
       case 'query': {
+        const caller = this.caller;
         const shape = this.checkQuery(frame.q, false);
-        const docs: { id: string; f: WireFields }[] = [];
-        for (const d of db.query(frame.q)) {
-          const f = policy.view(this.caller, `${frame.q.c}/${d.id}`, d.f, shape);
-          if (f !== null) docs.push({ id: d.id, f });
-        }
-        return this.reply(frame.id, { docs });
+        return this.replyLater(
+          frame,
+          db.query(frame.q).then((found) => {
+            const docs: { id: string; f: WireFields }[] = [];
+            for (const d of found) {
+              const f = policy.view(caller, `${frame.q.c}/${d.id}`, d.f, shape);
+              if (f !== null) docs.push({ id: d.id, f });
+            }
+            return { docs };
+          }),
+        );
       }
       case 'write': {
         if (!this.writeBudget.take(size)) {

@@ -15,7 +15,7 @@ import {
   sendJson,
 } from '../auth/http_json';
 import type { AccessPolicy } from '../rules/policy';
-import { type DocumentDatabase, StoreFault } from '../store/database';
+import { type DocumentDatabase, StoreFault } from '../store/document_database';
 import type { VerifyToken } from './connection';
 
 export const PRESENCE_PATH = '/api/presence';

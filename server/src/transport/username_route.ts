@@ -6,7 +6,7 @@
  */
 import type { HttpRoute } from '../auth/http_json';
 import { requestUrl, sendError, sendJson } from '../auth/http_json';
-import type { DocumentDatabase } from '../store/database';
+import type { DocumentDatabase } from '../store/document_database';
 
 export const USERNAME_AVAILABLE_PATH = '/api/usernames/available';
 const MAX_USERNAME_LENGTH = 200;
@@ -29,7 +29,7 @@ export function usernameRoute(db: DocumentDatabase): HttpRoute {
       );
       return true;
     }
-    sendJson(res, 200, { available: !db.usernameTaken(username) });
+    sendJson(res, 200, { available: !(await db.usernameTaken(username)) });
     return true;
   };
 }
