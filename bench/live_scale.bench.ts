@@ -171,17 +171,22 @@ try {
       seconds: FEED_SECONDS,
     });
     const missing = feeds.reduce((n, f) => n + f.missing, 0);
-    const inAll = Math.max(...feeds.map((f) => f.last)) - started;
     const firsts = feeds.flatMap((f) => f.latencies);
     const worst = Math.max(...firsts);
+    // Presence is measured once every listener has its result.
+    const lasts = await all<{ last: number | null }>({ op: 'watch', seconds: FEED_SECONDS * 3 });
+    const complete = lasts.every((l) => l.last !== null);
+    const inAll = Math.max(...lasts.map((l) => l.last ?? Number.NaN)) - started;
     const fed = await server.ask<{ rss: number; heapUsed: number }>('measure');
     console.log(
       `  the Feed (${CLIENTS.toLocaleString('en')} profiles) to every client, ${FEED_JOINS_PER_SECOND.toLocaleString('en')} joining per second:` +
         ` each one's complete result p50 ${ms(percentile(firsts, 50))} p99 ${ms(percentile(firsts, 99))} max ${ms(worst)}` +
-        ` (target ≤ 1 s each) ${verdict(worst <= 1000)}; ${missing > 0 ? `${missing.toLocaleString('en')} still without theirs after ${FEED_SECONDS} s` : `all have theirs after ${ms(inAll)}`} (target ≤ 10 s) ${verdict(missing === 0 && inAll <= 10_000)}; server RSS ${(fed.rss / 2 ** 20).toFixed(0)} MiB`,
+        `${missing > 0 ? ` (of those with theirs after ${FEED_SECONDS} s; ${missing.toLocaleString('en')} without)` : ''}` +
+        ` (target ≤ 1 s each) ${verdict(missing === 0 && worst <= 1000)};` +
+        ` ${complete ? `all have theirs after ${ms(inAll)}` : `not all had theirs after ${FEED_SECONDS * 4} s`} (target ≤ 10 s) ${verdict(complete && inAll <= 10_000)};` +
+        ` server RSS ${(fed.rss / 2 ** 20).toFixed(0)} MiB`,
     );
 
-    await all({ op: 'watch' });
     const writer = await presenceWriter(url, accounts[0]!);
     const toAll: number[] = [];
     const stamps: { stamp: string; sent: number }[] = [];
