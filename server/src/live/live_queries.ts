@@ -232,6 +232,12 @@ interface SharedRead {
   readonly docs: readonly WireDoc[];
   readonly position: number;
   readonly paths: readonly string[];
+  /**
+   * The first view sent of each document and its encoding: most readers get that same view, found
+   * here faster than by the view's own cache.
+   */
+  readonly views: (WireFields | undefined)[];
+  readonly encoded: (Buffer | undefined)[];
 }
 
 /** A read shared while its collection's version stays the one it began at. */
@@ -346,8 +352,8 @@ export class LiveQueries {
     sub.held ??= [];
     const read = ++sub.reads;
     this.sharedRead(watch).then(
-      ({ docs, position, paths }) => {
-        if (!sub.ended && read === sub.reads) this.sendResult(sub, docs, position, paths);
+      (shared) => {
+        if (!sub.ended && read === sub.reads) this.sendResult(sub, shared.docs, shared.position, shared);
       },
       (error: unknown) => {
         if (sub.ended || read !== sub.reads) return;
@@ -375,6 +381,8 @@ export class LiveQueries {
       docs,
       position,
       paths: docs.map((d) => `${watch.q.c}/${d.id}`),
+      views: [],
+      encoded: [],
     }));
     read.catch(() => {
       if (this.readResults.get(watch)?.read === read) this.readResults.delete(watch);
@@ -391,7 +399,7 @@ export class LiveQueries {
     sub: Subscription,
     docs: readonly WireDoc[],
     position: number,
-    paths: readonly string[] | null = null,
+    shared: SharedRead | null = null,
   ): void {
     const { watch, subscriber } = sub;
     // Encoded parts joined as bytes: a result of thousands of documents is then copied once, not
@@ -399,11 +407,20 @@ export class LiveQueries {
     const parts: Buffer[] = [Buffer.from(`{"sub":${sub.subId},"reset":true,"ch":[`)];
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i]!;
-      const path = paths?.[i] ?? `${watch.q.c}/${d.id}`;
+      const path = shared?.paths[i] ?? `${watch.q.c}/${d.id}`;
       const f = this.policy.view(subscriber.caller, path, d.f, watch.shape);
       if (f === null) continue;
       if (parts.length > 1) parts.push(COMMA);
-      parts.push(addedBytes(d.id, f));
+      if (shared === null) parts.push(addedBytes(d.id, f));
+      else if (shared.views[i] === f) parts.push(shared.encoded[i]!);
+      else {
+        const bytes = addedBytes(d.id, f);
+        if (shared.views[i] === undefined) {
+          shared.views[i] = f;
+          shared.encoded[i] = bytes;
+        }
+        parts.push(bytes);
+      }
     }
     parts.push(END);
     sub.since = position;
