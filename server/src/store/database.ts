@@ -68,11 +68,6 @@ const MAX_CACHED_COLLECTIONS = 10_000;
 /** Requests one batch applies at most: a burst is applied over several turns, not in one long one. */
 const MAX_BATCH_REQUESTS = 256;
 /**
- * Batches between their commit and their settling: the next batch is applied while the one before
- * it syncs, so a write waits for about one sync, not for the rest of one and then its own.
- */
-const MAX_SYNCING_BATCHES = 2;
-/**
  * How long a client write id is remembered, and how many at most: a client that resends a write
  * after a lost acknowledgement does so on its next connection, well within either bound.
  */
@@ -166,10 +161,8 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
   private readonly committedListeners = new Set<CommitListener>();
   /** Requests waiting for the next batch. */
   private queue: Queued[] = [];
-  /** Batches committed and not yet settled; past `MAX_SYNCING_BATCHES` the next one waits. */
-  private syncing = 0;
-  /** Settles once every committed batch so far has been settled, in commit order. */
-  private settled: Promise<void> = Promise.resolve();
+  /** A batch's log sync is under way; the next batch waits for it. */
+  private syncing = false;
   private scheduled = false;
   private documentsRead = 0;
   /** The position of the last committed request that changed something. */
@@ -360,9 +353,9 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
     });
   }
 
-  /** A batch at the end of this turn (or after `delayMs`), unless enough batches wait for syncs. */
+  /** A batch at the end of this turn (or after `delayMs`), unless one waits for its log sync. */
   private schedule(delayMs: number): void {
-    if (this.scheduled || this.syncing >= MAX_SYNCING_BATCHES) return;
+    if (this.scheduled || this.syncing) return;
     this.scheduled = true;
     const run = () => {
       this.scheduled = false;
@@ -374,35 +367,33 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
 
   /**
    * Applies the queued requests in one transaction, commits it, and settles them once a log sync
-   * begun after the commit is done, after the batches before. Requests that arrive meanwhile make
-   * up the next batch, whose own sync may run beside this one's; with both running, they wait for
-   * one of them to finish, so under load each sync carries one large transaction (few log pages per
-   * write, which keeps checkpoints short). No transaction stays open between batches, so the
-   * checkpoint worker can catch up and restart the log.
+   * begun after the commit is done. Requests that arrive during the sync make up the next batch,
+   * so under load each sync carries one large transaction (few log pages per write, which keeps
+   * checkpoints short). No transaction stays open between batches, so the checkpoint worker can
+   * catch up and restart the log.
    */
   private writeBatch(): void {
-    if (this.queue.length === 0 || this.syncing >= MAX_SYNCING_BATCHES || !this.db.open) return;
+    if (this.queue.length === 0 || this.syncing || !this.db.open) return;
     const applied = this.applyQueued();
     if (applied === null) {
       this.schedule(1);
       return;
     }
-    this.syncing++;
-    const synced = this.wal.sync().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    const before = this.settled;
-    this.settled = Promise.all([before, synced]).then(([, error]) => {
-      if (error === null) this.settle(applied);
-      else {
-        console.error('[store] log sync failed', error);
-        const fault = saveFault(error);
-        for (const { request } of applied) request.reject(fault);
-      }
-      this.syncing--;
-      this.writeBatch();
-    });
+    this.syncing = true;
+    this.wal
+      .sync()
+      .then(
+        () => this.settle(applied),
+        (error: unknown) => {
+          console.error('[store] log sync failed', error);
+          const fault = saveFault(error);
+          for (const { request } of applied) request.reject(fault);
+        },
+      )
+      .finally(() => {
+        this.syncing = false;
+        this.writeBatch();
+      });
   }
 
   /**
@@ -471,9 +462,9 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
 
   /**
    * A batch is on disk: the commit listeners hear of each request's changes, in order, then the
-   * requests resolve. The next batch may be applied already (syncing), so what a listener reads
-   * can be newer than the changes it is told of, never older; the writers' replies, sent as their
-   * promises resolve, go out before anything a listener defers to a later turn (live deliveries).
+   * requests resolve. The next batch is not applied yet, so listeners read the store as this
+   * batch left it; and the writers' replies, sent as their promises resolve, go out before anything
+   * a listener defers to a later turn (live deliveries).
    */
   private settle(applied: readonly Applied[]): void {
     for (const { changes, position } of applied) if (position !== undefined) this.tell(changes, position);

@@ -1,7 +1,7 @@
 /**
  * Group commit's disk half: commits only write the log, and one data sync of the log file then
- * covers every commit written before it started. While syncs run, commits that arrive wait for
- * the next, so many writers share each sync.
+ * covers every commit written before it started. While one sync runs, commits that arrive wait for
+ * the next, so many writers share each sync and none waits for more than two.
  */
 import fs from 'node:fs';
 
@@ -13,16 +13,9 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-/**
- * Syncs that may run at once. A second one lets the batch written while the first runs start its
- * own at once, instead of waiting a whole sync for it: each write then waits for about one sync,
- * not two, and the disk takes overlapping syncs faster than the same ones in turn.
- */
-const MAX_RUNNING = 2;
-
 export class WalSync {
   private waiting: Waiter[] = [];
-  private readonly running = new Set<Waiter[]>();
+  private running: Waiter[] | null = null;
   private closed = false;
 
   constructor(
@@ -35,17 +28,18 @@ export class WalSync {
     if (this.closed) return Promise.reject(new Error('The log is closed'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      if (this.running.size < MAX_RUNNING) this.start();
+      if (this.running === null) this.start();
     });
   }
 
   private start(): void {
     const batch = this.waiting;
     this.waiting = [];
-    this.running.add(batch);
+    this.running = batch;
     this.dataSync(this.fd, (error) => {
       // Already settled by close.
-      if (!this.running.delete(batch)) return;
+      if (this.running !== batch) return;
+      this.running = null;
       for (const w of batch) {
         if (error === null) w.resolve();
         else w.reject(error);
@@ -58,8 +52,8 @@ export class WalSync {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const all = [...[...this.running].flat(), ...this.waiting];
-    this.running.clear();
+    const all = [...(this.running ?? []), ...this.waiting];
+    this.running = null;
     this.waiting = [];
     let failure: Error | null = null;
     try {
