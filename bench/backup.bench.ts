@@ -13,7 +13,7 @@ import type { WireWrite } from '@kivora/protocol';
 import { backupDataFolder, restoreDataFolder } from '../server/src/admin/backup';
 import { AccountDb } from '../server/src/auth/account_db';
 import { checkStoreFiles } from '../server/src/data_dir/store_files';
-import { PictureStore } from '../server/src/storage';
+import { FileObjectStorage, PictureStore } from '../server/src/storage';
 import { SqliteDocumentDatabase } from '../server/src/store/database';
 
 const count = Number(process.env.BENCH_DOCS ?? '100000');
@@ -40,7 +40,7 @@ try {
     db.commit(writes);
   }
   await db.close();
-  new PictureStore({ dataDir, verifyToken: async () => null }).close();
+  new PictureStore({ storage: new FileObjectStorage(dataDir), verifyToken: async () => null }).close();
   mkdirSync(path.join(dataDir, 'auth'), { recursive: true });
   new AccountDb(path.join(dataDir, 'auth', 'accounts.sqlite')).close();
 

@@ -4,10 +4,10 @@
 // /usr/lib/postgresql/<version>/bin; KIVORA_PG_BIN names another folder.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './free_port.mjs';
 
 function binDir() {
   if (process.env.KIVORA_PG_BIN) return process.env.KIVORA_PG_BIN;
@@ -36,17 +36,6 @@ function unprivilegedUser() {
     }
   }
   throw new Error('No unprivileged account to run PostgreSQL as');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitReady(url, child, timeoutMs) {

@@ -3,9 +3,9 @@
 // and a temporary prefix for its pid, logs and buffers.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../scripts/free_port.mjs';
 
 /** nginx on PATH or in /usr/sbin, or null. */
 export function nginxPath() {
@@ -15,20 +15,10 @@ export function nginxPath() {
   return null;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
- * `upstream` is the Kivora server's URL. `webSocket: false` drops the configuration's WebSocket
- * block, as a proxy set up without upgrade would be. Resolves once nginx answers.
+ * `upstream` is the Kivora server's URL, or the URLs of several nodes sharing one database (plain
+ * round robin: no sticky sessions). `webSocket: false` drops the configuration's WebSocket block,
+ * as a proxy set up without upgrade would be. Resolves once nginx answers.
  */
 export async function startNginx({ root, upstream, webSocket = true }) {
   const binary = nginxPath();
@@ -38,7 +28,10 @@ export async function startNginx({ root, upstream, webSocket = true }) {
   if (!webSocket) proxy = proxy.replace(/# websocket: begin[\s\S]*?# websocket: end/, '');
   await writeFile(path.join(prefix, 'kivora-proxy.conf'), proxy);
   const port = await freePort();
-  const { host } = new URL(upstream);
+  // A node that refuses connections is passed over for a few seconds, as production would set it.
+  const servers = (Array.isArray(upstream) ? upstream : [upstream])
+    .map((u) => `server ${new URL(u).host} max_fails=1 fail_timeout=5s;`)
+    .join(' ');
   await writeFile(
     path.join(prefix, 'nginx.conf'),
     `daemon off;
@@ -54,7 +47,7 @@ http {
   fastcgi_temp_path ${prefix}/fastcgi;
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
-  upstream kivora { server ${host}; keepalive 4; }
+  upstream kivora { ${servers} keepalive 4; }
   server {
     listen 127.0.0.1:${port};
     include ${prefix}/kivora-proxy.conf;

@@ -63,6 +63,11 @@ export interface ServerSettings {
   readonly log: { readonly level: LogLevel; readonly format: LogFormat };
   /** A bearer token that opens `/metrics` to other addresses than loopback; none keeps it loopback-only. */
   readonly metricsToken: string | null;
+  /**
+   * A PostgreSQL database shared by every node (`postgres://…`); none keeps everything in the data
+   * folder's SQLite files. It may hold a password, so it is never logged.
+   */
+  readonly databaseUrl: string | null;
 }
 
 /** True for addresses only this machine can reach. */
@@ -93,6 +98,7 @@ const flagNames: Record<string, string> = {
   '--log-level': 'KIVORA_LOG_LEVEL',
   '--log-format': 'KIVORA_LOG_FORMAT',
   '--metrics-token': 'KIVORA_METRICS_TOKEN',
+  '--database-url': 'KIVORA_DATABASE_URL',
   '--smtp-host': 'KIVORA_SMTP_HOST',
   '--smtp-port': 'KIVORA_SMTP_PORT',
   '--smtp-secure': 'KIVORA_SMTP_SECURE',
@@ -115,6 +121,9 @@ Each option also reads an environment variable (shown after it); options win.
   --host ADDR                  KIVORA_HOST                 address to listen on (127.0.0.1)
   --port N                     PORT                        port, 0 picks a free one (8080)
   --data-dir DIR               KIVORA_DATA_DIR             data folder (./data)
+  --database-url URL           KIVORA_DATABASE_URL         postgres://… shared by any number of
+                                                           nodes, instead of the data folder's SQLite
+                                                           (the environment keeps a password out of ps)
   --app-dir DIR                KIVORA_APP_DIR              the built app to serve (app/dist)
   --public-url URL             KIVORA_PUBLIC_URL           origin clients reach the server at;
                                                            required on a non-loopback address
@@ -231,6 +240,11 @@ export function settingsFromEnv(
   if (metricsToken !== null && metricsToken.length < 16) {
     throw new SettingsError('KIVORA_METRICS_TOKEN must be at least 16 characters');
   }
+  const databaseUrl = all.KIVORA_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The value itself may hold a password: the message names only what was expected.
+    throw new SettingsError('KIVORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
   return {
     host,
     port,
@@ -259,6 +273,7 @@ export function settingsFromEnv(
         : null,
     log: { level, format },
     metricsToken,
+    databaseUrl,
   };
 }
 

@@ -6,11 +6,13 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import pg from 'pg';
 import { isLoopback, SERVER_HELP, type ServerSettings, SettingsError, settingsFromEnv } from './config';
 import { DataFolderLocked } from './data_dir/lock';
 import { SchemaTooNew } from './data_dir/schema_version';
 import { DamagedStore } from './data_dir/store_files';
 import { log } from './log/logger';
+import { databaseLabel } from './postgres/pool';
 import { type KivoraServer, ListenError, startKivoraServer } from './server';
 
 function fail(message: string, status: number): never {
@@ -65,9 +67,12 @@ if (settings.port !== 0) {
   if (taken) fail(`port ${settings.port} on ${settings.host} is already in use`, 1);
 }
 
+// On PostgreSQL the database keeps everything, and the data folder is not used.
 try {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  fs.accessSync(settings.dataDir, fs.constants.W_OK);
+  if (settings.databaseUrl === null) {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    fs.accessSync(settings.dataDir, fs.constants.W_OK);
+  }
 } catch (error) {
   fail(
     `cannot use the data folder ${settings.dataDir}: ${(error as NodeJS.ErrnoException).code ?? error}`,
@@ -112,13 +117,22 @@ try {
     fail(error.message, 1);
   }
   const code = (error as NodeJS.ErrnoException).code;
+  if (settings.databaseUrl !== null && (error instanceof pg.DatabaseError || /^E[A-Z]+$/.test(code ?? ''))) {
+    // The database's own words (a refused connection, a wrong password, a missing database); the
+    // URL is named without its user and password.
+    fail(`cannot use the database ${databaseLabel(settings.databaseUrl)}: ${(error as Error).message}`, 1);
+  }
   if (code === 'EACCES' || code === 'EROFS' || code === 'ENOSPC')
     fail(`cannot write to the data folder ${settings.dataDir}: ${code}`, 1);
   throw error;
 }
 
 // Test harnesses wait for this line; keep its shape.
-console.log(`Kivora server listening on ${server.url} (data: ${settings.dataDir})`);
+const keptIn =
+  settings.databaseUrl === null
+    ? `data: ${settings.dataDir}`
+    : `database: ${databaseLabel(settings.databaseUrl)}`;
+console.log(`Kivora server listening on ${server.url} (${keptIn})`);
 if (stopping) {
   stopping = false;
   stop('signal during start');

@@ -8,6 +8,7 @@ import { type AddressInfo, BlockList } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account';
 import { type AccountSettings, Accounts, authRoutes } from './auth';
+import { type AccountStores, openAccountStores } from './auth/account_stores';
 import { sendJson } from './auth/http_json';
 import { keepDiskReserve } from './data_dir/disk_full';
 import { lockDataFolder } from './data_dir/lock';
@@ -20,7 +21,8 @@ import { errorText, log } from './log/logger';
 import { type Mailer, type SmtpSettings, smtpMailer } from './mail';
 import { ServerMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/metrics_route';
-import { LivePresence } from './presence/live_presence';
+import { openPostgresPool } from './postgres/pool';
+import { openLivePresence } from './presence/open_live_presence';
 import { attachPushSender, type PushSettings, PushSubscriptionOwners } from './push';
 import { kivoraRules } from './rules/kivora_rules';
 import type { AccessPolicy } from './rules/policy';
@@ -30,8 +32,10 @@ import { legalPages, type SignUpTerms, signUpConfig } from './safety/legal_pages
 import { Moderation } from './safety/moderation';
 import { safetyRoutes } from './safety/routes';
 import { PictureStore, replacedPictureCleaner } from './storage';
+import { openObjectStorage } from './storage/open_object_storage';
 import { SqliteDocumentDatabase, type StoreOptions } from './store/database';
 import type { DocumentDatabase } from './store/document_database';
+import { PostgresDocumentDatabase } from './store/postgres/postgres_document_database';
 import type { VerifyToken } from './transport/connection';
 import { defaultTransportLimits, type TransportLimits } from './transport/limits';
 import { presenceRoute } from './transport/presence_route';
@@ -54,7 +58,7 @@ export interface KivoraServerOptions {
   /** How socket sign-ins are checked; the server's own accounts unless set. */
   readonly verifyToken?: VerifyToken;
   /** Accounts: Google client id, the Google stand-in, token lifetimes, sign-in rate limits. */
-  readonly auth?: Partial<Omit<AccountSettings, 'dataDir'>>;
+  readonly auth?: AccountSettings;
   /** Largest picture upload in bytes (10 MiB unless set). */
   readonly maxPictureBytes?: number;
   /** Live queries one account may hold open at once (100 unless set). */
@@ -92,6 +96,11 @@ export interface KivoraServerOptions {
   readonly presenceGraceMs?: number;
   /** The store's limits and indexes; its defaults unless set. */
   readonly store?: StoreOptions;
+  /**
+   * A PostgreSQL database (`postgres://…`) that keeps everything this node would keep in the data
+   * folder, shared with every other node on it; none keeps it all in the data folder.
+   */
+  readonly databaseUrl?: string | null;
 }
 
 export interface KivoraServer {
@@ -127,40 +136,63 @@ function logPath(req: IncomingMessage): string {
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }
 
+/** Ends the socket sign-ins whose account or session no longer allows them. */
+async function endEndedSignIns(accounts: Accounts, sockets: StoreSocketServer): Promise<void> {
+  const ended = await accounts.endedSignIns(sockets.signIns());
+  if (ended.length === 0) return;
+  const key = (uid: string, sessionId: string | null) => `${uid} ${sessionId ?? ''}`;
+  const keys = new Set(ended.map(({ uid, sessionId }) => key(uid, sessionId)));
+  sockets.endSignIns((uid, sessionId) => keys.has(key(uid, sessionId)), 'ended');
+}
+
 export async function startKivoraServer(options: KivoraServerOptions): Promise<KivoraServer> {
   const limits = { ...defaultTransportLimits, ...options.limits };
   const originAllowed = originCheck(options.publicUrl, options.allowedOrigins ?? []);
   const trustedProxies = options.trustedProxies ?? new BlockList();
   const tls = options.tls !== undefined;
-  const release = lockDataFolder(options.dataDir);
+  // On PostgreSQL the database holds everything and any number of nodes share it; otherwise the
+  // data folder does, and is this process's alone.
+  const pool = options.databaseUrl ? openPostgresPool(options.databaseUrl) : null;
+  const place = pool === null ? { dataDir: options.dataDir } : { pool };
+  const release = pool === null ? lockDataFolder(options.dataDir) : () => {};
   const opened: { close(): void | Promise<void> }[] = [];
-  let accounts: Accounts;
-  try {
-    checkStoreFiles(options.dataDir);
-    keepDiskReserve(options.dataDir);
-    accounts = await Accounts.open({ ...options.auth, dataDir: options.dataDir });
-  } catch (error) {
-    release();
-    throw error;
-  }
-  opened.push(accounts);
   const closeOpened = async () => {
     try {
       for (const part of opened.reverse()) await part.close();
+      await pool?.end();
     } finally {
       release();
     }
   };
+  let accounts: Accounts;
+  let accountStores: AccountStores;
   let db: DocumentDatabase;
   let pictures: PictureStore;
   try {
+    if (pool === null) {
+      checkStoreFiles(options.dataDir);
+      keepDiskReserve(options.dataDir);
+    }
+    accountStores = await openAccountStores(place);
+    accounts = await Accounts.open(options.auth ?? {}, accountStores);
+    opened.push(accounts);
     pictures = new PictureStore({
-      dataDir: options.dataDir,
+      storage: await openObjectStorage(place),
       verifyToken: options.verifyToken ?? ((token) => accounts.verifyIdToken(token)),
       ...(options.maxPictureBytes === undefined ? {} : { maxBytes: options.maxPictureBytes }),
     });
     opened.push(pictures);
-    db = new SqliteDocumentDatabase(options.dataDir, options.store);
+    db =
+      pool === null
+        ? new SqliteDocumentDatabase(options.dataDir, options.store)
+        : await PostgresDocumentDatabase.open(pool, {
+            ...(options.store?.indexes === undefined ? {} : { indexes: options.store.indexes }),
+            ...(options.store?.maxIndexEntriesPerDocument === undefined
+              ? {}
+              : { maxIndexEntriesPerDocument: options.store.maxIndexEntriesPerDocument }),
+            ...(options.store?.maxScanRows === undefined ? {} : { maxScanRows: options.store.maxScanRows }),
+            listen: options.databaseUrl as string,
+          });
     opened.push(db);
   } catch (error) {
     await closeOpened();
@@ -186,9 +218,14 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const policy = pushOwners.guard(options.policy ?? withBlocks(kivoraRules, blocks));
   const stopCleaningPictures = db.onCommitted(replacedPictureCleaner(pictures));
   const live = new LiveQueries(db, policy, options.liveQueriesPerAccount);
-  const push = attachPushSender(options.dataDir, db, options.push);
-  const presence = new LivePresence(
+  const push = await attachPushSender(
     db,
+    { keys: await accountStores.vapidKeys(), ...(pool === null ? {} : { pool }) },
+    options.push,
+  );
+  const presence = await openLivePresence(
+    db,
+    pool === null ? {} : { pool },
     options.presenceGraceMs === undefined ? {} : { graceMs: options.presenceGraceMs },
   );
   opened.push(presence);
@@ -200,7 +237,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   const metrics = new ServerMetrics({
     connectedSockets: () => sockets.clientCount,
     liveQueries: () => live.watchCount,
-    pushQueued: () => push.sender.queuedCount,
+    pushQueued: () => push.queue.queuedCount,
   });
   const stopCounting = db.onCommitted((changes) => {
     metrics.committedWrites.inc(changes.length);
@@ -210,9 +247,11 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   // when the ID token would expire.
   const stopWatchingAccounts =
     options.verifyToken === undefined
-      ? accounts.onSignInsMayHaveEnded(() =>
-          sockets.endSignIns((uid, sessionId) => !accounts.isSignInValid(uid, sessionId), 'ended'),
-        )
+      ? accounts.onSignInsMayHaveEnded(() => {
+          endEndedSignIns(accounts, sockets).catch((error: unknown) => {
+            log.error('accounts: could not check the sockets’ sign-ins', { error: errorText(error) });
+          });
+        })
       : () => {};
   const mailer: Mailer | null = options.smtp ? smtpMailer(options.smtp) : null;
   const originOf = (req: IncomingMessage) =>
@@ -318,7 +357,9 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   });
 
   // A reserve given up on a full disk comes back once there is room again.
-  const reserveTimer = setInterval(() => keepDiskReserve(options.dataDir), 30_000);
+  const reserveTimer = setInterval(() => {
+    if (pool === null) keepDiskReserve(options.dataDir);
+  }, 30_000);
   reserveTimer.unref();
   const stopParts = () => {
     clearInterval(reserveTimer);

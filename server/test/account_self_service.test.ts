@@ -420,6 +420,6 @@ describe('deleting an account', () => {
     ).toBe('invalid-credential');
     const fresh = await standIn.issue('gui@gmail.com', 'Gui');
     expect((await post(origin, '/auth/deleteAccount', { idToken: fresh }, google.idToken)).status).toBe(200);
-    expect(server.server.accounts.describe(google.uid)).toBeNull();
+    expect(await server.server.accounts.describe(google.uid)).toBeNull();
   });
 });

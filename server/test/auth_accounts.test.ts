@@ -125,7 +125,7 @@ describe('accounts over HTTP', () => {
     ).toBe('user-disabled');
     // Its sessions ended: neither the refresh token nor the ID token works any more.
     expect((await post(origin, '/auth/refresh', { refreshToken: up.body.refreshToken })).status).toBe(401);
-    const accounts = await Accounts.open({ dataDir });
+    const accounts = await Accounts.open({}, { dataDir });
     try {
       expect(await accounts.verifyIdToken(up.body.idToken as string)).toBeNull();
       await admin('enable', (up.body.account as { uid: string }).uid);
@@ -170,7 +170,7 @@ describe('accounts over HTTP', () => {
     server = await startAuthServer();
     const up = await post(server.origin, '/auth/signUp', { email: 'key@kivora.pt', password: 'segredo1' });
     expect(statSync(join(server.dataDir, 'auth', 'id-token-key.json')).mode & 0o777).toBe(0o600);
-    const reopened = await Accounts.open({ dataDir: server.dataDir });
+    const reopened = await Accounts.open({}, { dataDir: server.dataDir });
     try {
       expect((await reopened.verifyIdToken(up.body.idToken as string))?.uid).toBe(
         (up.body.account as { uid: string }).uid,

@@ -6,6 +6,7 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { googleIssuers, standInIssuer } from '../src/auth';
 import { loadOrCreateKey } from '../src/auth/key_file';
+import { FileKeyStore } from '../src/auth/key_store';
 import { post, startAuthServer, type TestServer } from './auth_helpers';
 
 let server: TestServer | null = null;
@@ -76,7 +77,10 @@ describe('Google sign-in', () => {
 
   it('refuses tokens with a wrong audience, issuer, signature or expiry', async () => {
     server = await startAuthServer({ googleStandIn: true, googleClientId: 'kivora-test-client' });
-    const { key } = await loadOrCreateKey(join(server.dataDir, 'auth', 'google-standin-key.json'));
+    const { key } = await loadOrCreateKey(
+      new FileKeyStore(join(server.dataDir, 'auth')),
+      'google-standin-key',
+    );
     const stranger = await generateKeyPair('EdDSA');
     const cases: [string, string][] = [
       ['audience', await sign(key.privateKey, key.kid, { aud: 'someone-else' })],

@@ -14,17 +14,27 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export type TestServerOptions = Partial<Omit<AccountSettings, 'dataDir'>> & {
+export type TestServerOptions = AccountSettings & {
   readonly dataDir?: string;
   readonly maxPictureBytes?: number;
   readonly liveQueriesPerAccount?: number;
   readonly smtp?: SmtpSettings;
   readonly presenceGraceMs?: number;
+  /** A PostgreSQL database to keep everything in, instead of the data folder. */
+  readonly databaseUrl?: string | null;
 };
 
 /** The real Kivora server (accounts, rules, pictures) on a temporary data folder. */
 export async function startAuthServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, maxPictureBytes, liveQueriesPerAccount, smtp, presenceGraceMs, ...auth } = options;
+  const {
+    dataDir: given,
+    maxPictureBytes,
+    liveQueriesPerAccount,
+    smtp,
+    presenceGraceMs,
+    databaseUrl,
+    ...auth
+  } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kivora-auth-'));
   const server = await startKivoraServer({
     host: '127.0.0.1',
@@ -35,6 +45,7 @@ export async function startAuthServer(options: TestServerOptions = {}): Promise<
     ...(liveQueriesPerAccount === undefined ? {} : { liveQueriesPerAccount }),
     ...(smtp === undefined ? {} : { smtp }),
     ...(presenceGraceMs === undefined ? {} : { presenceGraceMs }),
+    databaseUrl: databaseUrl ?? null,
   });
   return {
     origin: server.url,

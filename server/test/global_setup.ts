@@ -7,12 +7,7 @@ import type { TestProject } from 'vitest/node';
 import { MARKER, newRunMarker, reapLeftovers } from '../../scripts/leftover_processes.mjs';
 import { startPostgresCluster } from '../../scripts/postgres_cluster.mjs';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Superuser URL of the run's PostgreSQL cluster. */
-    postgresUrl: string;
-  }
-}
+import type {} from './fixtures/postgres';
 
 export async function setup(project: TestProject): Promise<() => Promise<void>> {
   const marker: string = newRunMarker();

@@ -2,8 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPublicAddress, loadOrCreateVapidKeys, PushSender, parsePushTarget } from '../src/push';
-import { pushStoreOf } from '../src/push/attach';
+import {
+  isPublicAddress,
+  loadOrCreateVapidKeys,
+  MemoryPushQueue,
+  PushSender,
+  parsePushTarget,
+  pushStoreOf,
+} from '../src/push';
 import { SqliteDocumentDatabase } from '../src/store/database';
 import { PushServiceStandIn } from './push_service_standin';
 
@@ -98,6 +104,7 @@ describe('push endpoints', () => {
         store: pushStoreOf(db),
         log: (line) => logs.push(line),
       });
+      const queue = new MemoryPushQueue(sender);
       const sub = service.subscription(origin());
       const changes = await db.commit([
         { k: 'set', path: 'chats/a_b', f: { participants: ['a', 'b'] } },
@@ -108,9 +115,9 @@ describe('push endpoints', () => {
           f: { senderId: 'a', content: 'olá', isSystemMessage: false },
         },
       ]);
-      sender.onCommitted(changes);
-      await sender.idle();
-      db.close();
+      queue.onCommitted(changes);
+      await queue.idle();
+      await db.close();
       expect(service.received).toHaveLength(0);
       expect(logs).toEqual([expect.stringContaining('is not a public address')]);
     });

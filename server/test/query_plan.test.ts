@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import {
   matchesQuery,
   queryComparator,
@@ -10,8 +7,8 @@ import {
   type WireWrite,
 } from '@kivora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteDocumentDatabase } from '../src/store/database';
-import { StoreFault } from '../src/store/document_database';
+import { type DocumentDatabase, StoreFault } from '../src/store/document_database';
+import { type OpenedStore, storeKinds } from './fixtures/stores';
 
 const MATCHES = 10_000;
 const OTHERS = 1_000;
@@ -95,12 +92,12 @@ function brute(all: Map<string, WireFields>, q: WireQuery): string[] {
   return (q.l === null ? docs : docs.slice(0, q.l)).map((d) => d.id);
 }
 
-describe('query plans', () => {
-  let dir: string;
-  let db: SqliteDocumentDatabase;
+describe.each(storeKinds)('%s: query plans', (_name, open) => {
+  let opened: OpenedStore;
+  let db: DocumentDatabase;
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-plan-'));
-    db = new SqliteDocumentDatabase(dir);
+    opened = await open();
+    db = opened.store;
     const writes: WireWrite[] = [];
     for (let i = 0; i < MATCHES + OTHERS; i++) {
       const hit = i < MATCHES;
@@ -126,10 +123,7 @@ describe('query plans', () => {
     for (let i = 0; i < writes.length; i += 500) acks.push(db.commit(writes.slice(i, i + 500)));
     await Promise.all(acks);
   });
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => opened.close());
 
   it.each(appQueries)(
     '%s reads only the documents it returns, with or without a limit of 20',
@@ -150,13 +144,13 @@ describe('query plans', () => {
   });
 });
 
-describe('queries no index answers exactly', () => {
-  let dir: string;
-  let db: SqliteDocumentDatabase;
+describe.each(storeKinds)('%s: queries no index answers exactly', (_name, open) => {
+  let opened: OpenedStore;
+  let db: DocumentDatabase;
   const all = new Map<string, WireFields>();
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-scan-'));
-    db = new SqliteDocumentDatabase(dir, { maxScanRows: 60 });
+    opened = await open({ maxScanRows: 60 });
+    db = opened.store;
     const writes: WireWrite[] = [];
     for (let i = 0; i < 50; i++) {
       const f: WireFields = {
@@ -173,10 +167,7 @@ describe('queries no index answers exactly', () => {
     }
     await db.commit(writes);
   });
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => opened.close());
 
   const cases: [string, WireQuery][] = [
     [

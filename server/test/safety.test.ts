@@ -328,8 +328,12 @@ describe('decisions taken at once on one report', () => {
     const moderation = new Moderation(
       server.server.db,
       {
-        suspend: (uid) => restricted.push(`suspend ${uid}`),
-        disable: (uid) => restricted.push(`disable ${uid}`),
+        suspend: async (uid) => {
+          restricted.push(`suspend ${uid}`);
+        },
+        disable: async (uid) => {
+          restricted.push(`disable ${uid}`);
+        },
       },
       () => ({}),
     );

@@ -12,6 +12,7 @@ import {
 } from '@kivora/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { storePlaces } from '../../../server/test/fixtures/postgres';
 import { query, where } from '../../src/backend/document_store';
 import type { WebSocketConstructor } from '../../src/backend/kivora/connection';
 import { createKivoraStoreClient, socketUrl } from '../../src/backend/kivora/store_client';
@@ -24,25 +25,28 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-store-'));
 }
 
-documentStoreContract('Kivora client and server', async () => {
-  const dataDir = tempDir();
-  const server = await startKivoraServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    policy: allowAll,
-    limits: signedOutWrites,
+for (const [kind, database] of storePlaces) {
+  documentStoreContract(`Kivora client and server on ${kind}`, async () => {
+    const dataDir = tempDir();
+    const server = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      databaseUrl: await database(),
+      policy: allowAll,
+      limits: signedOutWrites,
+    });
+    const client = createKivoraStoreClient({ url: socketUrl(server.url), WebSocket: WS });
+    return {
+      store: client.store,
+      async dispose() {
+        client.connection.close();
+        await server.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   });
-  const client = createKivoraStoreClient({ url: socketUrl(server.url), WebSocket: WS });
-  return {
-    store: client.store,
-    async dispose() {
-      client.connection.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-});
+}
 
 /** A raw socket speaking frames directly, to send what the client never would. */
 /** No accounts here: every frame comes signed out, so it may be as large as a signed-in one. */

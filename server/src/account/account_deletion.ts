@@ -22,7 +22,7 @@ export async function deleteAccountData(
   const { db, pictures, accounts } = parts;
   // Sessions end first, so no open app rebuilds the user document while it is being removed. The
   // account itself goes last: after a failure half-way its owner can sign in and delete again.
-  accounts.endAllSessions(uid);
+  await accounts.endAllSessions(uid);
   const paths = new Set<string>();
   const owned: [collection: string, field: string][] = [
     ['invitations', 'senderId'],
@@ -41,5 +41,5 @@ export async function deleteAccountData(
   for (let i = 0; i < deletes.length; i += MAX_BATCH_WRITES)
     await db.commit(deletes.slice(i, i + MAX_BATCH_WRITES));
   await pictures.deleteOwnedBy(uid);
-  accounts.deleteAccount(uid);
+  await accounts.deleteAccount(uid);
 }

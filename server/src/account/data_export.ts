@@ -54,7 +54,8 @@ export async function exportUserData(
   parts: DataExportParts,
 ): Promise<Record<string, unknown>> {
   const { db, pictures, accounts } = parts;
-  const account = accounts.describe(uid);
+  const owned = await pictures.ownedBy(uid);
+  const account = await accounts.describe(uid);
   const user = await db.get(`users/${uid}`);
   const chats = await db.query({ c: 'chats', w: [['participants', 'array-contains', uid]], o: [], l: null });
   const invitations = async (field: string) =>
@@ -76,7 +77,7 @@ export async function exportUserData(
       since: plainValue(doc.f.createdAt ?? null),
     })),
     notices: notices.map(({ id, f: { moderatorId: _moderator, ...notice } }) => plainDoc({ id, f: notice })),
-    pictures: pictures.ownedBy(uid).map((p) => ({
+    pictures: owned.map((p) => ({
       path: p.path,
       url: `${origin}${p.downloadPath}`,
       contentType: p.contentType,

@@ -12,7 +12,6 @@ import {
   sendError,
   sendJson,
 } from '../auth/http_json';
-import { FailureWindow } from '../auth/rate_limiter';
 import { addressGroup, clientAddress } from '../http/client_address';
 import type { PictureStore } from '../storage';
 import type { DocumentDatabase } from '../store/document_database';
@@ -30,7 +29,7 @@ export function accountRoutes(parts: AccountRouteParts): HttpRoute {
   const { accounts } = parts;
   // An export reads every message of every chat of its owner at once, holding the process for
   // everyone else while it does: a few an hour is plenty for a person.
-  const exportsPerAccount = new FailureWindow(5, 60 * 60_000);
+  const exportsPerAccount = accounts.failureWindow('data-export', 5, 60 * 60_000);
   return async (req, res) => {
     const url = requestUrl(req);
     if (url === null) return false;
@@ -51,11 +50,11 @@ export function accountRoutes(parts: AccountRouteParts): HttpRoute {
       if (url.pathname === '/auth/myData') {
         if (req.method !== 'GET') throw new BadRequest('Use GET', 405);
         const caller = await signedInCaller(accounts, req);
-        if (exportsPerAccount.isBlocked(caller.uid)) {
+        if (await exportsPerAccount.isBlocked(caller.uid)) {
           sendError(res, 429, 'too-many-requests', 'Too many downloads of your data; try again later');
           return true;
         }
-        exportsPerAccount.recordFailure(caller.uid);
+        await exportsPerAccount.recordFailure(caller.uid);
         sendJson(res, 200, await exportUserData(caller.uid, parts.originOf(req), parts), {
           'Content-Disposition': 'attachment; filename="kivora-dados.json"',
         });

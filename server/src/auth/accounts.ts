@@ -1,16 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
-import { AccountDb, type AccountRow, newUid } from './account_db';
+import { type AccountRow, type AccountStore, newUid, type SignIn } from './account_store';
+import { type AccountStores, openAccountStores } from './account_stores';
 import { AuthFailure } from './auth_error';
 import { GoogleStandIn, type GoogleVerifier, realGoogleVerifier } from './google';
 import { loadOrCreateKey, type SigningKey, signingAlgorithm } from './key_file';
 import { defaultPasswordCost, hashPassword, type PasswordCost, verifyPassword } from './password';
-import { FailureWindow } from './rate_limiter';
+import type { FailureWindow } from './rate_limiter';
 
 export interface AccountSettings {
-  readonly dataDir: string;
   /** The OAuth client id Google tokens must be issued to; null switches real Google sign-in off. */
   readonly googleClientId?: string | null;
   /** Development and tests offline: the server stands in for Google with its own chooser and key. */
@@ -106,10 +104,11 @@ export class Accounts {
   private readonly refreshLifetimeMs: number;
   private readonly cost: PasswordCost;
   private readonly signInListeners = new Set<() => void>();
-  private pollTimer: NodeJS.Timeout | null = null;
+  private stopWatching: (() => void) | null = null;
+  private readonly db: AccountStore;
 
   private constructor(
-    private readonly db: AccountDb,
+    private readonly stores: AccountStores,
     private readonly key: SigningKey,
     private readonly google: GoogleVerifier | null,
     readonly googleClientId: string | null,
@@ -117,23 +116,39 @@ export class Accounts {
     private readonly settings: AccountSettings,
   ) {
     const limits = settings.rateLimit ?? { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000 };
-    this.perAccount = new FailureWindow(limits.perAccount, limits.windowMs);
-    this.perAddress = new FailureWindow(limits.perAddress, limits.windowMs);
+    this.db = stores.accounts;
+    this.perAccount = stores.failureWindows('sign-in-account', limits.perAccount, limits.windowMs);
+    this.perAddress = stores.failureWindows('sign-in-address', limits.perAddress, limits.windowMs);
     this.idLifetime = settings.idTokenLifetimeSeconds ?? 3600;
     this.refreshLifetimeMs = (settings.refreshTokenLifetimeSeconds ?? 60 * 24 * 3600) * 1000;
     this.cost = settings.passwordCost ?? defaultPasswordCost;
   }
 
-  static async open(settings: AccountSettings): Promise<Accounts> {
-    const dir = join(settings.dataDir, 'auth');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const { key } = await loadOrCreateKey(join(dir, 'id-token-key.json'));
-    const db = new AccountDb(join(dir, 'accounts.sqlite'));
+  /**
+   * The accounts kept in `place`: stores already open (see `openAccountStores`), or a data
+   * folder's. `close()` closes the stores. A token signed by one server verifies on every server
+   * sharing the stores.
+   */
+  static async open(
+    settings: AccountSettings,
+    place: AccountStores | { readonly dataDir: string },
+  ): Promise<Accounts> {
+    const stores = 'accounts' in place ? place : await openAccountStores(place);
+    try {
+      return await Accounts.withStores(settings, stores);
+    } catch (error) {
+      stores.close();
+      throw error;
+    }
+  }
+
+  private static async withStores(settings: AccountSettings, stores: AccountStores): Promise<Accounts> {
+    const { key } = await loadOrCreateKey(stores.keys, 'id-token-key');
     let standIn: GoogleStandIn | null = null;
     let clientId = settings.googleClientId ?? null;
     let google: GoogleVerifier | null = null;
     if (settings.googleStandIn === true) {
-      const loaded = await loadOrCreateKey(join(dir, 'google-standin-key.json'), () => ({
+      const loaded = await loadOrCreateKey(stores.keys, 'google-standin-key', () => ({
         clientId: GoogleStandIn.defaultClientId(),
       }));
       clientId ??= loaded.extra.clientId ?? GoogleStandIn.defaultClientId();
@@ -142,7 +157,7 @@ export class Accounts {
     } else if (clientId !== null) {
       google = realGoogleVerifier(clientId, settings.googleJwksUrl);
     }
-    return new Accounts(db, key, google, clientId, standIn, settings);
+    return new Accounts(stores, key, google, clientId, standIn, settings);
   }
 
   googlePublicConfig(): GooglePublicConfig {
@@ -157,12 +172,12 @@ export class Accounts {
     const address = this.validEmail(email);
     const secret = this.validPassword(password);
     if (secret.length < 6) throw new AuthFailure('weak-password', 'Password should be at least 6 characters');
-    if (this.db.byEmail(address) !== null) {
+    if ((await this.db.byEmail(address)) !== null) {
       throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account');
     }
     const hash = await hashPassword(secret, this.cost);
     const uid = newUid();
-    const created = this.db.insert({
+    const created = await this.db.insert({
       uid,
       email: address,
       passwordHash: hash,
@@ -173,7 +188,9 @@ export class Accounts {
     // Two sign-ups of one address can both pass the check above; the unique index decides.
     if (!created)
       throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account');
-    return this.session(this.db.byUid(uid)!, null);
+    const row = await this.db.byUid(uid);
+    if (row === null) throw new AuthFailure('internal', 'Could not create the account', 500);
+    return this.session(row, null);
   }
 
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
@@ -183,24 +200,24 @@ export class Accounts {
     const accountKey = address.toLowerCase();
     // Reserved before the hash is computed: parallel attempts each take a place, so no more than
     // the limit are ever checked at once; an attempt that succeeds gives its places back.
-    const byAddress = this.perAddress.reserve(clientAddress);
-    const byAccount = byAddress === null ? null : this.perAccount.reserve(accountKey);
+    const byAddress = await this.perAddress.reserve(clientAddress);
+    const byAccount = byAddress === null ? null : await this.perAccount.reserve(accountKey);
     if (byAddress === null || byAccount === null) {
-      byAddress?.release();
+      await byAddress?.release();
       throw new AuthFailure('too-many-requests', 'Too many failed sign-in attempts; try again later', 429);
     }
-    const row = this.db.byEmail(address);
+    const row = await this.db.byEmail(address);
     if (row === null) {
-      byAccount.release();
+      await byAccount.release();
       throw new AuthFailure('user-not-found', 'There is no account with this email address');
     }
     if (row.passwordHash === null || !(await verifyPassword(secret, row.passwordHash))) {
       throw new AuthFailure('wrong-password', 'The password is wrong');
     }
-    byAddress.release();
-    byAccount.release();
+    await byAddress.release();
+    await byAccount.release();
     requireAllowed(row);
-    this.perAccount.reset(accountKey);
+    await this.perAccount.reset(accountKey);
     return this.session(row, null);
   }
 
@@ -214,9 +231,9 @@ export class Accounts {
     const identity = await this.google(idToken);
     if (identity === null)
       throw new AuthFailure('invalid-credential', 'The Google credential is invalid or expired');
-    let row = this.db.byGoogleSub(identity.sub);
+    let row = await this.db.byGoogleSub(identity.sub);
     if (row === null && identity.email !== null && identity.emailVerified) {
-      const same = this.db.byEmail(identity.email);
+      const same = await this.db.byEmail(identity.email);
       if (same !== null) {
         if (same.googleSub !== null) {
           throw new AuthFailure(
@@ -226,13 +243,13 @@ export class Accounts {
         }
         // Google has proved who owns the address; the account is the same. A password set by
         // whoever registered the address first is not proof of that, so it stops working.
-        this.db.linkGoogle(same.uid, identity.sub, identity.name, identity.picture);
-        row = this.db.byUid(same.uid);
+        await this.db.linkGoogle(same.uid, identity.sub, identity.name, identity.picture);
+        row = await this.db.byUid(same.uid);
       }
     }
     if (row === null) {
       const uid = newUid();
-      const inserted = this.db.insert({
+      const inserted = await this.db.insert({
         uid,
         email: identity.emailVerified ? identity.email : null,
         passwordHash: null,
@@ -240,7 +257,7 @@ export class Accounts {
         displayName: identity.name,
         photoUrl: identity.picture,
       });
-      row = inserted ? this.db.byUid(uid) : this.db.byGoogleSub(identity.sub);
+      row = inserted ? await this.db.byUid(uid) : await this.db.byGoogleSub(identity.sub);
       if (row === null) throw new AuthFailure('internal', 'Could not create the account', 500);
     }
     requireAllowed(row);
@@ -251,23 +268,23 @@ export class Accounts {
     if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 256) {
       throw new AuthFailure('invalid-argument', 'A refresh token is required');
     }
-    const rotated = this.db.rotateRefreshToken(
+    const rotated = await this.db.rotateRefreshToken(
       refreshToken,
       this.refreshLifetimeMs,
       (this.settings.refreshReuseGraceSeconds ?? 30) * 1000,
     );
     if (!rotated.ok)
       throw new AuthFailure('user-token-expired', 'The sign-in has expired; sign in again', 401);
-    const row = this.db.byUid(rotated.uid);
+    const row = await this.db.byUid(rotated.uid);
     if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
-    if (this.db.isDisabled(row.uid) !== false) this.db.revokeRefreshToken(rotated.token);
+    if ((await this.db.isDisabled(row.uid)) !== false) await this.db.revokeRefreshToken(rotated.token);
     requireAllowed(row);
     return this.session(row, rotated);
   }
 
-  signOut(refreshToken: unknown): void {
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken === 'string' && refreshToken.length <= 256)
-      this.db.revokeRefreshToken(refreshToken);
+      await this.db.revokeRefreshToken(refreshToken);
   }
 
   /** The socket's check: a valid, unexpired ID token of an enabled account whose session still exists. */
@@ -281,7 +298,7 @@ export class Accounts {
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
       const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
-      if (!this.isSignInValid(payload.sub, sessionId)) return null;
+      if (!(await this.isSignInValid(payload.sub, sessionId))) return null;
       return { uid: payload.sub, expiresAt: payload.exp * 1000, sessionId };
     } catch {
       return null;
@@ -289,34 +306,46 @@ export class Accounts {
   }
 
   /** The administrator's switch; revokes the account's refresh tokens when disabling. */
-  setDisabled(emailOrUid: string, disabled: boolean): PublicAccount | null {
-    const row = this.db.byUid(emailOrUid) ?? this.db.byEmail(emailOrUid);
+  async setDisabled(emailOrUid: string, disabled: boolean): Promise<PublicAccount | null> {
+    const row = (await this.db.byUid(emailOrUid)) ?? (await this.db.byEmail(emailOrUid));
     if (row === null) return null;
-    this.db.setDisabled(row.uid, disabled);
+    await this.db.setDisabled(row.uid, disabled);
     if (disabled) this.signInsChanged();
     return publicAccount(row);
   }
 
-  isModerator(uid: string): boolean {
+  isModerator(uid: string): Promise<boolean> {
     return this.db.isModerator(uid);
   }
 
   /** A moderator's suspension: sign-ins refused until then, every session ended now. */
-  suspend(uid: string, untilMs: number, reason: string): void {
-    this.db.suspend(uid, untilMs, reason);
+  async suspend(uid: string, untilMs: number, reason: string): Promise<void> {
+    await this.db.suspend(uid, untilMs, reason);
     this.signInsChanged();
   }
 
   /** A moderator's disablement, with the reason its owner is told. */
-  disable(uid: string, reason: string): void {
-    this.db.setDisabled(uid, true, reason);
+  async disable(uid: string, reason: string): Promise<void> {
+    await this.db.setDisabled(uid, true, reason);
     this.signInsChanged();
   }
 
   /** An enabled, existing account, and its session (when named) not ended. */
-  isSignInValid(uid: string, sessionId: string | null): boolean {
-    if (this.db.isDisabled(uid) !== false) return false;
-    return sessionId === null || this.db.sessionExists(uid, sessionId);
+  async isSignInValid(uid: string, sessionId: string | null): Promise<boolean> {
+    return (await this.db.endedSignIns([{ uid, sessionId }])).length === 0;
+  }
+
+  /** Those of these sign-ins (one per socket) that no longer hold, found in one look-up. */
+  endedSignIns(signIns: readonly SignIn[]): Promise<SignIn[]> {
+    return this.db.endedSignIns(signIns);
+  }
+
+  /**
+   * A failure window for another kind of attempt (reset mails, exports, reports), shared by every
+   * server on the same stores; `scope` names the kind.
+   */
+  failureWindow(scope: string, maxFailures: number, windowMs: number): FailureWindow {
+    return this.stores.failureWindows(scope, maxFailures, windowMs);
   }
 
   /** Changes the password after checking the current one; the caller's session stays, every other ends. */
@@ -327,7 +356,7 @@ export class Accounts {
     clientAddress: string,
   ): Promise<void> {
     this.requirePasswordProvider();
-    const row = this.db.byUid(caller.uid);
+    const row = await this.db.byUid(caller.uid);
     if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
     if (row.passwordHash === null) {
       throw new AuthFailure(
@@ -338,7 +367,7 @@ export class Accounts {
     }
     const next = this.newPassword(newPassword);
     await this.checkPassword(row, currentPassword, clientAddress);
-    this.db.setPassword(row.uid, await hashPassword(next, this.cost), caller.sessionId);
+    await this.db.setPassword(row.uid, await hashPassword(next, this.cost), caller.sessionId);
     this.signInsChanged();
   }
 
@@ -347,10 +376,13 @@ export class Accounts {
    * null when there is none. Google-only accounts get one too: following a link sent to the
    * address proves its owner, and sets a first password.
    */
-  passwordResetToken(emailOrUid: string): { account: PublicAccount; token: string } | null {
-    const row = this.db.byUid(emailOrUid) ?? this.db.byEmail(emailOrUid);
+  async passwordResetToken(emailOrUid: string): Promise<{ account: PublicAccount; token: string } | null> {
+    const row = (await this.db.byUid(emailOrUid)) ?? (await this.db.byEmail(emailOrUid));
     if (row === null || row.disabled) return null;
-    return { account: publicAccount(row), token: this.db.issueResetToken(row.uid, resetLinkLifetimeMs) };
+    return {
+      account: publicAccount(row),
+      token: await this.db.issueResetToken(row.uid, resetLinkLifetimeMs),
+    };
   }
 
   /** Spends a reset link's token: the new password is set and every session of the account ends. */
@@ -359,15 +391,15 @@ export class Accounts {
     if (typeof token !== 'string' || token === '' || token.length > 256) {
       throw new AuthFailure('invalid-action-code', 'The reset link is invalid or has expired');
     }
-    const uid = this.db.resetPassword(token, await hashPassword(next, this.cost));
+    const uid = await this.db.resetPassword(token, await hashPassword(next, this.cost));
     if (uid === null)
       throw new AuthFailure('invalid-action-code', 'The reset link is invalid or has expired');
     this.signInsChanged();
   }
 
   /** Ends every session of the account except the caller's own. */
-  signOutOtherSessions(caller: VerifiedToken): void {
-    this.db.revokeSessions(caller.uid, caller.sessionId);
+  async signOutOtherSessions(caller: VerifiedToken): Promise<void> {
+    await this.db.revokeSessions(caller.uid, caller.sessionId);
     this.signInsChanged();
   }
 
@@ -377,7 +409,7 @@ export class Accounts {
    * account issued in the last few minutes.
    */
   async confirmIdentity(caller: VerifiedToken, proof: IdentityProof, clientAddress: string): Promise<void> {
-    const row = this.db.byUid(caller.uid);
+    const row = await this.db.byUid(caller.uid);
     if (row === null) throw new AuthFailure('user-not-found', 'The account no longer exists', 401);
     if (row.passwordHash !== null && proof.password !== undefined) {
       await this.checkPassword(row, proof.password, clientAddress);
@@ -404,26 +436,26 @@ export class Accounts {
   }
 
   /** Ends every session of the account; its open sockets lose their sign-in. */
-  endAllSessions(uid: string): void {
-    this.db.revokeSessions(uid, null);
+  async endAllSessions(uid: string): Promise<void> {
+    await this.db.revokeSessions(uid, null);
     this.signInsChanged();
   }
 
   /** Removes the account, its sessions and reset links; its open sockets lose their sign-in. */
-  deleteAccount(uid: string): void {
-    this.db.delete(uid);
+  async deleteAccount(uid: string): Promise<void> {
+    await this.db.delete(uid);
     this.signInsChanged();
   }
 
   /** The account as its owner may see it: how it signs in and since when; null when there is none. */
-  describe(uid: string): {
+  async describe(uid: string): Promise<{
     uid: string;
     email: string | null;
     signInMethods: string[];
     createdAt: number;
-  } | null {
-    const row = this.db.byUid(uid);
-    const createdAt = this.db.createdAt(uid);
+  } | null> {
+    const row = await this.db.byUid(uid);
+    const createdAt = await this.db.createdAt(uid);
     if (row === null || createdAt === null) return null;
     const signInMethods = [
       ...(row.passwordHash === null ? [] : ['password']),
@@ -432,43 +464,29 @@ export class Accounts {
     return { uid: row.uid, email: row.email, signInMethods, createdAt };
   }
 
-  /** False for an enabled account; true when it is disabled or no longer exists. */
-  isDisabled(uid: string): boolean {
-    return this.db.isDisabled(uid) !== false;
-  }
-
   /**
    * Calls `listener` when sign-ins may have ended (an account disabled or deleted, sessions
-   * revoked, a password changed): at once when it happens here, and within `pollMs` when another
-   * process (the administrator command) changed the accounts file. The poll reads one SQLite
-   * counter. Returns the removal.
+   * revoked, a password changed): at once when it happens here, and within about `pollMs` when
+   * another process (the administrator command) or another server on the same stores made the
+   * change. Returns the removal.
    */
   onSignInsMayHaveEnded(listener: () => void, pollMs = 1000): () => void {
     this.signInListeners.add(listener);
-    if (this.pollTimer === null) {
-      let seen = this.db.dataVersion();
-      this.pollTimer = setInterval(() => {
-        const now = this.db.dataVersion();
-        if (now === seen) return;
-        seen = now;
-        this.signInsChanged();
-      }, pollMs);
-      this.pollTimer.unref();
-    }
+    this.stopWatching ??= this.db.onChangedElsewhere(() => this.signInsChanged(), pollMs);
     return () => {
       this.signInListeners.delete(listener);
-      if (this.signInListeners.size === 0) this.stopPolling();
+      if (this.signInListeners.size === 0) this.stopWatchingElsewhere();
     };
   }
 
   close(): void {
-    this.stopPolling();
-    this.db.close();
+    this.stopWatchingElsewhere();
+    this.stores.close();
   }
 
-  private stopPolling(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+  private stopWatchingElsewhere(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   private signInsChanged(): void {
@@ -481,18 +499,18 @@ export class Accounts {
     const accountKey = (row.email ?? row.uid).toLowerCase();
     // Counted as a failure before the slow hash, so parallel attempts cannot outrun the limit; a
     // right password gives its places back, as at sign-in.
-    const byAddress = this.perAddress.reserve(clientAddress);
-    const byAccount = byAddress === null ? null : this.perAccount.reserve(accountKey);
+    const byAddress = await this.perAddress.reserve(clientAddress);
+    const byAccount = byAddress === null ? null : await this.perAccount.reserve(accountKey);
     if (byAddress === null || byAccount === null) {
-      byAddress?.release();
+      await byAddress?.release();
       throw new AuthFailure('too-many-requests', 'Too many failed sign-in attempts; try again later', 429);
     }
     if (row.passwordHash === null || !(await verifyPassword(secret, row.passwordHash))) {
       throw new AuthFailure('wrong-password', 'The password is wrong');
     }
-    byAddress.release();
-    byAccount.release();
-    this.perAccount.reset(accountKey);
+    await byAddress.release();
+    await byAccount.release();
+    await this.perAccount.reset(accountKey);
   }
 
   private newPassword(password: unknown): string {
@@ -519,7 +537,8 @@ export class Accounts {
     return {
       account,
       idToken,
-      refreshToken: renewed?.token ?? this.db.issueRefreshToken(row.uid, family, this.refreshLifetimeMs),
+      refreshToken:
+        renewed?.token ?? (await this.db.issueRefreshToken(row.uid, family, this.refreshLifetimeMs)),
       expiresIn: this.idLifetime,
     };
   }

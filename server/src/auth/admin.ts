@@ -20,6 +20,7 @@ import { resetLink } from '../mail';
 import { MODERATION_USAGE, moderationCommand } from '../safety/admin_moderation';
 import { SqliteDocumentDatabase } from '../store/database';
 import { AccountDb } from './account_db';
+import type { AccountStore } from './account_store';
 import { resetLinkLifetimeMs } from './accounts';
 
 /** The roles an administrator may give; users may never change their own. */
@@ -99,7 +100,7 @@ async function main(args: string[]): Promise<number> {
         return 0;
       }
       default:
-        return accountCommand(dataDir, command, operands);
+        return await accountCommand(dataDir, command, operands);
     }
   } catch (error) {
     if (error instanceof AdminError || error instanceof DataFolderLocked || error instanceof DamagedStore) {
@@ -123,31 +124,42 @@ async function accountCommand(dataDir: string, command: string, [who, role]: str
   }
   const db = new AccountDb(file);
   try {
-    const row = db.byUid(who) ?? db.byEmail(who);
-    if (row === null) {
-      console.error(`No account ${who}`);
-      return 1;
-    }
-    if (command === 'set-role') return await setRole(dataDir, row.uid, row.email, role as string);
-    if (command === 'reset-link') {
-      // The link goes to the account's owner by a channel the operator trusts; it works once, for an hour.
-      const origin = process.env.KIVORA_PUBLIC_URL
-        ? new URL(process.env.KIVORA_PUBLIC_URL).origin
-        : `http://127.0.0.1:${process.env.PORT || 8080}`;
-      console.log(resetLink(origin, db.issueResetToken(row.uid, resetLinkLifetimeMs)));
-      console.log(
-        `Reset link for ${row.uid}${row.email ? ` (${row.email})` : ''}: one use, valid for one hour`,
-      );
-      return 0;
-    }
-    db.setDisabled(row.uid, command === 'disable');
-    console.log(
-      `${command === 'disable' ? 'Disabled' : 'Enabled'} ${row.uid}${row.email ? ` (${row.email})` : ''}`,
-    );
-    return 0;
+    return await changeAccount(db, dataDir, command, who, role);
   } finally {
     db.close();
   }
+}
+
+/** The account commands, on whichever store keeps the accounts. */
+async function changeAccount(
+  db: AccountStore,
+  dataDir: string,
+  command: string,
+  who: string,
+  role: string | undefined,
+): Promise<number> {
+  const row = (await db.byUid(who)) ?? (await db.byEmail(who));
+  if (row === null) {
+    console.error(`No account ${who}`);
+    return 1;
+  }
+  if (command === 'set-role') return await setRole(dataDir, row.uid, row.email, role as string);
+  if (command === 'reset-link') {
+    // The link goes to the account's owner by a channel the operator trusts; it works once, for an hour.
+    const origin = process.env.KIVORA_PUBLIC_URL
+      ? new URL(process.env.KIVORA_PUBLIC_URL).origin
+      : `http://127.0.0.1:${process.env.PORT || 8080}`;
+    console.log(resetLink(origin, await db.issueResetToken(row.uid, resetLinkLifetimeMs)));
+    console.log(
+      `Reset link for ${row.uid}${row.email ? ` (${row.email})` : ''}: one use, valid for one hour`,
+    );
+    return 0;
+  }
+  await db.setDisabled(row.uid, command === 'disable');
+  console.log(
+    `${command === 'disable' ? 'Disabled' : 'Enabled'} ${row.uid}${row.email ? ` (${row.email})` : ''}`,
+  );
+  return 0;
 }
 
 /** Writes the role straight through the store: the access rules let no client change it. */

@@ -1,8 +1,7 @@
 import type { webcrypto } from 'node:crypto';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import type { KeyStore } from './key_store';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -16,47 +15,45 @@ export interface SigningKey {
   readonly publicJwk: JWK;
 }
 
-interface KeyFile {
+interface StoredKey {
   readonly kid: string;
   readonly jwk: JWK;
   readonly extra?: Record<string, string>;
 }
 
+function isStoredKey(value: unknown): value is StoredKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kid, jwk } = value as Record<string, unknown>;
+  return typeof kid === 'string' && typeof jwk === 'object' && jwk !== null;
+}
+
 /**
- * Loads the signing key kept in the data folder, creating it (mode 0600) on first start. `extra`
- * holds generated values that must stay stable with the key (e.g. a default client id).
+ * Loads the signing key kept under `name`, creating it on first start. `extra` holds generated
+ * values that must stay stable with the key (e.g. a default client id).
  */
 export async function loadOrCreateKey(
-  path: string,
+  keys: KeyStore,
+  name: string,
   makeExtra: () => Record<string, string> = () => ({}),
 ): Promise<{ key: SigningKey; extra: Record<string, string> }> {
-  let file: KeyFile;
-  try {
-    file = JSON.parse(readFileSync(path, 'utf8')) as KeyFile;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    const { privateKey } = await generateKeyPair(signingAlgorithm, { extractable: true });
-    file = { kid: randomBytes(8).toString('hex'), jwk: await exportJWK(privateKey), extra: makeExtra() };
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    try {
-      // 'wx': if another process created it meanwhile, use theirs.
-      writeFileSync(path, JSON.stringify(file), { mode: 0o600, flag: 'wx' });
-    } catch (writeError) {
-      if ((writeError as NodeJS.ErrnoException).code !== 'EEXIST') throw writeError;
-      file = JSON.parse(readFileSync(path, 'utf8')) as KeyFile;
-    }
-  }
-  chmodSync(path, 0o600);
-  const { d: _private, ...publicJwk } = file.jwk;
-  const privateKey = (await importJWK(file.jwk, signingAlgorithm)) as CryptoKey;
+  const stored = await keys.loadOrCreate(
+    name,
+    async (): Promise<StoredKey> => {
+      const { privateKey } = await generateKeyPair(signingAlgorithm, { extractable: true });
+      return { kid: randomBytes(8).toString('hex'), jwk: await exportJWK(privateKey), extra: makeExtra() };
+    },
+    isStoredKey,
+  );
+  const { d: _private, ...publicJwk } = stored.jwk;
+  const privateKey = (await importJWK(stored.jwk, signingAlgorithm)) as CryptoKey;
   const publicKey = (await importJWK(publicJwk, signingAlgorithm)) as CryptoKey;
   return {
     key: {
-      kid: file.kid,
+      kid: stored.kid,
       privateKey,
       publicKey,
-      publicJwk: { ...publicJwk, kid: file.kid, alg: signingAlgorithm, use: 'sig' },
+      publicJwk: { ...publicJwk, kid: stored.kid, alg: signingAlgorithm, use: 'sig' },
     },
-    extra: file.extra ?? {},
+    extra: stored.extra ?? {},
   };
 }

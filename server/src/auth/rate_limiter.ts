@@ -1,8 +1,32 @@
 /**
- * Counts failures per key inside a sliding window. Used for failed sign-ins per account and per
- * client address; the map is bounded so a flood of distinct keys cannot exhaust memory.
+ * Counts failures per key inside a sliding window: failed sign-ins per account and per client
+ * address, reset mails, data exports, reports. Every server sharing one database must share the
+ * counts, or each node would allow the limit again.
  */
-export class FailureWindow {
+export interface FailureWindow {
+  isBlocked(key: string): Promise<boolean>;
+  /**
+   * Counts an attempt as failed before its outcome is known, so that attempts running in parallel
+   * all count; null when the key is blocked. Releasing the reservation takes it back (the attempt
+   * did not fail).
+   */
+  reserve(key: string): Promise<{ release(): Promise<void> } | null>;
+  /** Counts a failure now. */
+  recordFailure(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/**
+ * Makes the window of one kind of attempt; `scope` names it where windows share one place (a
+ * database), so that each kind counts apart.
+ */
+export type FailureWindows = (scope: string, maxFailures: number, windowMs: number) => FailureWindow;
+
+/**
+ * The window of one process, in memory; the map is bounded so a flood of distinct keys cannot
+ * exhaust memory. Each method runs to its end without waiting, so none can interleave with another.
+ */
+export class MemoryFailureWindow implements FailureWindow {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
@@ -12,20 +36,15 @@ export class FailureWindow {
     private readonly now: () => number = Date.now,
   ) {}
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.maxFailures;
+  async isBlocked(key: string): Promise<boolean> {
+    return this.blocked(key);
   }
 
-  /**
-   * Counts an attempt as failed before its outcome is known, so that attempts running in parallel
-   * all count; null when the key is blocked. Releasing the reservation takes it back (the attempt
-   * did not fail).
-   */
-  reserve(key: string): { release(): void } | null {
-    if (this.isBlocked(key)) return null;
-    const at = this.recordFailure(key);
+  async reserve(key: string): Promise<{ release(): Promise<void> } | null> {
+    if (this.blocked(key)) return null;
+    const at = this.record(key);
     return {
-      release: () => {
+      release: async () => {
         const list = this.failures.get(key);
         const index = list?.indexOf(at) ?? -1;
         if (index >= 0) list?.splice(index, 1);
@@ -33,8 +52,20 @@ export class FailureWindow {
     };
   }
 
+  async recordFailure(key: string): Promise<void> {
+    this.record(key);
+  }
+
+  async reset(key: string): Promise<void> {
+    this.failures.delete(key);
+  }
+
+  private blocked(key: string): boolean {
+    return this.recent(key).length >= this.maxFailures;
+  }
+
   /** Counts a failure now; returns its time. */
-  recordFailure(key: string): number {
+  private record(key: string): number {
     const list = this.recent(key);
     const at = this.now();
     list.push(at);
@@ -48,10 +79,6 @@ export class FailureWindow {
     return at;
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
-
   private recent(key: string): number[] {
     const list = this.failures.get(key);
     if (list === undefined) return [];
@@ -61,3 +88,6 @@ export class FailureWindow {
     return list;
   }
 }
+
+export const memoryFailureWindows: FailureWindows = (_scope, maxFailures, windowMs) =>
+  new MemoryFailureWindow(maxFailures, windowMs);

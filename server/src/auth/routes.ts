@@ -17,7 +17,6 @@ import {
   sendError,
   sendJson,
 } from './http_json';
-import { FailureWindow } from './rate_limiter';
 import { chooserPage } from './standin_chooser';
 
 export interface AuthRouteOptions {
@@ -52,9 +51,9 @@ export async function signedInCaller(accounts: Accounts, req: IncomingMessage): 
 export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpRoute {
   const { originAllowed } = options;
   // Reset mails go to inboxes: a few per address and per account an hour, whoever asks.
-  const resetsPerAddress = new FailureWindow(10, 60 * 60_000);
-  const resetsPerAccount = new FailureWindow(3, 60 * 60_000);
-  const sendResetLink = (email: unknown, req: IncomingMessage): Record<string, never> => {
+  const resetsPerAddress = accounts.failureWindow('reset-address', 10, 60 * 60_000);
+  const resetsPerAccount = accounts.failureWindow('reset-account', 3, 60 * 60_000);
+  const sendResetLink = async (email: unknown, req: IncomingMessage): Promise<Record<string, never>> => {
     if (options.mailer === null) {
       throw new AuthFailure(
         'operation-not-allowed',
@@ -67,12 +66,12 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
     }
     const address = addressGroup(clientAddress(req));
     const key = email.trim().toLowerCase();
-    if (resetsPerAddress.isBlocked(address) || resetsPerAccount.isBlocked(key)) {
+    if ((await resetsPerAddress.isBlocked(address)) || (await resetsPerAccount.isBlocked(key))) {
       throw new AuthFailure('too-many-requests', 'Too many reset requests; try again later', 429);
     }
-    resetsPerAddress.recordFailure(address);
-    resetsPerAccount.recordFailure(key);
-    const issued = accounts.passwordResetToken(email.trim());
+    await resetsPerAddress.recordFailure(address);
+    await resetsPerAccount.recordFailure(key);
+    const issued = await accounts.passwordResetToken(email.trim());
     // The answer is the same whether the address has an account, and comes before the mail is
     // sent, so neither its text nor its timing tells who is registered.
     if (issued !== null && issued.account.email !== null) {
@@ -93,7 +92,7 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
       '/auth/google': (body) => accounts.signInWithGoogle(body.idToken),
       '/auth/refresh': (body) => accounts.refresh(body.refreshToken),
       '/auth/signOut': async (body) => {
-        accounts.signOut(body.refreshToken);
+        await accounts.signOut(body.refreshToken);
         return {};
       },
       '/auth/updatePassword': async (body, req) => {
@@ -106,13 +105,13 @@ export function authRoutes(accounts: Accounts, options: AuthRouteOptions): HttpR
         );
         return {};
       },
-      '/auth/sendPasswordResetEmail': async (body, req) => sendResetLink(body.email, req),
+      '/auth/sendPasswordResetEmail': (body, req) => sendResetLink(body.email, req),
       '/auth/confirmPasswordReset': async (body) => {
         await accounts.resetPassword(body.token, body.newPassword);
         return {};
       },
       '/auth/signOutOtherSessions': async (_body, req) => {
-        accounts.signOutOtherSessions(await signedInCaller(accounts, req));
+        await accounts.signOutOtherSessions(await signedInCaller(accounts, req));
         return {};
       },
     };

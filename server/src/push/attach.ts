@@ -1,8 +1,11 @@
-import path from 'node:path';
+import type { Pool } from 'pg';
 import { log } from '../log/logger';
 import type { DocumentDatabase } from '../store/document_database';
+import { MemoryPushQueue } from './memory_push_queue';
+import { PostgresPushQueue } from './postgres_push_queue';
+import type { PushQueue } from './push_queue';
 import { PushSender, type PushStore } from './push_sender';
-import { loadOrCreateVapidKeys } from './vapid_keys';
+import type { VapidKeys } from './vapid_keys';
 
 export interface PushSettings {
   /** The VAPID contact push services may use, a `mailto:` or `https:` URL. */
@@ -14,7 +17,7 @@ export interface PushSettings {
 export interface AttachedPush {
   /** Published to the app in `/api/config`; its push subscriptions are made with it. */
   readonly publicKey: string;
-  readonly sender: PushSender;
+  readonly queue: PushQueue;
   close(): void;
 }
 
@@ -36,29 +39,31 @@ export function pushStoreOf(db: DocumentDatabase): PushStore {
 
 /**
  * Makes the push sender for a server and runs it after every commit to `db`, outside the
- * transaction; the sender only queues there and sends later, so it never delays or fails a write.
- * Its own writes (dropping a dead subscription) go through `db` too, so live queries hear of them.
+ * transaction; the queue only takes the jobs there and sends later, so it never delays or fails a
+ * write. Its own writes (dropping a dead subscription) go through `db` too, so live queries hear
+ * of them. With a pool, the queue is the one all nodes on that database share.
  */
-export function attachPushSender(
-  dataDir: string,
+export async function attachPushSender(
   db: DocumentDatabase,
+  where: { readonly keys: VapidKeys; readonly pool?: Pool },
   settings: PushSettings = {},
-): AttachedPush {
-  const keys = loadOrCreateVapidKeys(path.join(dataDir, 'push', 'vapid.json'));
+): Promise<AttachedPush> {
   const sender = new PushSender({
-    keys,
+    keys: where.keys,
     subject: settings.subject ?? DEFAULT_SUBJECT,
     store: pushStoreOf(db),
     allowPrivateHosts: settings.allowPrivateHosts ?? false,
     log: (line) => log.warn(line, { component: 'push' }),
   });
-  const detach = db.onCommitted((changes) => sender.onCommitted(changes));
+  const queue: PushQueue =
+    where.pool === undefined ? new MemoryPushQueue(sender) : await PostgresPushQueue.open(where.pool, sender);
+  const detach = db.onCommitted((changes, position) => queue.onCommitted(changes, position));
   return {
-    publicKey: keys.publicKey,
-    sender,
+    publicKey: where.keys.publicKey,
+    queue,
     close: () => {
       detach();
-      sender.close();
+      queue.close();
     },
   };
 }

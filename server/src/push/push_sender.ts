@@ -38,10 +38,6 @@ export interface PushSenderOptions {
   readonly allowPrivateHosts?: boolean;
   /** Per request, connect to answer. */
   readonly timeoutMs?: number;
-  /** Sends in flight at once; the rest wait their turn. */
-  readonly concurrency?: number;
-  /** Waiting sends beyond this are dropped (logged), so a push outage cannot grow memory. */
-  readonly maxQueued?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -51,11 +47,19 @@ export interface PushPayload {
   readonly data: { readonly chatId: string; readonly otherUserId: string };
 }
 
-interface Job {
+/** One notification to send: a new ordinary message, named by its path. */
+export interface PushJob {
+  readonly path: string;
   readonly chatId: string;
   readonly senderId: string;
   readonly content: string;
 }
+
+/**
+ * How a send ended: `done` (delivered, or nothing to deliver, or refused for good) or `retry` (the
+ * push service is busy or failing: 429 or 5xx).
+ */
+export type SendOutcome = 'done' | 'retry';
 
 const MESSAGE_PATH = /^chats\/([^/]+)\/messages\/[^/]+$/;
 const BODY_CHARS = 120;
@@ -81,8 +85,12 @@ function text(fields: WireFields | null, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** A created, ordinary message as a send job; null for anything else. */
-function jobFor(change: DocChange): Job | null {
+/** The send jobs of a commit: one per created, ordinary message. */
+export function pushJobsFor(changes: readonly DocChange[]): PushJob[] {
+  return changes.flatMap((change) => jobFor(change) ?? []);
+}
+
+function jobFor(change: DocChange): PushJob | null {
   if (change.before !== null || change.after === null) return null;
   const match = MESSAGE_PATH.exec(change.path);
   if (match === null) return null;
@@ -90,107 +98,34 @@ function jobFor(change: DocChange): Job | null {
   const senderId = text(fields, 'senderId');
   if (fields.isSystemMessage === true || senderId === null || senderId === 'system' || senderId === '')
     return null;
-  return { chatId: match[1]!, senderId, content: text(fields, 'content') ?? '' };
+  return { path: change.path, chatId: match[1]!, senderId, content: text(fields, 'content') ?? '' };
 }
 
+/** Sends one job's notification; the queues decide when, how often and how many at once. */
 export class PushSender {
-  private readonly queue: Job[] = [];
-  private running = 0;
-  private closed = false;
-  /** Notifications dropped since the queue last filled up; reported once it drains. */
-  private dropped = 0;
-  private idleWaiters: (() => void)[] = [];
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
   private readonly timeoutMs: number;
-  private readonly concurrency: number;
-  private readonly maxQueued: number;
 
   constructor(private readonly options: PushSenderOptions) {
     this.log = options.log ?? ((line) => console.warn(line));
     this.timeoutMs = options.timeoutMs ?? 10_000;
-    this.concurrency = options.concurrency ?? 8;
-    this.maxQueued = options.maxQueued ?? 1000;
   }
 
-  /** After-commit listener: picks out new ordinary messages and queues their sends. Never throws. */
-  onCommitted(changes: readonly DocChange[]): void {
-    if (this.closed) return;
-    for (const change of changes) {
-      const job = jobFor(change);
-      if (job === null) continue;
-      if (this.queue.length >= this.maxQueued) {
-        // One line per burst, not per message: a flood of writes must not flood the log too.
-        if (this.dropped === 0) this.log('[push] queue full, dropping notifications until it drains');
-        this.dropped++;
-        continue;
-      }
-      this.queue.push(job);
-    }
-    // Later, so the writer's reply goes out first.
-    if (this.queue.length > 0) setImmediate(() => this.pump());
-  }
-
-  /** Notifications waiting to be sent, for the metrics. */
-  get queuedCount(): number {
-    return this.queue.length;
-  }
-
-  /** Resolves once nothing is queued or in flight. */
-  idle(): Promise<void> {
-    if (this.queue.length === 0 && this.running === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  /** Stops taking new sends and drops the waiting ones; sends in flight finish or time out. */
-  close(): void {
-    this.closed = true;
-    this.queue.length = 0;
-    this.settle();
-  }
-
-  private pump(): void {
-    while (this.running < this.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
-      this.running++;
-      this.send(job)
-        .catch((error: unknown) => {
-          this.log(
-            `[push] send for chat ${job.chatId} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        })
-        .finally(() => {
-          this.running--;
-          this.pump();
-          this.settle();
-        });
-    }
-  }
-
-  private settle(): void {
-    if (this.queue.length > 0 || this.running > 0) return;
-    if (this.dropped > 0) {
-      this.log(`[push] queue drained; ${this.dropped} notifications were dropped`);
-      this.dropped = 0;
-    }
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const resolve of waiters) resolve();
-  }
-
-  private async send(job: Job): Promise<void> {
+  /** Rejects when the push service cannot be reached or does not answer in time. */
+  async send(job: PushJob): Promise<SendOutcome> {
     const { store } = this.options;
     const chat = await store.get(`chats/${job.chatId}`);
     const participants = chat?.participants;
-    if (!Array.isArray(participants) || !participants.includes(job.senderId)) return;
+    if (!Array.isArray(participants) || !participants.includes(job.senderId)) return 'done';
     const receiverId = participants.find((p): p is string => typeof p === 'string' && p !== job.senderId);
-    if (receiverId === undefined) return;
+    if (receiverId === undefined) return 'done';
     const receiverPath = `users/${receiverId}`;
     const token = text(await store.get(receiverPath), 'fcmToken');
-    if (token === null || token === '') return;
+    if (token === null || token === '') return 'done';
     const target = parsePushTarget(token);
     if (target === null) {
       this.log(`[push] user ${receiverId} has an unusable push subscription; skipped`);
-      return;
+      return 'done';
     }
     const literal = ipLiteral(target.endpoint);
     if (!this.options.allowPrivateHosts && literal !== null && !isPublicAddress(literal)) {
@@ -218,7 +153,9 @@ export class PushSender {
       this.log(`[push] subscription of user ${receiverId} is gone (${status}); removed`);
     } else if (status < 200 || status > 299) {
       this.log(`[push] push service answered ${status} for user ${receiverId}`);
+      if (status === 429 || status >= 500) return 'retry';
     }
+    return 'done';
   }
 
   /** Drops the stored token, unless the user has stored a new one since it was read. */

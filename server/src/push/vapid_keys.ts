@@ -1,7 +1,6 @@
 /// <reference path="./web_push.d.ts" />
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { type KeyStore, readKeyFile, writeKeyFile } from '../auth/key_store';
 
 /** The server's VAPID key pair, URL-safe base64 without padding, as the Push API expects. */
 export interface VapidKeys {
@@ -20,33 +19,23 @@ function isKeys(value: unknown): value is VapidKeys {
   );
 }
 
-function readKeys(path: string): VapidKeys {
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  // A damaged key file must stop start-up: silently making new keys would orphan every subscription.
-  if (!isKeys(parsed)) throw new Error(`${path} does not hold a VAPID key pair`);
-  return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+const what = 'a VAPID key pair';
+
+/** Only the pair: a stored value may carry more (JSON columns), which the push sender must not get. */
+function pair({ publicKey, privateKey }: VapidKeys): VapidKeys {
+  return { publicKey, privateKey };
 }
 
 /**
- * Loads the VAPID keys kept in the data folder, generating them (mode 0600) on first start. The
- * keys must stay stable: every stored push subscription was made with the public half.
+ * Loads the VAPID keys kept in a file of the data folder, generating them (mode 0600) on first
+ * start. The keys must stay stable: every stored push subscription was made with the public half,
+ * so a damaged key file stops start-up rather than silently making new keys.
  */
 export function loadOrCreateVapidKeys(path: string): VapidKeys {
-  let keys: VapidKeys;
-  try {
-    keys = readKeys(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    keys = generateVAPIDKeys();
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    try {
-      // 'wx': if another process created it meanwhile, use theirs.
-      writeFileSync(path, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-    } catch (writeError) {
-      if ((writeError as NodeJS.ErrnoException).code !== 'EEXIST') throw writeError;
-      keys = readKeys(path);
-    }
-  }
-  chmodSync(path, 0o600);
-  return keys;
+  return pair(readKeyFile(path, isKeys, what) ?? writeKeyFile(path, generateVAPIDKeys(), isKeys, what));
+}
+
+/** The VAPID keys of a key store (`vapid`), generated once by the first server to start. */
+export async function loadOrCreateStoredVapidKeys(keys: KeyStore): Promise<VapidKeys> {
+  return pair(await keys.loadOrCreate('vapid', generateVAPIDKeys, isKeys));
 }

@@ -47,12 +47,12 @@ export async function moderationCommand(args: readonly string[], dataDir: string
   try {
     if (verb === 'grant-moderator' || verb === 'revoke-moderator') {
       const who = rest[0];
-      const row = who === undefined ? null : (accounts.byUid(who) ?? accounts.byEmail(who));
+      const row = who === undefined ? null : ((await accounts.byUid(who)) ?? (await accounts.byEmail(who)));
       if (row === null || rest.length !== 1) {
         console.error(who === undefined ? 'Name the account: its e-mail or uid' : `No account ${who}`);
         return who === undefined ? 2 : 1;
       }
-      accounts.setModerator(row.uid, verb === 'grant-moderator');
+      await accounts.setModerator(row.uid, verb === 'grant-moderator');
       console.log(
         `${row.uid}${row.email ? ` (${row.email})` : ''} ${verb === 'grant-moderator' ? 'is now a moderator' : 'is no longer a moderator'}`,
       );

@@ -47,8 +47,8 @@ export class ModerationRefusal extends Error {
 
 /** What a moderator's decision may do to an account. */
 export interface AccountRestrictions {
-  suspend(uid: string, untilMs: number, reason: string): void;
-  disable(uid: string, reason: string): void;
+  suspend(uid: string, untilMs: number, reason: string): Promise<void>;
+  disable(uid: string, reason: string): Promise<void>;
 }
 
 export interface ReportRequest {
@@ -304,8 +304,8 @@ export class Moderation {
     });
     // The account's restrictions come after the record: a failure between leaves the decision
     // recorded and visible to the moderator, never a restriction nobody can explain.
-    if (action === 'suspend') this.accounts.suspend(target, Date.parse(String(decision.until)), reason);
-    if (action === 'disable') this.accounts.disable(target, reason);
+    if (action === 'suspend') await this.accounts.suspend(target, Date.parse(String(decision.until)), reason);
+    if (action === 'disable') await this.accounts.disable(target, reason);
     return decisionId;
   }
 

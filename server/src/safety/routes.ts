@@ -24,7 +24,6 @@ import {
   sendError,
   sendJson,
 } from '../auth/http_json';
-import { FailureWindow } from '../auth/rate_limiter';
 import type { DocumentDatabase } from '../store/document_database';
 import { type BlockIndex, blockPath } from './blocks';
 import { type Moderation, ModerationRefusal } from './moderation';
@@ -54,7 +53,7 @@ function plain(fields: WireFields): unknown {
 export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
   const { db, accounts, blocks, moderation } = parts;
   // Reports reach people who read them by hand: a few dozen an hour from one account is plenty.
-  const reportsPerUser = new FailureWindow(30, 60 * 60_000);
+  const reportsPerUser = accounts.failureWindow('reports', 30, 60 * 60_000);
 
   const block = async (blocker: string, blocked: unknown) => {
     if (typeof blocked !== 'string' || blocked === blocker || checkSegment(blocked) !== null) {
@@ -118,11 +117,11 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     if (path === '/api/reports' && method === 'POST') {
       const body = await readJsonObject(req);
       const caller = await signedInCaller(accounts, req);
-      if (reportsPerUser.isBlocked(caller.uid)) {
+      if (await reportsPerUser.isBlocked(caller.uid)) {
         sendError(res, 429, 'resource-exhausted', 'Too many reports; try again later');
         return true;
       }
-      reportsPerUser.recordFailure(caller.uid);
+      await reportsPerUser.recordFailure(caller.uid);
       const id = await moderation.report(caller.uid, {
         kind: body.kind,
         userId: body.userId,
@@ -137,13 +136,13 @@ export function safetyRoutes(parts: SafetyRouteParts): HttpRoute {
     }
     if (path === '/api/moderation/access' && method === 'GET') {
       const caller = await signedInCaller(accounts, req);
-      sendJson(res, 200, { moderator: accounts.isModerator(caller.uid) });
+      sendJson(res, 200, { moderator: await accounts.isModerator(caller.uid) });
       return true;
     }
     if (path.startsWith('/api/moderation/')) {
       const body = method === 'POST' ? await readJsonObject(req) : {};
       const caller = await signedInCaller(accounts, req);
-      if (!accounts.isModerator(caller.uid)) {
+      if (!(await accounts.isModerator(caller.uid))) {
         sendError(res, 403, 'permission-denied', 'Only moderators read reports and decide on them');
         return true;
       }

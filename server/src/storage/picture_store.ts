@@ -1,31 +1,20 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, rmSync } from 'node:fs';
-import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import type { ErrorCode } from '@kivora/protocol';
-import Database from 'better-sqlite3';
 import { bearerToken, type HttpRoute, requestUrl, sendError, sendJson } from '../auth/http_json';
 import { isDiskFull } from '../data_dir/disk_full';
-import { migrateSchema } from '../data_dir/schema_version';
 import { avatarCount, avatarSvg, bannerSvg } from './default_pictures';
 import { parseObjectPath } from './object_path';
+import type { ObjectStorage, StoredObject } from './object_storage';
 import { type PictureType, sniffLength, sniffPicture } from './picture_kind';
 
 export interface PictureSettings {
-  readonly dataDir: string;
+  /** Where the objects are kept. */
+  readonly storage: ObjectStorage;
   /** Largest accepted upload in bytes; 10 MiB unless set. */
   readonly maxBytes?: number;
   /** The ID token check shared with the socket. */
   readonly verifyToken: (token: string) => Promise<{ readonly uid: string } | null>;
-}
-
-interface ObjectRow {
-  file: string;
-  token: string;
-  content_type: string;
-  size: number;
-  etag: string;
 }
 
 export const defaultMaxPictureBytes = 10 * 1024 * 1024;
@@ -46,62 +35,38 @@ class UploadRefused extends Error {
 }
 
 /**
- * Uploaded pictures: bytes in files named by hash under the data folder, one SQLite row per object
- * with its content type and the unguessable token of its download URL.
+ * Uploaded pictures: the upload, download and URL routes, which check who may upload where, what
+ * is a picture, and download tokens; the objects themselves are the storage's.
  */
 export class PictureStore {
-  private readonly db: Database.Database;
-  private readonly objectsDir: string;
-  private readonly tmpDir: string;
+  private readonly storage: ObjectStorage;
   private readonly maxBytes: number;
 
   constructor(private readonly settings: PictureSettings) {
-    const root = join(settings.dataDir, 'media');
-    this.objectsDir = join(root, 'objects');
-    this.tmpDir = join(root, 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true });
-    // Leftovers of uploads interrupted by a stop were never committed.
-    rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    this.storage = settings.storage;
     this.maxBytes = settings.maxBytes ?? defaultMaxPictureBytes;
-    this.db = new Database(join(root, 'objects.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS objects (
-      path TEXT PRIMARY KEY, file TEXT NOT NULL, token TEXT NOT NULL, content_type TEXT NOT NULL,
-      size INTEGER NOT NULL, etag TEXT NOT NULL, owner TEXT NOT NULL, created_at INTEGER NOT NULL)`);
-    migrateSchema(this.db, join(root, 'objects.sqlite'));
   }
 
   close(): void {
-    this.db.close();
+    this.storage.close();
   }
 
   /** The objects a user uploaded, oldest first, with their download paths. */
-  ownedBy(
+  async ownedBy(
     uid: string,
-  ): { path: string; downloadPath: string; contentType: string; size: number; createdAt: number }[] {
-    const rows = this.db
-      .prepare(
-        'SELECT path, token, content_type, size, created_at FROM objects WHERE owner = ? ORDER BY created_at',
-      )
-      .all(uid) as { path: string; token: string; content_type: string; size: number; created_at: number }[];
-    return rows.map((r) => ({
-      path: r.path,
-      downloadPath: downloadPath(r.path, r.token),
-      contentType: r.content_type,
-      size: r.size,
-      createdAt: r.created_at,
+  ): Promise<{ path: string; downloadPath: string; contentType: string; size: number; createdAt: number }[]> {
+    return (await this.storage.ownedBy(uid)).map((o) => ({
+      path: o.path,
+      downloadPath: downloadPath(o.path, o.token),
+      contentType: o.contentType,
+      size: o.size,
+      createdAt: o.createdAt,
     }));
   }
 
-  /** Removes every object a user uploaded: the rows first (their URLs stop working), then the files. */
-  async deleteOwnedBy(uid: string): Promise<void> {
-    const files = this.db.transaction(() => {
-      const rows = this.db.prepare('SELECT file FROM objects WHERE owner = ?').all(uid) as { file: string }[];
-      this.db.prepare('DELETE FROM objects WHERE owner = ?').run(uid);
-      return rows.map((r) => r.file);
-    })();
-    await Promise.all(files.map((file) => rm(join(this.objectsDir, file), { force: true })));
+  /** Removes every object a user uploaded. */
+  deleteOwnedBy(uid: string): Promise<void> {
+    return this.storage.deleteOwnedBy(uid);
   }
 
   route(): HttpRoute {
@@ -114,7 +79,7 @@ export class PictureStore {
         if (url.pathname.startsWith('/media/o/')) {
           const encoded = raw.slice('/media/o/'.length);
           if (req.method === 'POST' || req.method === 'PUT') await this.upload(encoded, req, res);
-          else if (req.method === 'GET' || req.method === 'HEAD') this.download(encoded, url, req, res);
+          else if (req.method === 'GET' || req.method === 'HEAD') await this.download(encoded, url, req, res);
           else sendError(res, 405, 'invalid-argument', 'Method not allowed');
           return true;
         }
@@ -176,46 +141,27 @@ export class PictureStore {
     if (declared !== undefined && Number(declared) > this.maxBytes) {
       throw new UploadRefused(413, 'resource-exhausted', `Pictures are limited to ${this.maxBytes} bytes`);
     }
-    if (this.db.prepare('SELECT 1 FROM objects WHERE path = ?').get(target.path) !== undefined) {
-      throw new UploadRefused(
-        409,
-        'already-exists',
-        'An object with this name exists; upload under a new name',
-      );
-    }
-    // Files are named at random, never after the object name, so no name can reach outside the
-    // folder and two parallel uploads of one name never write the same file.
-    const file = randomBytes(16).toString('hex');
-    const tmp = join(this.tmpDir, file);
-    let handle: FileHandle | null = await open(tmp, 'wx', 0o600);
+    if (await this.storage.has(target.path)) throw nameTaken();
+    const received = new ReceivedPicture(this.maxBytes);
+    const staged = await this.storage.stage(received.check(req));
     let stored = false;
-    let placed = false;
     try {
-      const { size, type, etag } = await this.receive(req, handle);
-      await handle.sync();
-      await handle.close();
-      handle = null;
-      const token = randomBytes(24).toString('base64url');
-      await rename(tmp, join(this.objectsDir, file));
-      placed = true;
+      const { size, type, etag } = received.result();
       // The sign-in again, now the picture is here: its account may have been deleted (its pictures
       // removed) while the body was arriving, and nothing would ever remove this one.
       await this.caller(req);
-      const inserted = this.db
-        .prepare(
-          `INSERT INTO objects (path, file, token, content_type, size, etag, owner, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        )
-        .run(target.path, file, token, type, size, etag, uid, Date.now());
-      if (inserted.changes !== 1) {
-        // A parallel upload of the same name committed first; it keeps the name.
-        throw new UploadRefused(
-          409,
-          'already-exists',
-          'An object with this name exists; upload under a new name',
-        );
-      }
-      stored = true;
+      const token = randomBytes(24).toString('base64url');
+      stored = await staged.commit({
+        path: target.path,
+        token,
+        contentType: type,
+        size,
+        etag,
+        owner: uid,
+        createdAt: Date.now(),
+      });
+      // A parallel upload of the same name committed first; it keeps the name.
+      if (!stored) throw nameTaken();
       sendJson(res, 201, {
         path: target.path,
         downloadUrl: downloadPath(target.path, token),
@@ -223,71 +169,40 @@ export class PictureStore {
         size,
       });
     } finally {
-      if (handle !== null) await handle.close().catch(() => undefined);
-      if (!stored) await rm(placed ? join(this.objectsDir, file) : tmp, { force: true });
+      if (!stored) await staged.discard();
     }
   }
 
-  /** Streams the body into the file, checking size as it arrives and the type from the first bytes. */
-  private async receive(
+  private async download(
+    encoded: string,
+    url: URL,
     req: IncomingMessage,
-    handle: FileHandle,
-  ): Promise<{ size: number; type: PictureType; etag: string }> {
-    const hash = createHash('sha256');
-    let size = 0;
-    let head = Buffer.alloc(0);
-    let type: PictureType | null = null;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > this.maxBytes) {
-        throw new UploadRefused(413, 'resource-exhausted', `Pictures are limited to ${this.maxBytes} bytes`);
-      }
-      if (type === null) {
-        head = Buffer.concat([head, chunk]);
-        if (head.length >= sniffLength) {
-          type = sniffPicture(head);
-          if (type === null) throw notAPicture();
-        }
-      }
-      hash.update(chunk);
-      await handle.write(chunk);
-    }
-    if (type === null) throw notAPicture();
-    return { size, type, etag: `"${hash.digest('hex').slice(0, 32)}"` };
-  }
-
-  private download(encoded: string, url: URL, req: IncomingMessage, res: ServerResponse): void {
+    res: ServerResponse,
+  ): Promise<void> {
     const target = parseObjectPath(encoded);
-    const row =
-      target === null
-        ? undefined
-        : (this.db
-            .prepare('SELECT file, token, content_type, size, etag FROM objects WHERE path = ?')
-            .get(target.path) as ObjectRow | undefined);
-    const given = Buffer.from(url.searchParams.get('token') ?? '');
-    const expected = Buffer.from(row?.token ?? '');
+    const object = target === null ? null : await this.storage.get(target.path);
     // Wrong token and missing object answer alike, so tokens cannot be probed per path.
-    if (row === undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    if (object === null || !tokenMatches(url, object)) {
       sendError(res, 404, 'not-found', 'No such object');
       return;
     }
     const headers = {
-      'Content-Type': row.content_type,
+      'Content-Type': object.contentType,
       'Cache-Control': 'public, max-age=31536000, immutable',
-      ETag: row.etag,
+      ETag: object.etag,
       'X-Content-Type-Options': 'nosniff',
     };
-    if (req.headers['if-none-match'] === row.etag) {
+    if (req.headers['if-none-match'] === object.etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': row.size });
+    res.writeHead(200, { ...headers, 'Content-Length': object.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(join(this.objectsDir, row.file));
+    const stream = this.storage.read(object);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
@@ -296,17 +211,12 @@ export class PictureStore {
   private async urlFor(encoded: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const uid = await this.caller(req);
     const target = parseObjectPath(encoded);
-    const row =
-      target === null
-        ? undefined
-        : (this.db.prepare('SELECT token FROM objects WHERE path = ? AND owner = ?').get(target.path, uid) as
-            | { token: string }
-            | undefined);
-    if (target === null || row === undefined) {
+    const object = target === null ? null : await this.storage.get(target.path);
+    if (object === null || object.owner !== uid) {
       sendError(res, 404, 'not-found', 'No such object');
       return;
     }
-    sendJson(res, 200, { downloadUrl: downloadPath(target.path, row.token) });
+    sendJson(res, 200, { downloadUrl: downloadPath(object.path, object.token) });
   }
 
   /**
@@ -318,20 +228,58 @@ export class PictureStore {
     if (url === null || !url.pathname.startsWith('/media/o/')) return false;
     const target = parseObjectPath(url.pathname.slice('/media/o/'.length));
     if (target === null || target.uid !== owner) return false;
-    const row = this.db
-      .prepare('SELECT file, token FROM objects WHERE path = ? AND owner = ?')
-      .get(target.path, owner) as { file: string; token: string } | undefined;
-    const given = Buffer.from(url.searchParams.get('token') ?? '');
-    if (
-      row === undefined ||
-      given.length !== row.token.length ||
-      !timingSafeEqual(given, Buffer.from(row.token))
-    )
-      return false;
-    this.db.prepare('DELETE FROM objects WHERE path = ? AND file = ?').run(target.path, row.file);
-    await rm(join(this.objectsDir, row.file), { force: true });
-    return true;
+    const object = await this.storage.get(target.path);
+    if (object === null || object.owner !== owner || !tokenMatches(url, object)) return false;
+    return this.storage.delete(object);
   }
+}
+
+/** Whether the URL carries the object's token, compared in constant time. */
+function tokenMatches(url: URL, object: StoredObject): boolean {
+  const given = Buffer.from(url.searchParams.get('token') ?? '');
+  const expected = Buffer.from(object.token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * An upload body on its way to the storage: the size checked as it arrives, the kind from the
+ * first bytes, and the hash for the ETag.
+ */
+class ReceivedPicture {
+  private readonly hash = createHash('sha256');
+  private size = 0;
+  private type: PictureType | null = null;
+
+  constructor(private readonly maxBytes: number) {}
+
+  async *check(req: IncomingMessage): AsyncGenerator<Buffer> {
+    let head = Buffer.alloc(0);
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      this.size += chunk.length;
+      if (this.size > this.maxBytes) {
+        throw new UploadRefused(413, 'resource-exhausted', `Pictures are limited to ${this.maxBytes} bytes`);
+      }
+      if (this.type === null) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length >= sniffLength) {
+          this.type = sniffPicture(head);
+          if (this.type === null) throw notAPicture();
+        }
+      }
+      this.hash.update(chunk);
+      yield chunk;
+    }
+  }
+
+  /** What was received, once the body has ended; a body too short to be a picture is refused. */
+  result(): { size: number; type: PictureType; etag: string } {
+    if (this.type === null) throw notAPicture();
+    return { size: this.size, type: this.type, etag: `"${this.hash.digest('hex').slice(0, 32)}"` };
+  }
+}
+
+function nameTaken(): UploadRefused {
+  return new UploadRefused(409, 'already-exists', 'An object with this name exists; upload under a new name');
 }
 
 function notAPicture(): UploadRefused {

@@ -14,10 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  MAX_DOCUMENT_BYTES,
-  matchesQuery,
   parseDocumentPath,
-  queryComparator,
   type WireDoc,
   type WireFields,
   type WireQuery,
@@ -27,7 +24,6 @@ import Database from 'better-sqlite3';
 import { isDiskFull } from '../data_dir/disk_full';
 import { migrateSchema } from '../data_dir/schema_version';
 import type { StoreReader } from '../rules/policy';
-import { applyUpdate } from './apply';
 import { Checkpointer } from './checkpointer';
 import {
   type CommitListener,
@@ -47,7 +43,8 @@ import {
   planQuery,
   TooManyEntries,
 } from './indexes';
-import { idFromKey, idKey, prefixEnd } from './keys';
+import { idKey, prefixEnd } from './keys';
+import { collectResult, fieldsAfter } from './results';
 import { migrateFieldIndexLayout, SCHEMA, syncIndexes } from './schema';
 import { UniqueUsernames, usernameKey } from './unique_usernames';
 import { type DataSync, WalSync } from './wal_sync';
@@ -115,13 +112,6 @@ function saveFault(error: unknown): StoreFault {
   return isDiskFull(error)
     ? new StoreFault('resource-exhausted', "The server's disk is full; nothing was written")
     : new StoreFault('unavailable', 'The store could not save the write');
-}
-
-/** matchesQuery on own fields only: a filter on `constructor` does not see Object.prototype's. */
-function matchesOwn(q: WireQuery, fields: WireFields): boolean {
-  for (const [field] of q.w) if (!Object.hasOwn(fields, field)) return false;
-  for (const [field] of q.o) if (!Object.hasOwn(fields, field)) return false;
-  return matchesQuery(q, fields);
 }
 
 export class SqliteDocumentDatabase implements DocumentDatabase {
@@ -304,33 +294,14 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
    * sorted unless already in order, and cut to the limit, reading at most `maxScanRows`.
    */
   private read(rows: IterableIterator<Row>, q: WireQuery, inOrder: boolean, exact: boolean): WireDoc[] {
-    const out: WireDoc[] = [];
-    let read = 0;
     try {
-      for (const row of rows) {
-        read++;
-        const doc = { id: idFromKey(row.idk), f: JSON.parse(row.data) as WireFields };
-        if (exact) out.push(doc);
-        else {
-          if (read > this.maxScanRows) {
-            throw new StoreFault(
-              'resource-exhausted',
-              `This query reads more than ${this.maxScanRows} documents of ${q.c}: no index fits its filters and order`,
-            );
-          }
-          if (!matchesOwn(q, doc.f)) continue;
-          out.push(doc);
-          if (inOrder && q.l !== null && out.length === q.l) break;
-        }
-      }
+      return collectResult(rows, q, inOrder, exact, this.maxScanRows, (read) => {
+        this.documentsRead += read;
+      });
     } finally {
-      this.documentsRead += read;
       // Ends the statement when the loop stopped early.
       rows.return?.();
     }
-    if (exact || inOrder) return out;
-    out.sort(queryComparator(q));
-    return q.l === null ? out : out.slice(0, q.l);
   }
 
   /**
@@ -529,24 +500,7 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
       const idk = idKey(id);
       const row = this.stmt.get.get(cid, idk);
       const before = row === undefined ? null : (JSON.parse(row.data) as WireFields);
-      let after: WireFields | null;
-      if (write.k === 'set') after = write.f;
-      else if (write.k === 'delete') after = null;
-      else {
-        if (before === null) {
-          // The rules first: only a caller who may learn that it is missing hears not-found.
-          check?.({ path: write.path, before: null, after: null }, this.reader);
-          throw new StoreFault('not-found', `No document to update: ${write.path}`);
-        }
-        after = applyUpdate(before, write.u);
-      }
-      const data = after === null ? null : JSON.stringify(after);
-      if (data !== null && Buffer.byteLength(data) > MAX_DOCUMENT_BYTES) {
-        throw new StoreFault(
-          'invalid-argument',
-          `Document ${write.path} is larger than ${MAX_DOCUMENT_BYTES} bytes when encoded`,
-        );
-      }
+      const { after, data } = fieldsAfter(write, before, check, this.reader);
       if (check?.({ path: write.path, before, after }, this.reader) === 'skip') continue;
       if (row !== undefined && data === row.data) continue;
       if (before === null && data === null) continue;

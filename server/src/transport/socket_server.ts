@@ -167,6 +167,16 @@ export class StoreSocketServer {
     }
   }
 
+  /** Who is signed in on each socket: account and session. */
+  signIns(): { uid: string; sessionId: string | null }[] {
+    const signIns: { uid: string; sessionId: string | null }[] = [];
+    for (const connection of this.connections) {
+      const { uid } = connection.caller;
+      if (uid !== null) signIns.push({ uid, sessionId: connection.sessionId });
+    }
+    return signIns;
+  }
+
   /** Draws the live queries of these users' connections again, e.g. after a block between them. */
   refreshViewsOf(uids: readonly string[]): void {
     for (const connection of this.connections) {
