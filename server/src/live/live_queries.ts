@@ -28,9 +28,10 @@ import { valueKey } from '../store/keys';
 /** The connection side of a subscription. */
 export interface LiveSubscriber {
   readonly caller: Caller;
-  send(frame: string): void;
+  /** Sends one frame: text, as a string or encoded in UTF-8. */
+  send(frame: string | Buffer): void;
   /** Sends several frames in this order, as one write where the connection can. */
-  sendAll(frames: readonly string[]): void;
+  sendAll(frames: readonly (string | Buffer)[]): void;
   /** The subscription ended on the server's side (the frame telling the client has been sent). */
   ended(subId: number): void;
 }
@@ -137,6 +138,8 @@ class CollectionWatches {
   /** Watches without filters: every change in the collection may affect them. */
   readonly unfiltered = new Set<Watch>();
   readonly byField = new Map<string, FieldIndex>();
+  /** Commits published that changed this collection: a result read before one may be stale. */
+  version = 0;
 
   add(watch: Watch): void {
     this.byKey.set(watch.key, watch);
@@ -224,8 +227,35 @@ interface Pending {
  */
 type ViewCache = Map<string, Map<WireFields | null, Map<WireFields | null, string | null>>>;
 
+/** A complete result read for resets, with each document's path made once. */
+interface SharedRead {
+  readonly docs: readonly WireDoc[];
+  readonly position: number;
+  readonly paths: readonly string[];
+  /**
+   * The first view sent of each document and its encoding: most readers get that same view, found
+   * here faster than by the view's own cache.
+   */
+  readonly views: (WireFields | undefined)[];
+  readonly encoded: (Buffer | undefined)[];
+}
+
+/** A read shared while its collection's version stays the one it began at. */
+interface ReadResult {
+  readonly version: number;
+  readonly read: Promise<SharedRead>;
+}
+
+/**
+ * Results kept for resets. Many clients subscribing to one query at once (everyone online opening
+ * the Feed) then share one read and one parse of the collection, and the views the policy derives
+ * from those same objects (and their serialisations) are shared too.
+ */
+const MAX_READ_RESULTS = 16;
+
 export class LiveQueries {
   private readonly collections = new Map<string, CollectionWatches>();
+  private readonly readResults = new Map<Watch, ReadResult>();
   private readonly perAccount = new Map<string, number>();
   private queue: Pending[] = [];
   private flushScheduled = false;
@@ -289,6 +319,7 @@ export class LiveQueries {
     const { watch } = sub;
     watch.subs.delete(sub);
     if (watch.subs.size > 0) return;
+    this.readResults.delete(watch);
     const collection = this.collections.get(watch.q.c);
     collection?.remove(watch);
     if (collection?.size === 0) this.collections.delete(watch.q.c);
@@ -320,9 +351,9 @@ export class LiveQueries {
     }
     sub.held ??= [];
     const read = ++sub.reads;
-    this.db.snapshot(watch.q).then(
-      ({ docs, position }) => {
-        if (!sub.ended && read === sub.reads) this.sendResult(sub, docs, position);
+    this.sharedRead(watch).then(
+      (shared) => {
+        if (!sub.ended && read === sub.reads) this.sendResult(sub, shared.docs, shared.position, shared);
       },
       (error: unknown) => {
         if (sub.ended || read !== sub.reads) return;
@@ -332,16 +363,68 @@ export class LiveQueries {
     );
   }
 
-  /** The complete result as of `position`, then the frames held meanwhile that it does not hold. */
-  private sendResult(sub: Subscription, docs: readonly WireDoc[], position: number): void {
-    const { watch, subscriber } = sub;
-    const parts: string[] = [];
-    for (const d of docs) {
-      const f = this.policy.view(subscriber.caller, `${watch.q.c}/${d.id}`, d.f, watch.shape);
-      if (f !== null) parts.push(JSON.stringify({ k: 'a', id: d.id, f }));
+  /**
+   * An unlimited query's complete result, read once for every subscription that asks while no
+   * commit has changed its collection since the read began: those the read may not hold are then
+   * in each subscription's held frames.
+   */
+  private sharedRead(watch: Watch): Promise<SharedRead> {
+    const version = this.collections.get(watch.q.c)?.version ?? 0;
+    const kept = this.readResults.get(watch);
+    // Most recently used last, so the oldest is the one let go.
+    this.readResults.delete(watch);
+    if (kept !== undefined && kept.version === version) {
+      this.readResults.set(watch, kept);
+      return kept.read;
     }
+    const read = this.db.snapshot(watch.q).then(({ docs, position }) => ({
+      docs,
+      position,
+      paths: docs.map((d) => `${watch.q.c}/${d.id}`),
+      views: [],
+      encoded: [],
+    }));
+    read.catch(() => {
+      if (this.readResults.get(watch)?.read === read) this.readResults.delete(watch);
+    });
+    if (this.readResults.size >= MAX_READ_RESULTS) {
+      this.readResults.delete(this.readResults.keys().next().value as Watch);
+    }
+    this.readResults.set(watch, { version, read });
+    return read;
+  }
+
+  /** The complete result as of `position`, then the frames held meanwhile that it does not hold. */
+  private sendResult(
+    sub: Subscription,
+    docs: readonly WireDoc[],
+    position: number,
+    shared: SharedRead | null = null,
+  ): void {
+    const { watch, subscriber } = sub;
+    // Encoded parts joined as bytes: a result of thousands of documents is then copied once, not
+    // built as a string and encoded again for every subscriber.
+    const parts: Buffer[] = [Buffer.from(`{"sub":${sub.subId},"reset":true,"ch":[`)];
+    for (let i = 0; i < docs.length; i++) {
+      const d = docs[i]!;
+      const path = shared?.paths[i] ?? `${watch.q.c}/${d.id}`;
+      const f = this.policy.view(subscriber.caller, path, d.f, watch.shape);
+      if (f === null) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      if (shared === null) parts.push(addedBytes(d.id, f));
+      else if (shared.views[i] === f) parts.push(shared.encoded[i]!);
+      else {
+        const bytes = addedBytes(d.id, f);
+        if (shared.views[i] === undefined) {
+          shared.views[i] = f;
+          shared.encoded[i] = bytes;
+        }
+        parts.push(bytes);
+      }
+    }
+    parts.push(END);
     sub.since = position;
-    const frames = [`{"sub":${sub.subId},"reset":true,"ch":[${parts.join(',')}]}`];
+    const frames: (string | Buffer)[] = [Buffer.concat(parts)];
     for (const [at, frame] of sub.held ?? []) if (at > position) frames.push(frame);
     sub.held = null;
     subscriber.sendAll(frames);
@@ -394,6 +477,7 @@ export class LiveQueries {
     for (const c of changes) {
       const collection = this.collections.get(c.collectionPath);
       if (collection === undefined) continue;
+      collection.version += 1;
       const affected = new Set(collection.unfiltered);
       if (c.before !== null) collection.collect(c.before, affected);
       if (c.after !== null) collection.collect(c.after, affected);
@@ -616,7 +700,7 @@ function serialiseChange(id: string, before: WireFields | null, after: WireField
     if (delta === null) return null;
     return JSON.stringify(delta.x.length === 0 ? { k: 'm', id, u: delta.u } : { k: 'm', id, ...delta });
   }
-  if (after !== null) return JSON.stringify({ k: 'a', id, f: after });
+  if (after !== null) return addedPart(id, after);
   if (before !== null) return JSON.stringify({ k: 'r', id });
   return null;
 }
@@ -634,4 +718,29 @@ function windowDifference(old: readonly WireDoc[], next: readonly WireDoc[]): Ra
   }
   for (const d of old) if (!nextIds.has(d.id)) raw.push({ k: 'r', id: d.id, before: d.f, after: null });
   return raw;
+}
+
+/** Serialised additions by view: a view object is one document's, shared by every reader given it. */
+const addedParts = new WeakMap<WireFields, { readonly id: string; readonly part: string }>();
+
+/** A document that becomes visible, serialised once per view object. */
+function addedPart(id: string, view: WireFields): string {
+  const kept = addedParts.get(view);
+  if (kept !== undefined && kept.id === id) return kept.part;
+  const part = JSON.stringify({ k: 'a', id, f: view });
+  addedParts.set(view, { id, part });
+  return part;
+}
+
+const addedEncoded = new WeakMap<WireFields, { readonly id: string; readonly bytes: Buffer }>();
+const COMMA = Buffer.from(',');
+const END = Buffer.from(']}');
+
+/** `addedPart` in UTF-8, encoded once per view object. */
+function addedBytes(id: string, view: WireFields): Buffer {
+  const kept = addedEncoded.get(view);
+  if (kept !== undefined && kept.id === id) return kept.bytes;
+  const bytes = Buffer.from(addedPart(id, view));
+  addedEncoded.set(view, { id, bytes });
+  return bytes;
 }

@@ -88,8 +88,8 @@ export class Connection implements LiveSubscriber {
   /** This connection's writes not yet answered, and the requests waiting behind them. */
   private unanswered = 0;
   private readonly waiting: { frame: ClientFrame; size: number }[] = [];
-  /** Bytes of the one frame larger than the queue limit still leaving, or 0. */
-  private oversizeInFlight = 0;
+  /** The largest frame sent since nothing was left queued for this socket. */
+  private largestQueued = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -120,31 +120,24 @@ export class Connection implements LiveSubscriber {
       : limits.maxSignedOutFrameBytes;
   }
 
-  send(frame: string): void {
+  /** A frame of UTF-8 text, as a string or already encoded. */
+  send(frame: string | Buffer): void {
     if (this.closed) return;
-    const limit = this.ctx.limits.maxQueuedBytes;
+    const queued = this.ws.bufferedAmount;
+    if (queued === 0) this.largestQueued = 0;
     // A client that stops reading would otherwise make the server hold everything meant for it.
-    // One frame larger than the limit (a large result) is not counted while it leaves: a client
-    // that reads gets it and what follows it; one that does not is cut off by what queues after.
-    if (this.ws.bufferedAmount - this.oversizeInFlight > limit) {
+    // The largest frame still leaving counts apart: a complete result larger than the limit (the
+    // Feed of a big community) is no sign of a client that stopped reading, and the next change
+    // sent behind it must not close the socket.
+    if (queued > this.ctx.limits.maxQueuedBytes + this.largestQueued) {
       this.ws.terminate();
       return;
     }
-    // A UTF-16 unit is at most 3 bytes of UTF-8: most frames need no exact count.
-    if (frame.length * 3 > limit && this.oversizeInFlight === 0) {
-      const bytes = Buffer.byteLength(frame);
-      if (bytes > limit) {
-        this.oversizeInFlight = bytes;
-        this.ws.send(frame, () => {
-          this.oversizeInFlight = 0;
-        });
-        return;
-      }
-    }
-    this.ws.send(frame);
+    if (frame.length > this.largestQueued) this.largestQueued = frame.length;
+    this.ws.send(frame, { binary: false });
   }
 
-  sendAll(frames: readonly string[]): void {
+  sendAll(frames: readonly (string | Buffer)[]): void {
     // Corked, the frames leave in one write to the network instead of one system call each.
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     socket?.cork();
