@@ -7,21 +7,11 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ObjectRow } from '../storage/file_object_storage';
 import { AdminError } from './backup';
 import type { CopyPart, SourceFolder } from './copy_part';
 import { pagedRows } from './copy_rows';
 import { RowDigest } from './row_digest';
-
-interface ObjectRow {
-  path: string;
-  file: string;
-  token: string;
-  content_type: string;
-  size: number;
-  etag: string;
-  owner: string;
-  created_at: number;
-}
 
 const record = (r: Omit<ObjectRow, 'file'> & { id: string }, bytesSha256: string) => [
   r.path,

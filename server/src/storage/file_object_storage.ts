@@ -12,7 +12,8 @@ import Database from 'better-sqlite3';
 import { migrateSchema } from '../data_dir/schema_version';
 import type { NewObject, ObjectStorage, StagedBytes, StoredObject } from './object_storage';
 
-interface ObjectRow {
+/** A row of the data folder's `objects` table. */
+export interface ObjectRow {
   path: string;
   file: string;
   token: string;

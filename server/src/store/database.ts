@@ -44,7 +44,7 @@ import {
   TooManyEntries,
 } from './indexes';
 import { idKey, prefixEnd } from './keys';
-import { collectResult, fieldsAfter } from './results';
+import { collectResult, fieldsAfter, recordChange } from './results';
 import { migrateFieldIndexLayout, SCHEMA, syncIndexes } from './schema';
 import { UniqueUsernames, usernameKey } from './unique_usernames';
 import { type DataSync, WalSync } from './wal_sync';
@@ -511,14 +511,7 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
       if (data === null) this.stmt.deleteDoc.run(cid, idk);
       else if (row === undefined) this.stmt.insertDoc.run(cid, idk, data);
       else this.stmt.updateDoc.run(data, cid, idk);
-      const earlier = changes.get(write.path);
-      changes.set(write.path, {
-        path: write.path,
-        collectionPath,
-        id,
-        before: earlier ? earlier.before : before,
-        after,
-      });
+      recordChange(changes, { path: write.path, collectionPath, id, before, after });
     }
     return [...changes.values()].filter((c) => c.before !== null || c.after !== null);
   }

@@ -13,7 +13,7 @@ import {
 } from '@kivora/protocol';
 import type { StoreReader } from '../rules/policy';
 import { applyUpdate } from './apply';
-import { StoreFault, type WriteCheck } from './document_database';
+import { type DocChange, StoreFault, type WriteCheck } from './document_database';
 import { idFromKey } from './keys';
 
 /** A stored document: its id key and its fields as JSON text. */
@@ -98,4 +98,13 @@ export function fieldsAfter(
     );
   }
   return { after, data };
+}
+
+/**
+ * Records one write's change in a request's changes: a document written twice keeps the state it
+ * had before the first write, so the request tells one change per document.
+ */
+export function recordChange(changes: Map<string, DocChange>, change: DocChange): void {
+  const earlier = changes.get(change.path);
+  changes.set(change.path, earlier ? { ...change, before: earlier.before } : change);
 }

@@ -10,7 +10,7 @@ import type { StoreReader } from '../../rules/policy';
 import { type DocChange, StoreFault, type WriteCheck } from '../document_database';
 import { collectionMatches, entryKeys, type IndexSpec, TooManyEntries } from '../indexes';
 import { idKey } from '../keys';
-import { fieldsAfter, matchesOwn } from '../results';
+import { fieldsAfter, matchesOwn, recordChange } from '../results';
 import { usernameKey } from '../unique_usernames';
 
 export type Equals = Readonly<Record<string, string | boolean | number>>;
@@ -118,14 +118,7 @@ export function planRequest(
     if (check?.({ path: write.path, before, after }, reader) === 'skip') continue;
     if (data === current.data) continue;
     pending.set(write.path, { collectionPath, fields: after, data });
-    const earlier = changes.get(write.path);
-    changes.set(write.path, {
-      path: write.path,
-      collectionPath,
-      id,
-      before: earlier ? earlier.before : before,
-      after,
-    });
+    recordChange(changes, { path: write.path, collectionPath, id, before, after });
   }
   for (const change of changes.values()) checkEntries(specs, change, maxEntries);
   const names = moveNames([...changes.values()], reads, batch.names);
