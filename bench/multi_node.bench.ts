@@ -9,7 +9,8 @@
  *      targets: three nodes hold three times the clients of one at the same p99; p99 ≤ 50 ms
  * 3. Acknowledged writes/s with 50 writers (closed loop).
  *
- *   npx tsx bench/multi_node.bench.ts   (BENCH_CHAT_CLIENTS=3000 per node by default)
+ *   npx tsx bench/multi_node.bench.ts   (BENCH_CHAT_CLIENTS=3000 per node by default; BENCH_FSYNC=off
+ *   runs PostgreSQL without flushing, to tell the disk's share)
  */
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -192,7 +193,8 @@ async function throughput(urls: string[]): Promise<string> {
   return `50 writers: ${Math.round(acknowledged / SECONDS).toLocaleString('en')} acknowledged writes/s, acknowledgement p99 ${ms(percentile(acks, 99))}`;
 }
 
-const cluster = await startPostgresCluster({ durable: true });
+// BENCH_FSYNC=off shows how much of the figures is the disk's flush.
+const cluster = await startPostgresCluster({ durable: process.env.BENCH_FSYNC !== 'off' });
 try {
   const setups: Setup[] = [
     { name: 'SQLite, one node', nodes: 1, databaseUrl: null },
