@@ -68,6 +68,11 @@ export interface ServerSettings {
    * folder's SQLite files. It may hold a password, so it is never logged.
    */
   readonly databaseUrl: string | null;
+  /**
+   * Where nodes LISTEN for each other's changes, when `databaseUrl` goes through a pooler in
+   * transaction mode (which does not keep a LISTEN): the database's direct address.
+   */
+  readonly databaseListenUrl: string | null;
 }
 
 /** True for addresses only this machine can reach. */
@@ -76,6 +81,16 @@ export function isLoopback(host: string): boolean {
 }
 
 const DEFAULT_PUSH_SUBJECT = 'mailto:push@kivora.invalid';
+
+/** A PostgreSQL URL setting, or null when unset. */
+function postgresSetting(all: Readonly<Record<string, string | undefined>>, name: string): string | null {
+  const value = all[name] || null;
+  if (value !== null && !/^postgres(ql)?:\/\//.test(value)) {
+    // The value itself may hold a password: the message names only what was expected.
+    throw new SettingsError(`${name} must be a postgres:// or postgresql:// URL`);
+  }
+  return value;
+}
 
 const flagNames: Record<string, string> = {
   '--host': 'KIVORA_HOST',
@@ -99,6 +114,7 @@ const flagNames: Record<string, string> = {
   '--log-format': 'KIVORA_LOG_FORMAT',
   '--metrics-token': 'KIVORA_METRICS_TOKEN',
   '--database-url': 'KIVORA_DATABASE_URL',
+  '--database-listen-url': 'KIVORA_DATABASE_LISTEN_URL',
   '--smtp-host': 'KIVORA_SMTP_HOST',
   '--smtp-port': 'KIVORA_SMTP_PORT',
   '--smtp-secure': 'KIVORA_SMTP_SECURE',
@@ -124,6 +140,8 @@ Each option also reads an environment variable (shown after it); options win.
   --database-url URL           KIVORA_DATABASE_URL         postgres://… shared by any number of
                                                            nodes, instead of the data folder's SQLite
                                                            (the environment keeps a password out of ps)
+  --database-listen-url URL    KIVORA_DATABASE_LISTEN_URL  the database's direct address for LISTEN,
+                                                           when the URL above goes through a pooler
   --app-dir DIR                KIVORA_APP_DIR              the built app to serve (app/dist)
   --public-url URL             KIVORA_PUBLIC_URL           origin clients reach the server at;
                                                            required on a non-loopback address
@@ -240,10 +258,10 @@ export function settingsFromEnv(
   if (metricsToken !== null && metricsToken.length < 16) {
     throw new SettingsError('KIVORA_METRICS_TOKEN must be at least 16 characters');
   }
-  const databaseUrl = all.KIVORA_DATABASE_URL || null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // The value itself may hold a password: the message names only what was expected.
-    throw new SettingsError('KIVORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  const databaseUrl = postgresSetting(all, 'KIVORA_DATABASE_URL');
+  const databaseListenUrl = postgresSetting(all, 'KIVORA_DATABASE_LISTEN_URL');
+  if (databaseListenUrl !== null && databaseUrl === null) {
+    throw new SettingsError('KIVORA_DATABASE_LISTEN_URL needs KIVORA_DATABASE_URL');
   }
   return {
     host,
@@ -274,6 +292,7 @@ export function settingsFromEnv(
     log: { level, format },
     metricsToken,
     databaseUrl,
+    databaseListenUrl,
   };
 }
 

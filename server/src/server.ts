@@ -101,6 +101,8 @@ export interface KivoraServerOptions {
    * folder, shared with every other node on it; none keeps it all in the data folder.
    */
   readonly databaseUrl?: string | null;
+  /** The database's direct address for LISTEN, when `databaseUrl` goes through a pooler. */
+  readonly databaseListenUrl?: string | null;
 }
 
 export interface KivoraServer {
@@ -154,6 +156,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
   // data folder does, and is this process's alone.
   const pool = options.databaseUrl ? openPostgresPool(options.databaseUrl) : null;
   const place = pool === null ? { dataDir: options.dataDir } : { pool };
+  const listenUrl = options.databaseListenUrl ?? options.databaseUrl ?? null;
   const release = pool === null ? lockDataFolder(options.dataDir) : () => {};
   const opened: { close(): void | Promise<void> }[] = [];
   const closeOpened = async () => {
@@ -173,7 +176,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
       checkStoreFiles(options.dataDir);
       keepDiskReserve(options.dataDir);
     }
-    accountStores = await openAccountStores(place);
+    accountStores = await openAccountStores(pool === null ? place : { pool, listen: listenUrl });
     accounts = await Accounts.open(options.auth ?? {}, accountStores);
     opened.push(accounts);
     pictures = new PictureStore({
@@ -191,7 +194,7 @@ export async function startKivoraServer(options: KivoraServerOptions): Promise<K
               ? {}
               : { maxIndexEntriesPerDocument: options.store.maxIndexEntriesPerDocument }),
             ...(options.store?.maxScanRows === undefined ? {} : { maxScanRows: options.store.maxScanRows }),
-            listen: options.databaseUrl as string,
+            listen: listenUrl as string,
           });
     opened.push(db);
   } catch (error) {

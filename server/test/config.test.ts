@@ -35,6 +35,14 @@ it.each([
   [{ KIVORA_MAX_QUEUED_BYTES: 'lots' }, /KIVORA_MAX_QUEUED_BYTES/],
   [{ KIVORA_MAX_FRAME_BYTES: '1024' }, /SIGNED_OUT_FRAME_BYTES/],
   [{ KIVORA_ALLOWED_ORIGINS: 'https://kivora.pt/app' }, /KIVORA_ALLOWED_ORIGINS/],
+  [{ KIVORA_DATABASE_URL: 'mysql://kivora:segredo@db/kivora' }, /^KIVORA_DATABASE_URL must be/],
+  [{ KIVORA_DATABASE_LISTEN_URL: 'postgres://db/kivora' }, /needs KIVORA_DATABASE_URL/],
 ])('refuses %o', (env, message) => {
   expect(() => settingsFromEnv(env)).toThrow(message);
+});
+
+it('never repeats a refused database URL, which may hold a password', () => {
+  expect(() => settingsFromEnv({ KIVORA_DATABASE_URL: 'mysql://kivora:segredo@db/kivora' })).toThrow(
+    expect.objectContaining({ message: expect.not.stringContaining('segredo') }),
+  );
 });

@@ -21,7 +21,13 @@ export interface AccountStores {
   close(): void;
 }
 
-export type AccountStoresPlace = { readonly dataDir: string } | { readonly pool: pg.Pool };
+export type AccountStoresPlace =
+  | { readonly dataDir: string }
+  | {
+      readonly pool: pg.Pool;
+      /** Where account changes are listened for, when the pool goes through a pooler. */
+      readonly listen?: string | null;
+    };
 
 /**
  * A data folder keeps the accounts in `auth/accounts.sqlite`, keys as files beside it and
@@ -31,7 +37,7 @@ export type AccountStoresPlace = { readonly dataDir: string } | { readonly pool:
 export async function openAccountStores(place: AccountStoresPlace): Promise<AccountStores> {
   if ('pool' in place) {
     const [accounts, failureWindows, keys] = await Promise.all([
-      PostgresAccountStore.open(place.pool),
+      PostgresAccountStore.open(place.pool, place.listen ?? null),
       postgresFailureWindows(place.pool),
       PostgresKeyStore.open(place.pool),
     ]);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type pg from 'pg';
+import pg from 'pg';
 import { log } from '../log/logger';
 import { ensureSchema, inTransaction } from '../postgres/transaction';
 import {
@@ -92,11 +92,15 @@ export class PostgresAccountStore implements AccountStore {
   /** Names this store's announcements, which its own listeners skip (the caller acted on them already). */
   private readonly origin = randomBytes(12).toString('hex');
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Where the listener connects: the database itself, never a pooler that would drop a LISTEN. */
+    private readonly listenConfig: pg.ClientConfig,
+  ) {}
 
-  static async open(pool: pg.Pool): Promise<PostgresAccountStore> {
+  static async open(pool: pg.Pool, listen: string | null = null): Promise<PostgresAccountStore> {
     await ensureSchema(pool, schema);
-    return new PostgresAccountStore(pool);
+    return new PostgresAccountStore(pool, listen === null ? pool.options : { connectionString: listen });
   }
 
   async byUid(uid: string): Promise<AccountRow | null> {
@@ -309,20 +313,21 @@ export class PostgresAccountStore implements AccountStore {
    */
   onChangedElsewhere(listener: () => void): () => void {
     let stopped = false;
-    let client: pg.PoolClient | null = null;
+    let client: pg.Client | null = null;
     let retry: NodeJS.Timeout | null = null;
     const lost = (error: Error) => {
       if (client === null) return;
       log.warn('accounts: lost the connection that hears of account changes', { error: error.message });
-      client.release(error);
+      void client.end().catch(() => {});
       client = null;
       if (!stopped) retry = setTimeout(() => void listen(true), relistenMs);
     };
     const listen = async (missed: boolean) => {
       retry = null;
-      let connected: pg.PoolClient;
+      const connected = new pg.Client({ ...this.listenConfig, application_name: 'kivora-account-changes' });
+      connected.on('error', () => {});
       try {
-        connected = await this.pool.connect();
+        await connected.connect();
       } catch (error) {
         if (!stopped) {
           log.warn('accounts: cannot listen for account changes yet', { error: (error as Error).message });
@@ -331,7 +336,7 @@ export class PostgresAccountStore implements AccountStore {
         return;
       }
       if (stopped) {
-        connected.release();
+        void connected.end().catch(() => {});
         return;
       }
       client = connected;
@@ -352,9 +357,8 @@ export class PostgresAccountStore implements AccountStore {
       stopped = true;
       if (retry !== null) clearTimeout(retry);
       if (client !== null) {
-        // Closed rather than given back: a pooled connection would go on listening for its next user.
         client.removeAllListeners('notification');
-        client.release(true);
+        void client.end().catch(() => {});
         client = null;
       }
     };
