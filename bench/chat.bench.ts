@@ -7,58 +7,22 @@
  *   npx tsx bench/chat.bench.ts          (builds the app first unless BENCH_SKIP_BUILD=1)
  */
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chatsClient } from '../e2e/chats_client';
 import { chromiumPath } from '../e2e/harness/chromium.mjs';
 import { startServer } from '../e2e/harness/server.mjs';
+import { signUpInBrowser } from './fixtures/browser_sign_up';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const messages = Number(process.env.BENCH_MESSAGES ?? '200');
 const warmUp = 10;
-const viewport = { width: 390, height: 844 };
-
-interface Account {
-  readonly name: string;
-  readonly email: string;
-  readonly password: string;
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function signUp(
-  browser: Browser,
-  url: string,
-  prefix: string,
-): Promise<{ page: Page; account: Account }> {
-  const tag = randomUUID().slice(0, 8);
-  const account = { name: `${prefix} ${tag}`, email: `${prefix}.${tag}@kivora.test`, password: `pw-${tag}` };
-  const context = await browser.newContext({
-    viewport,
-    serviceWorkers: 'block',
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Regista-te' }).click();
-  // The login screen stays mounted, hidden, under the register screen: reach visible fields only.
-  const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-  await field('Nome completo').fill(account.name);
-  await field('Nome de utilizador').fill(`${prefix}_${tag}`);
-  await field('E-mail').fill(account.email);
-  await field('Palavra-passe').fill(account.password);
-  await field('Confirmar palavra-passe').fill(account.password);
-  await page.getByLabel('Nome de utilizador disponível').waitFor();
-  await page.getByRole('button', { name: 'Registar' }).click();
-  await page.getByRole('tab', { name: 'Feed', selected: true }).waitFor();
-  return { page, account };
 }
 
 async function openChatWith(page: Page, otherName: string) {
@@ -125,8 +89,8 @@ const server = await startServer({ root });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const [ana, rui] = await Promise.all([
-    signUp(browser, server.url, 'ana'),
-    signUp(browser, server.url, 'rui'),
+    signUpInBrowser(browser, server.url, 'ana'),
+    signUpInBrowser(browser, server.url, 'rui'),
   ]);
   // The accepted invitation that gives them their chat, made by their own clients.
   const anaClient = await chatsClient(server.url, ana.account);

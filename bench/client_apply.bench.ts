@@ -14,7 +14,6 @@
  */
 import 'fake-indexeddb/auto';
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +34,7 @@ import { chatsClient } from '../e2e/chats_client';
 import { chromiumPath } from '../e2e/harness/chromium.mjs';
 import { startServer } from '../e2e/harness/server.mjs';
 import { connectNodeClient } from '../e2e/node_client';
+import { signUpInBrowser } from './fixtures/browser_sign_up';
 
 const APPLIES = Number(process.env.BENCH_APPLIES ?? '2000');
 const SAVES = 30;
@@ -175,38 +175,11 @@ async function nodeApply(size: number): Promise<void> {
 // ---- Chromium ---------------------------------------------------------------------------------
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const viewport = { width: 390, height: 844 };
-
-async function signUp(browser: Browser, url: string, prefix: string) {
-  const tag = randomUUID().slice(0, 8);
-  const account = { name: `${prefix} ${tag}`, email: `${prefix}.${tag}@kivora.test`, password: `pw-${tag}` };
-  const context = await browser.newContext({
-    viewport,
-    serviceWorkers: 'block',
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Regista-te' }).click();
-  const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-  await field('Nome completo').fill(account.name);
-  await field('Nome de utilizador').fill(`${prefix}_${tag}`);
-  await field('E-mail').fill(account.email);
-  await field('Palavra-passe').fill(account.password);
-  await field('Confirmar palavra-passe').fill(account.password);
-  await page.getByRole('checkbox', { name: /Tenho pelo menos/ }).check();
-  await page.getByRole('checkbox', { name: /Aceito os/ }).check();
-  await page.getByLabel('Nome de utilizador disponível').waitFor();
-  await page.getByRole('button', { name: 'Registar' }).click();
-  await page.getByRole('tab', { name: 'Feed', selected: true }).waitFor();
-  return { page, account };
-}
 
 /** The chat between a fresh reader and writer, holding `count` messages written by the writer. */
 async function seededChat(browser: Browser, url: string, count: number) {
-  const reader = await signUp(browser, url, 'leitor');
-  const writerSignUp = await signUp(browser, url, 'escritor');
+  const reader = await signUpInBrowser(browser, url, 'leitor');
+  const writerSignUp = await signUpInBrowser(browser, url, 'escritor');
   await writerSignUp.page.context().close();
   const readerClient = await chatsClient(url, reader.account);
   const writer = connectNodeClient(url);
