@@ -63,8 +63,12 @@ function isUnavailable(error: unknown): boolean {
   return error instanceof StoreError && error.code === 'unavailable';
 }
 
-/** How long server data waits to be written to the device, so a burst costs one transaction. */
-const CACHE_WRITE_DELAY_MS = 50;
+/**
+ * Server data is written to the device at the end of the turn it arrived in: what arrives together
+ * costs one save, and a page closed or reloaded right after a delivery still finds it on the
+ * device (each save now writes only what changed, so waiting longer buys little).
+ */
+const CACHE_WRITE_DELAY_MS = 0;
 /** How long a live query with nothing on the device waits for the server before showing none. */
 const EMPTY_CACHE_WAIT_MS = 1500;
 
