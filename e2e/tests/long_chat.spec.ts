@@ -140,17 +140,20 @@ test('a long conversation draws only the bubbles in view and still takes new mes
 
     // Reading further up, an arrival neither moves the page nor pulls it to the end.
     await list(page).evaluate((el) => el.scrollTo(0, 4000));
-    // The first bubble wholly in view is the one being read.
-    const text = await list(page).evaluate((el) => {
-      const view = el.getBoundingClientRect();
-      const bubbles = [...el.querySelectorAll('[data-testid="their-message"]')];
-      const seen = bubbles.find((b) => {
-        const box = b.getBoundingClientRect();
-        return box.top >= view.top && box.bottom <= view.bottom;
+    // The first bubble wholly in view is the one being read (once the list has drawn what the
+    // scroll brought into view).
+    const firstInView = () =>
+      list(page).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        const bubbles = [...el.querySelectorAll('[data-testid="their-message"]')];
+        const seen = bubbles.find((b) => {
+          const box = b.getBoundingClientRect();
+          return box.top >= view.top && box.bottom <= view.bottom;
+        });
+        return seen?.querySelector('p')?.textContent ?? null;
       });
-      return seen?.querySelector('p')?.textContent ?? null;
-    });
-    expect(text).toMatch(/^mensagem antiga \d+$/);
+    await expect.poll(firstInView).toMatch(/^mensagem antiga \d+$/);
+    const text = await firstInView();
     const reading = list(page).getByText(text!, { exact: true });
     const before = await reading.boundingBox();
     await ana2.chats.addMessage(chatId, 'e agora?');
