@@ -164,9 +164,13 @@ function Bubbles(props: BubblesProps) {
     };
     let height = element.clientHeight;
     const resized = new ResizeObserver(() => {
-      const shrunk = element.clientHeight < height;
+      const previous = height;
       height = element.clientHeight;
-      if (shrunk && atEnd) virtualizer.scrollToEnd();
+      if (height >= previous) return;
+      // Shrinking leaves the scroll offset alone, so where the bottom was tells whether the list
+      // rested on the newest message, even if no scroll event said so since it was measured.
+      const wasAtEnd = element.scrollHeight - element.scrollTop - previous <= AT_END_PX;
+      if (atEnd || wasAtEnd) virtualizer.scrollToEnd();
     });
     element.addEventListener('scroll', onScroll, { passive: true });
     resized.observe(element);
