@@ -48,13 +48,10 @@ function recordingCache(inner: MemoryLocalCache) {
     readDoc: (p) => inner.readDoc(p),
     readResult: (k) => inner.readResult(k),
     readCollection: (c) => inner.readCollection(c),
-    writeDocs: (docs) => {
+    save: (docs, results) => {
       docWrites.push(...docs.keys());
-      return inner.writeDocs(docs);
-    },
-    writeResult: (key, change) => {
-      resultWrites.push(change);
-      return inner.writeResult(key, change);
+      resultWrites.push(...results.values());
+      return inner.save(docs, results);
     },
     readQueue: () => inner.readQueue(),
     enqueue: (w) => inner.enqueue(w),

@@ -11,7 +11,12 @@ import {
   IdbLocalCache,
   type LocalCache,
   MemoryLocalCache,
+  type ResultChange,
 } from '../../src/backend/kivora/local_cache';
+
+/** One result's change, saved alone. */
+const record = (cache: LocalCache, key: string, change: ResultChange) =>
+  cache.save(new Map(), new Map([[key, change]]));
 
 let accounts = 0;
 const freshUid = () => `conta${++accounts}`;
@@ -23,24 +28,24 @@ describe.each<[string, () => Promise<LocalCache>]>([
   it('keeps a result from its whole first answer and the joins and leaves after it', async () => {
     const cache = await open();
     const path = (id: string) => `chats/c/messages/${id}`;
-    await cache.writeDocs(new Map(['a', 'b', 'c', 'd'].map((id) => [path(id), { n: id }])));
+    await cache.save(new Map(['a', 'b', 'c', 'd'].map((id) => [path(id), { n: id }])), new Map());
     expect(await cache.readResult('q')).toBeNull();
-    await cache.writeResult('q', {
+    await record(cache, 'q', {
       replace: true,
       members: new Map([path('a'), path('b')].map((p) => [p, true])),
     });
-    await cache.writeResult('q', { replace: false, members: new Map([[path('c'), true]]) });
-    await cache.writeResult('q', { replace: false, members: new Map([[path('a'), false]]) });
+    await cache.save(new Map(), new Map([['q', { replace: false, members: new Map([[path('c'), true]]) }]]));
+    await cache.save(new Map(), new Map([['q', { replace: false, members: new Map([[path('a'), false]]) }]]));
     // Another query's result is its own.
-    await cache.writeResult('r', { replace: true, members: new Map([[path('d'), true]]) });
+    await cache.save(new Map(), new Map([['r', { replace: true, members: new Map([[path('d'), true]]) }]]));
     const ids = async (key: string) => ((await cache.readResult(key)) ?? []).map((d) => d.id).sort();
     expect(await ids('q')).toEqual(['b', 'c']);
     expect(await ids('r')).toEqual(['d']);
     // A new complete answer replaces what was there.
-    await cache.writeResult('q', { replace: true, members: new Map([[path('d'), true]]) });
+    await cache.save(new Map(), new Map([['q', { replace: true, members: new Map([[path('d'), true]]) }]]));
     expect(await ids('q')).toEqual(['d']);
     // Answered with nothing is not the same as never answered.
-    await cache.writeResult('r', { replace: true, members: new Map() });
+    await cache.save(new Map(), new Map([['r', { replace: true, members: new Map() }]]));
     expect(await cache.readResult('r')).toEqual([]);
     await cache.close(true);
   });
@@ -48,12 +53,16 @@ describe.each<[string, () => Promise<LocalCache>]>([
   it('keeps a result through more single changes than it holds beside it before folding them in', async () => {
     const cache = await open();
     const path = (n: number) => `chats/c/messages/m${n}`;
-    await cache.writeDocs(new Map(Array.from({ length: 1300 }, (_, n) => [path(n), { n }])));
-    await cache.writeResult('q', { replace: true, members: new Map([[path(0), true]]) });
+    await cache.save(new Map(Array.from({ length: 1300 }, (_, n) => [path(n), { n }])), new Map());
+    await cache.save(new Map(), new Map([['q', { replace: true, members: new Map([[path(0), true]]) }]]));
     // Each message joins, and every third one leaves again right after.
     for (let n = 1; n < 1300; n++) {
-      await cache.writeResult('q', { replace: false, members: new Map([[path(n), true]]) });
-      if (n % 3 === 0) await cache.writeResult('q', { replace: false, members: new Map([[path(n), false]]) });
+      await cache.save(new Map(), new Map([['q', { replace: false, members: new Map([[path(n), true]]) }]]));
+      if (n % 3 === 0)
+        await cache.save(
+          new Map(),
+          new Map([['q', { replace: false, members: new Map([[path(n), false]]) }]]),
+        );
     }
     const expected = Array.from({ length: 1300 }, (_, n) => n).filter((n) => n === 0 || n % 3 !== 0);
     const ids = ((await cache.readResult('q')) ?? []).map((d) => Number(d.id.slice(1))).sort((a, b) => a - b);
@@ -83,7 +92,10 @@ it('a cache in the earlier layout is carried over when the app opens it', async 
     { id: 'b', f: { n: 2 } },
   ]);
   expect(await cache.readQueue()).toEqual([{ seq: 1, cid: 'x', writes: [] }]);
-  await cache.writeResult('q', { replace: false, members: new Map([['chats/c/messages/a', false]]) });
+  await cache.save(
+    new Map(),
+    new Map([['q', { replace: false, members: new Map([['chats/c/messages/a', false]]) }]]),
+  );
   expect(await cache.readResult('q')).toEqual([{ id: 'b', f: { n: 2 } }]);
   await cache.close(true);
 });

@@ -477,20 +477,15 @@ export class KivoraDocumentStore implements DocumentStore {
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     const docs = new Map(this.unsavedDocs);
-    const results = new Map(this.unsavedResults);
+    const results = new Map(
+      [...this.unsavedResults].filter(([, change]) => change.replace || change.members.size > 0),
+    );
     this.unsavedDocs.clear();
     this.unsavedResults.clear();
-    return cache
-      .writeDocs(docs)
-      .then(() => {
-        this.device.stored(docs);
-        const changed = [...results].filter(([, change]) => change.replace || change.members.size > 0);
-        return Promise.all(changed.map(([key, change]) => cache.writeResult(key, change)));
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => console.warn(`[KivoraDocumentStore] cache not saved: ${String(error)}`),
-      );
+    return cache.save(docs, results).then(
+      () => this.device.stored(docs),
+      (error: unknown) => console.warn(`[KivoraDocumentStore] cache not saved: ${String(error)}`),
+    );
   }
 
   private notifyStatus(): void {

@@ -4,7 +4,7 @@
  * memory where there is none.
  */
 import type { WireDoc, WireFields, WireWrite } from '@kivora/protocol';
-import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
+import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 
 /** A write waiting for the server: `seq` orders the queue, `cid` makes a resend harmless. */
 export interface QueuedWrite {
@@ -29,13 +29,16 @@ export interface LocalCache {
   readResult(key: string): Promise<WireDoc[] | null>;
   /** Every known document of one collection, for a query never answered before. */
   readCollection(collectionPath: string): Promise<WireDoc[]>;
-  /** Records documents as the server has them now (null: the document is gone). */
-  writeDocs(docs: ReadonlyMap<string, WireFields | null>): Promise<void>;
   /**
-   * Records a query's result by document paths (the documents are written with `writeDocs`);
-   * a change to a result of any size writes only the paths that joined or left it.
+   * Records documents as the server has them now (null: the document is gone) and what changed
+   * in query results (by their keys), together: a result is never stored ahead of its documents,
+   * and a page closed in the middle keeps either both or neither. A change to a result of any
+   * size writes only the paths that joined or left it.
    */
-  writeResult(key: string, change: ResultChange): Promise<void>;
+  save(
+    docs: ReadonlyMap<string, WireFields | null>,
+    results: ReadonlyMap<string, ResultChange>,
+  ): Promise<void>;
   readQueue(): Promise<QueuedWrite[]>;
   enqueue(write: QueuedWrite): Promise<void>;
   dequeue(seq: number): Promise<void>;
@@ -120,45 +123,25 @@ export class IdbLocalCache implements LocalCache {
     return rows.flatMap((row) => (row.f ? [{ id: idOf(row.path), f: row.f }] : []));
   }
 
-  async writeDocs(docs: ReadonlyMap<string, WireFields | null>): Promise<void> {
+  async save(
+    docs: ReadonlyMap<string, WireFields | null>,
+    results: ReadonlyMap<string, ResultChange>,
+  ): Promise<void> {
     // A put copies its document on the spot: in transactions of a bounded size, a first save of
-    // 30,000 messages leaves the page room to draw between them instead of freezing it.
+    // 30,000 messages leaves the page room to draw between them instead of freezing it. The
+    // results go with the last of them, so they only ever name documents already stored.
     const all = [...docs];
-    for (let i = 0; i < all.length; i += DOCS_PER_TRANSACTION) {
+    let next = 0;
+    for (; all.length - next > DOCS_PER_TRANSACTION; next += DOCS_PER_TRANSACTION) {
       const tx = this.db.transaction('docs', 'readwrite');
-      for (const [path, f] of all.slice(i, i + DOCS_PER_TRANSACTION))
+      for (const [path, f] of all.slice(next, next + DOCS_PER_TRANSACTION))
         void tx.store.put({ path, coll: collectionOf(path), f });
       await tx.done;
     }
-  }
-
-  async writeResult(key: string, change: ResultChange): Promise<void> {
-    const tx = this.db.transaction(['results', 'resultChanges'], 'readwrite');
-    const results = tx.objectStore('results');
-    const changes = tx.objectStore('resultChanges');
-    if (change.replace) {
-      void results.put({
-        key,
-        paths: [...change.members].flatMap(([path, member]) => (member ? [path] : [])),
-      });
-      void changes.delete(changesOf(key));
-    } else {
-      // A change is one small row; every so often the rows are folded into the result, so the
-      // result's whole list is rewritten once per many changes rather than on each.
-      const held = await changes.count(changesOf(key));
-      if (held < FOLD_AFTER) void changes.put({ key, seq: held, members: [...change.members] });
-      else {
-        const result = await results.get(key);
-        if (result !== undefined) {
-          const paths = new Set(result.paths);
-          for (const row of await changes.getAll(changesOf(key))) apply(paths, row.members);
-          apply(paths, change.members);
-          void results.put({ key, paths: [...paths] });
-        }
-        // Without a complete answer to fold into, changes alone say nothing of the result.
-        void changes.delete(changesOf(key));
-      }
-    }
+    const tx = this.db.transaction(['docs', 'results', 'resultChanges'], 'readwrite');
+    const store = tx.objectStore('docs');
+    for (const [path, f] of all.slice(next)) void store.put({ path, coll: collectionOf(path), f });
+    await Promise.all([...results].map(([key, change]) => recordResult(tx, key, change)));
     await tx.done;
   }
 
@@ -188,6 +171,37 @@ const FOLD_AFTER = 500;
 /** Every change row of one result. */
 function changesOf(key: string): IDBKeyRange {
   return IDBKeyRange.bound([key], [key, []]);
+}
+
+type ResultsTransaction = IDBPTransaction<CacheSchema, ('docs' | 'results' | 'resultChanges')[], 'readwrite'>;
+
+async function recordResult(tx: ResultsTransaction, key: string, change: ResultChange): Promise<void> {
+  const results = tx.objectStore('results');
+  const changes = tx.objectStore('resultChanges');
+  if (change.replace) {
+    void results.put({
+      key,
+      paths: [...change.members].flatMap(([path, member]) => (member ? [path] : [])),
+    });
+    void changes.delete(changesOf(key));
+    return;
+  }
+  // A change is one small row; every so often the rows are folded into the result, so the
+  // result's whole list is rewritten once per many changes rather than on each.
+  const held = await changes.count(changesOf(key));
+  if (held < FOLD_AFTER) {
+    void changes.put({ key, seq: held, members: [...change.members] });
+    return;
+  }
+  const result = await results.get(key);
+  if (result !== undefined) {
+    const paths = new Set(result.paths);
+    for (const row of await changes.getAll(changesOf(key))) apply(paths, row.members);
+    apply(paths, change.members);
+    void results.put({ key, paths: [...paths] });
+  }
+  // Without a complete answer to fold into, changes alone say nothing of the result.
+  void changes.delete(changesOf(key));
 }
 
 function apply(paths: Set<string>, members: Iterable<readonly [string, boolean]>): void {
@@ -223,17 +237,19 @@ export class MemoryLocalCache implements LocalCache {
     return out;
   }
 
-  async writeDocs(docs: ReadonlyMap<string, WireFields | null>): Promise<void> {
+  async save(
+    docs: ReadonlyMap<string, WireFields | null>,
+    results: ReadonlyMap<string, ResultChange>,
+  ): Promise<void> {
     for (const [path, f] of docs) this.docs.set(path, f);
-  }
-
-  async writeResult(key: string, change: ResultChange): Promise<void> {
-    let paths = this.results.get(key);
-    if (paths === undefined || change.replace) {
-      paths = new Set();
-      this.results.set(key, paths);
+    for (const [key, change] of results) {
+      let paths = this.results.get(key);
+      if (paths === undefined || change.replace) {
+        paths = new Set();
+        this.results.set(key, paths);
+      }
+      apply(paths, change.members);
     }
-    apply(paths, change.members);
   }
 
   async readQueue(): Promise<QueuedWrite[]> {
