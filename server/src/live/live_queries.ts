@@ -21,17 +21,23 @@ import {
   type WireQuery,
   type WireValue,
 } from '@kivora/protocol';
-import type { AccessPolicy, Caller, QueryShape } from '../rules/policy';
+import type { AccessPolicy, Caller, QueryShape, SharedView } from '../rules/policy';
 import { type DocChange, type DocumentDatabase, StoreFault } from '../store/document_database';
 import { valueKey } from '../store/keys';
+
+/**
+ * One frame of text: a string, its UTF-8 bytes, or those bytes in parts (sent as they are, so a
+ * large result shared by many subscribers is never copied for each).
+ */
+export type Frame = string | Buffer | readonly Buffer[];
 
 /** The connection side of a subscription. */
 export interface LiveSubscriber {
   readonly caller: Caller;
-  /** Sends one frame: text, as a string or encoded in UTF-8. */
-  send(frame: string | Buffer): void;
+  /** Sends one frame. */
+  send(frame: Frame): void;
   /** Sends several frames in this order, as one write where the connection can. */
-  sendAll(frames: readonly (string | Buffer)[]): void;
+  sendAll(frames: readonly Frame[]): void;
   /** The subscription ended on the server's side (the frame telling the client has been sent). */
   ended(subId: number): void;
 }
@@ -238,6 +244,20 @@ interface SharedRead {
    */
   readonly views: (WireFields | undefined)[];
   readonly encoded: (Buffer | undefined)[];
+  /** The result as every reader without ties sees it, made for the first who may take it. */
+  common?: CommonResult | null;
+}
+
+/** A complete result's common views, joined; one reader's ties are cut into it without a copy. */
+interface CommonResult {
+  /** The common views' encodings, joined with commas: what `"ch":[` … `]` holds. */
+  readonly bytes: Buffer;
+  readonly views: readonly (WireFields | null)[];
+  /** Where the first document from position i on that is in `bytes` starts (n+1 entries). */
+  readonly from: Uint32Array;
+  /** Where the last document before position i that is in `bytes` ends (n+1 entries). */
+  readonly to: Uint32Array;
+  readonly positions: ReadonlyMap<string, number>;
 }
 
 /** A read shared while its collection's version stays the one it began at. */
@@ -402,9 +422,26 @@ export class LiveQueries {
     shared: SharedRead | null = null,
   ): void {
     const { watch, subscriber } = sub;
+    const ties =
+      shared === null || subscriber.caller.uid === null
+        ? null
+        : (this.policy.tiesOf?.(subscriber.caller, watch.q.c) ?? null);
+    const common = ties === null ? null : this.commonResult(watch, shared!);
+    const result =
+      common === null ? this.resultFrame(sub, docs, shared) : this.tiedResult(sub, shared!, common, ties!);
+    sub.since = position;
+    const frames: Frame[] = [result];
+    for (const [at, frame] of sub.held ?? []) if (at > position) frames.push(frame);
+    sub.held = null;
+    subscriber.sendAll(frames);
+  }
+
+  /** The subscriber's complete result, each document's view asked for. */
+  private resultFrame(sub: Subscription, docs: readonly WireDoc[], shared: SharedRead | null): Buffer {
+    const { watch, subscriber } = sub;
     // Encoded parts joined as bytes: a result of thousands of documents is then copied once, not
     // built as a string and encoded again for every subscriber.
-    const parts: Buffer[] = [Buffer.from(`{"sub":${sub.subId},"reset":true,"ch":[`)];
+    const parts: Buffer[] = [resetHead(sub.subId)];
     for (let i = 0; i < docs.length; i++) {
       const d = docs[i]!;
       const path = shared?.paths[i] ?? `${watch.q.c}/${d.id}`;
@@ -423,11 +460,89 @@ export class LiveQueries {
       }
     }
     parts.push(END);
-    sub.since = position;
-    const frames: (string | Buffer)[] = [Buffer.concat(parts)];
-    for (const [at, frame] of sub.held ?? []) if (at > position) frames.push(frame);
-    sub.held = null;
-    subscriber.sendAll(frames);
+    return Buffer.concat(parts);
+  }
+
+  /** A shared read's common result, made once; null where the policy cannot give common views. */
+  private commonResult(watch: Watch, shared: SharedRead): CommonResult | null {
+    if (shared.common !== undefined) return shared.common;
+    const n = shared.docs.length;
+    const views: (WireFields | null)[] = new Array(n);
+    const parts: Buffer[] = [];
+    const starts = new Uint32Array(n);
+    const ends = new Uint32Array(n);
+    let length = 0;
+    for (let i = 0; i < n; i++) {
+      const d = shared.docs[i]!;
+      const view = this.policy.sharedView?.(shared.paths[i]!, d.f, watch.shape);
+      if (view === undefined) {
+        shared.common = null;
+        return null;
+      }
+      views[i] = view.common;
+      if (view.common === null) continue;
+      if (parts.length > 0) {
+        parts.push(COMMA);
+        length += 1;
+      }
+      const bytes = addedBytes(d.id, view.common);
+      parts.push(bytes);
+      starts[i] = length;
+      length += bytes.length;
+      ends[i] = length;
+    }
+    const from = new Uint32Array(n + 1);
+    const to = new Uint32Array(n + 1);
+    from[n] = length;
+    for (let i = n - 1; i >= 0; i--) from[i] = views[i] === null ? from[i + 1]! : starts[i]!;
+    for (let i = 0; i < n; i++) to[i + 1] = views[i] === null ? to[i]! : ends[i]!;
+    shared.common = {
+      bytes: Buffer.concat(parts, length),
+      views,
+      from,
+      to,
+      positions: new Map(shared.docs.map((d, i) => [d.id, i])),
+    };
+    return shared.common;
+  }
+
+  /**
+   * The common result with the documents the subscriber is tied to put in as their own views
+   * (left out where they see nothing), in parts that point into the common bytes.
+   */
+  private tiedResult(
+    sub: Subscription,
+    shared: SharedRead,
+    common: CommonResult,
+    ties: readonly string[],
+  ): Buffer[] {
+    const { watch, subscriber } = sub;
+    const own = new Map<number, Buffer | null>();
+    for (const id of ties) {
+      const i = common.positions.get(id);
+      if (i === undefined || own.has(i)) continue;
+      const view = this.policy.view(subscriber.caller, shared.paths[i]!, shared.docs[i]!.f, watch.shape);
+      if (view !== common.views[i]) own.set(i, view === null ? null : addedBytes(id, view));
+    }
+    const pieces: Buffer[] = [resetHead(sub.subId)];
+    let first = true;
+    const put = (piece: Buffer) => {
+      if (!first) pieces.push(COMMA);
+      pieces.push(piece);
+      first = false;
+    };
+    let next = 0;
+    for (const i of [...own.keys()].sort((a, b) => a - b)) {
+      // The common documents from `next` up to this one, as one slice.
+      if (common.from[next]! < common.to[i]!) put(common.bytes.subarray(common.from[next]!, common.to[i]!));
+      const bytes = own.get(i)!;
+      if (bytes !== null) put(bytes);
+      next = i + 1;
+    }
+    const n = shared.docs.length;
+    if (common.from[next]! < common.to[n]!) put(common.bytes.subarray(common.from[next]!, common.to[n]!));
+    pieces.push(END);
+    return pieces;
   }
 
   /**
@@ -604,11 +719,20 @@ export class LiveQueries {
   }
 
   private deliver({ seq, watch, raw }: Pending, cache: ViewCache, out: Map<LiveSubscriber, string[]>): void {
+    // Made for the first subscriber without ties to take it; null where the policy cannot say.
+    let common: CommonChanges | null | undefined;
     for (const sub of watch.subs) {
       // A complete result sent since this commit already holds it.
       if (sub.ended || (sub.held === null && sub.since >= seq)) continue;
       try {
-        const frame = this.frameFor(sub, raw, cache);
+        const uid = sub.subscriber.caller.uid;
+        if (uid !== null && common === undefined) common = this.commonChanges(watch, raw, cache);
+        const frame =
+          uid !== null && common != null && !common.tied.has(uid)
+            ? common.parts === ''
+              ? null
+              : `{"sub":${sub.subId},"ch":[${common.parts}]}`
+            : this.frameFor(sub, raw, cache);
         if (frame === null) continue;
         if (sub.held !== null) {
           sub.held.push([seq, frame]);
@@ -624,6 +748,23 @@ export class LiveQueries {
     }
   }
 
+  /** The changes as every reader without ties to them sees them, and who has ties. */
+  private commonChanges(watch: Watch, raw: readonly RawChange[], cache: ViewCache): CommonChanges | null {
+    const parts: string[] = [];
+    const tied = new Set<string>();
+    for (const c of raw) {
+      const path = `${watch.q.c}/${c.id}`;
+      const before = c.before === null ? UNSEEN : this.policy.sharedView?.(path, c.before, watch.shape);
+      const after = c.after === null ? UNSEEN : this.policy.sharedView?.(path, c.after, watch.shape);
+      if (before === undefined || after === undefined) return null;
+      for (const uid of before.tied) tied.add(uid);
+      for (const uid of after.tied) tied.add(uid);
+      const part = serialised(cache, path, c.id, before.common, after.common);
+      if (part !== null) parts.push(part);
+    }
+    return { parts: parts.join(','), tied };
+  }
+
   /**
    * The subscriber's frame. Each change is serialised once per distinct pair of views: subscribers
    * share a serialisation only when the policy gave them the very same view objects, so one
@@ -637,21 +778,7 @@ export class LiveQueries {
       const path = `${watch.q.c}/${c.id}`;
       const vb = c.before === null ? null : this.policy.view(caller, path, c.before, watch.shape);
       const va = c.after === null ? null : this.policy.view(caller, path, c.after, watch.shape);
-      let byBefore = cache.get(path);
-      if (byBefore === undefined) {
-        byBefore = new Map();
-        cache.set(path, byBefore);
-      }
-      let byAfter = byBefore.get(vb);
-      if (byAfter === undefined) {
-        byAfter = new Map();
-        byBefore.set(vb, byAfter);
-      }
-      let part = byAfter.get(va);
-      if (part === undefined) {
-        part = serialiseChange(c.id, vb, va);
-        byAfter.set(va, part);
-      }
+      const part = serialised(cache, path, c.id, vb, va);
       if (part !== null) parts.push(part);
     }
     return parts.length === 0 ? null : `{"sub":${sub.subId},"ch":[${parts.join(',')}]}`;
@@ -688,6 +815,42 @@ export class LiveQueries {
   get evaluationCount(): number {
     return this.evaluations;
   }
+}
+
+/** Changes of one commit as every reader not tied to them sees them (see `SharedView`). */
+interface CommonChanges {
+  /** Their serialisations, joined: what a frame's `"ch":[` … `]` holds; empty sends nothing. */
+  readonly parts: string;
+  readonly tied: ReadonlySet<string>;
+}
+
+/** No version of the document: nobody sees it. */
+const UNSEEN: SharedView = { common: null, tied: [] };
+
+/** A change between two views, serialised once per flush for each pair of view objects. */
+function serialised(
+  cache: ViewCache,
+  path: string,
+  id: string,
+  before: WireFields | null,
+  after: WireFields | null,
+): string | null {
+  let byBefore = cache.get(path);
+  if (byBefore === undefined) {
+    byBefore = new Map();
+    cache.set(path, byBefore);
+  }
+  let byAfter = byBefore.get(before);
+  if (byAfter === undefined) {
+    byAfter = new Map();
+    byBefore.set(before, byAfter);
+  }
+  let part = byAfter.get(after);
+  if (part === undefined) {
+    part = serialiseChange(id, before, after);
+    byAfter.set(after, part);
+  }
+  return part;
 }
 
 /**
@@ -730,6 +893,10 @@ function addedPart(id: string, view: WireFields): string {
   const part = JSON.stringify({ k: 'a', id, f: view });
   addedParts.set(view, { id, part });
   return part;
+}
+
+function resetHead(subId: number): Buffer {
+  return Buffer.from(`{"sub":${subId},"reset":true,"ch":[`);
 }
 
 const addedEncoded = new WeakMap<WireFields, { readonly id: string; readonly bytes: Buffer }>();

@@ -50,6 +50,9 @@ export class PushSubscriptionOwners {
     return {
       mayQuery: (caller, query) => policy.mayQuery(caller, query),
       view: (caller, path, fields, query) => policy.view(caller, path, fields, query),
+      // Reads are the policy's own, so are their shared views.
+      sharedView: policy.sharedView?.bind(policy),
+      tiesOf: policy.tiesOf?.bind(policy),
       mayReadMissing: (caller, path) => policy.mayReadMissing(caller, path),
       mayWrite: (caller, write, reader) => {
         const decision = policy.mayWrite(caller, write, reader);

@@ -73,6 +73,10 @@ function withoutPrivateFields(fields: WireFields): WireFields {
   return visible;
 }
 
+function strings(values: readonly unknown[] | null): string[] {
+  return (values ?? []).filter((v): v is string => typeof v === 'string');
+}
+
 /** What a signed-out user-name lookup shows of each match: that it exists. */
 const NO_FIELDS: WireFields = Object.freeze({}) as WireFields;
 
@@ -172,6 +176,29 @@ export const kivoraRules: AccessPolicy = {
       default:
         return null;
     }
+  },
+
+  sharedView(path, fields) {
+    // Mirrors `view` for a signed-in reader: who is named by the path or fields sees more (or
+    // anything at all); everyone else sees the same.
+    const t = target(path);
+    switch (t.kind) {
+      case 'user':
+        return { common: withoutPrivateFields(fields), tied: [t.uid] };
+      case 'chat':
+        return { common: null, tied: strings(list(fields.participants)) };
+      case 'message':
+        return { common: null, tied: chatParticipants(t.chatId) ?? [] };
+      case 'invitation':
+        return { common: null, tied: strings([fields.senderId, fields.receiverId]) };
+      default:
+        return { common: null, tied: [] };
+    }
+  },
+
+  tiesOf(caller, collectionPath) {
+    // Chats, messages and invitations tie their readers through their contents.
+    return collectionPath === 'users' && caller.uid !== null ? [caller.uid] : null;
   },
 
   mayWrite(caller, write, store) {

@@ -37,6 +37,17 @@ export interface StoreReader {
   ): readonly WireFields[];
 }
 
+/**
+ * How one document's views divide its signed-in readers: every one not `tied` to it sees `common`
+ * (null: nothing), one object for all of them, so a delivery to thousands makes and serialises it
+ * once.
+ */
+export interface SharedView {
+  readonly common: WireFields | null;
+  /** The readers whose view may differ from `common`: `view` decides for each of them. */
+  readonly tied: readonly string[];
+}
+
 export type Decision = { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
 
 /**
@@ -59,6 +70,18 @@ export interface AccessPolicy {
    * which documents exist.
    */
   mayReadMissing(caller: Caller, path: string): boolean;
+  /**
+   * Optional, `view` for many signed-in readers at once; undefined where the policy cannot say,
+   * and then `view` is asked for each reader. A policy that wraps another must add its own ties
+   * (or leave this out): a reader it treats apart is tied.
+   */
+  sharedView?(path: string, fields: WireFields, query: QueryShape): SharedView | undefined;
+  /**
+   * Optional, the same seen from one signed-in reader: the ids of the documents of a collection
+   * that `sharedView` would tie `caller` to. Every other document of it shows the caller its common
+   * view. Null where the policy cannot list them.
+   */
+  tiesOf?(caller: Caller, collectionPath: string): readonly string[] | null;
   /** May the caller make this write? Checked for every write of a batch before anything commits. */
   mayWrite(caller: Caller, write: WriteShape, store: StoreReader): Decision;
 }

@@ -25,6 +25,23 @@ function otherUser(caller: string, path: string, fields: WireFields | null): str
   return null;
 }
 
+/**
+ * Everyone `otherUser` could name for some reader of this document: who a block between them and
+ * the document's other side must hide it from.
+ */
+function separable(path: string, fields: WireFields, blocks: BlockIndex): string[] {
+  const parts = path.split('/');
+  if (parts[0] === 'users' && parts.length === 2) return blocks.partnersOf(parts[1] ?? '');
+  if (parts[0] === 'chats' && (parts.length === 2 || parts.length === 4)) {
+    const ids = (parts[1] ?? '').split('_');
+    return ids.length === 2 ? ids : [];
+  }
+  if (parts[0] === 'invitations' && parts.length === 2) {
+    return [fields.senderId, fields.receiverId].filter((id): id is string => typeof id === 'string');
+  }
+  return [];
+}
+
 const refused: Decision = { allowed: false, reason: 'Not allowed between these users' };
 
 export function withBlocks(rules: AccessPolicy, blocks: BlockIndex): AccessPolicy {
@@ -37,6 +54,21 @@ export function withBlocks(rules: AccessPolicy, blocks: BlockIndex): AccessPolic
     mayQuery: (caller, query) => rules.mayQuery(caller, query),
     view(caller, path, fields, query) {
       return separated(caller, path, fields) ? null : rules.view(caller, path, fields, query);
+    },
+    sharedView(path, fields, query) {
+      const shared = rules.sharedView?.(path, fields, query);
+      if (shared === undefined) return undefined;
+      const separated = separable(path, fields, blocks);
+      return separated.length === 0
+        ? shared
+        : { common: shared.common, tied: [...shared.tied, ...separated] };
+    },
+    tiesOf(caller, collectionPath) {
+      // Only in `users` is a reader's tie to a document a block alone.
+      const ties = rules.tiesOf?.(caller, collectionPath) ?? null;
+      if (ties === null || caller.uid === null) return null;
+      if (collectionPath !== 'users') return null;
+      return [...ties, ...blocks.partnersOf(caller.uid)];
     },
     mayReadMissing(caller, path) {
       // Between a blocked pair a missing document answers as a hidden one does.

@@ -20,6 +20,8 @@ const allBlocks: WireQuery = { c: BLOCKS, w: [], o: [], l: null };
 export class BlockIndex {
   /** Blocker to the users they blocked. */
   private readonly byBlocker = new Map<string, Set<string>>();
+  /** Blocked user to those who blocked them. */
+  private readonly byBlocked = new Map<string, Set<string>>();
   private detachStore: () => void = () => {};
 
   private constructor() {}
@@ -58,6 +60,14 @@ export class BlockIndex {
     return this.byBlocker.get(a)?.has(b) === true || this.byBlocker.get(b)?.has(a) === true;
   }
 
+  /** Everyone a block separates from `user`, whichever of the two made it. */
+  partnersOf(user: string): string[] {
+    const blocked = this.byBlocker.get(user);
+    const blockers = this.byBlocked.get(user);
+    if (blocked === undefined) return blockers === undefined ? [] : [...blockers];
+    return blockers === undefined ? [...blocked] : [...blocked, ...blockers];
+  }
+
   /** The users `blocker` has blocked. */
   blockedBy(blocker: string): string[] {
     return [...(this.byBlocker.get(blocker) ?? [])];
@@ -65,18 +75,28 @@ export class BlockIndex {
 
   private add(blocker: unknown, blocked: unknown): void {
     if (typeof blocker !== 'string' || typeof blocked !== 'string') return;
-    let set = this.byBlocker.get(blocker);
-    if (set === undefined) {
-      set = new Set();
-      this.byBlocker.set(blocker, set);
-    }
-    set.add(blocked);
+    pair(this.byBlocker, blocker).add(blocked);
+    pair(this.byBlocked, blocked).add(blocker);
   }
 
   private remove(blocker: unknown, blocked: unknown): void {
     if (typeof blocker !== 'string' || typeof blocked !== 'string') return;
-    const set = this.byBlocker.get(blocker);
-    set?.delete(blocked);
-    if (set?.size === 0) this.byBlocker.delete(blocker);
+    unpair(this.byBlocker, blocker, blocked);
+    unpair(this.byBlocked, blocked, blocker);
   }
+}
+
+function pair(map: Map<string, Set<string>>, from: string): Set<string> {
+  let set = map.get(from);
+  if (set === undefined) {
+    set = new Set();
+    map.set(from, set);
+  }
+  return set;
+}
+
+function unpair(map: Map<string, Set<string>>, from: string, to: string): void {
+  const set = map.get(from);
+  set?.delete(to);
+  if (set?.size === 0) map.delete(from);
 }

@@ -11,7 +11,13 @@ import {
   type WireQuery,
 } from '@kivora/protocol';
 import type { RawData, WebSocket } from 'ws';
-import { type LiveQueries, type LiveSubscriber, type Subscription, toQueryShape } from '../live/live_queries';
+import {
+  type Frame,
+  type LiveQueries,
+  type LiveSubscriber,
+  type Subscription,
+  toQueryShape,
+} from '../live/live_queries';
 import { errorText, log } from '../log/logger';
 import type { LivePresence } from '../presence/live_presence';
 import type { AccessPolicy, Caller } from '../rules/policy';
@@ -120,8 +126,8 @@ export class Connection implements LiveSubscriber {
       : limits.maxSignedOutFrameBytes;
   }
 
-  /** A frame of UTF-8 text, as a string or already encoded. */
-  send(frame: string | Buffer): void {
+  /** A frame of UTF-8 text, as a string, already encoded, or encoded in parts. */
+  send(frame: Frame): void {
     if (this.closed) return;
     const queued = this.ws.bufferedAmount;
     if (queued === 0) this.largestQueued = 0;
@@ -133,11 +139,17 @@ export class Connection implements LiveSubscriber {
       this.ws.terminate();
       return;
     }
-    if (frame.length > this.largestQueued) this.largestQueued = frame.length;
-    this.ws.send(frame, { binary: false });
+    const length = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame.length : totalLength(frame);
+    if (length > this.largestQueued) this.largestQueued = length;
+    if (typeof frame === 'string' || Buffer.isBuffer(frame)) this.ws.send(frame, { binary: false });
+    else {
+      // One message in fragments: the parts go out as they are, never joined into a copy.
+      for (let i = 0; i < frame.length; i++)
+        this.ws.send(frame[i]!, { binary: false, fin: i === frame.length - 1 });
+    }
   }
 
-  sendAll(frames: readonly (string | Buffer)[]): void {
+  sendAll(frames: readonly Frame[]): void {
     // Corked, the frames leave in one write to the network instead of one system call each.
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     socket?.cork();
@@ -496,4 +508,10 @@ export class Connection implements LiveSubscriber {
     // Unanswered requests of a closed socket are dropped, as its other unanswered frames are.
     this.waiting.length = 0;
   }
+}
+
+function totalLength(parts: readonly Buffer[]): number {
+  let n = 0;
+  for (const part of parts) n += part.length;
+  return n;
 }

@@ -1,0 +1,166 @@
+/**
+ * Deliveries to many readers take one common view of a document for everyone its shared view does
+ * not tie to it. That is only sound where it agrees with each reader's own view, blocks included:
+ * checked here over every reader and document of a small world, before and after blocks, and then
+ * through live queries whose readers share one read of the collection.
+ */
+import type { WireDoc, WireFields, WireQuery } from '@kivora/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Frame, LiveQueries, type LiveSubscriber, toQueryShape } from '../src/live/live_queries';
+import { kivoraRules } from '../src/rules/kivora_rules';
+import type { AccessPolicy } from '../src/rules/policy';
+import { withBlocks } from '../src/safety/block_rules';
+import { BlockIndex, blockPath } from '../src/safety/blocks';
+import type { DocumentDatabase } from '../src/store/document_database';
+import { type OpenedStore, storeKinds } from './fixtures/stores';
+
+const READERS = ['ana', 'rui', 'eva', 'ze'];
+
+const WORLD: [string, WireFields][] = [
+  ['users/ana', { name: 'Ana', email: 'ana@exemplo.pt', fcmToken: 'tok' }],
+  ['users/rui', { name: 'Rui' }],
+  ['users/eva', { name: 'Eva', email: 'eva@exemplo.pt' }],
+  ['chats/ana_rui', { participants: ['ana', 'rui'] }],
+  // Its fields name someone its id does not.
+  ['chats/ana_eva', { participants: ['ana', 'ze', 7] }],
+  ['chats/ana_rui/messages/m1', { content: 'olá' }],
+  ['invitations/i1', { senderId: 'ana', receiverId: 'eva', status: 'pending' }],
+  ['invitations/i2', { senderId: 5, receiverId: 'rui' }],
+  ['games/g1', { title: 'Xadrez' }],
+];
+
+const collectionOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const shapeOf = (path: string) => toQueryShape({ c: collectionOf(path), w: [], o: [], l: null }, true);
+
+let opened: OpenedStore;
+let db: DocumentDatabase;
+let blocks: BlockIndex;
+let policy: AccessPolicy;
+
+beforeEach(async () => {
+  opened = await storeKinds[0]![1]();
+  db = opened.store;
+  blocks = await BlockIndex.open(db);
+  policy = withBlocks(kivoraRules, blocks);
+});
+
+afterEach(async () => {
+  blocks.detach();
+  await opened.close();
+});
+
+const block = (blocker: string, blocked: string) =>
+  db.commit([{ k: 'set', path: blockPath(blocker, blocked), f: { blockerId: blocker, blockedId: blocked } }]);
+const unblock = (blocker: string, blocked: string) =>
+  db.commit([{ k: 'delete', path: blockPath(blocker, blocked) }]);
+
+/** Every reader not tied to a document, and every user document a reader's ties leave out, sees the common view. */
+function expectSharedViewsAgree(): void {
+  for (const [path, fields] of WORLD) {
+    const shared = policy.sharedView!(path, fields, shapeOf(path))!;
+    for (const uid of READERS) {
+      if (shared.tied.includes(uid)) continue;
+      expect(policy.view({ uid }, path, fields, shapeOf(path)), `${uid} reading ${path}`).toBe(shared.common);
+    }
+  }
+  for (const uid of READERS) {
+    const ties = policy.tiesOf!({ uid }, 'users')!;
+    for (const [path, fields] of WORLD.filter(([p]) => collectionOf(p) === 'users')) {
+      if (ties.includes(path.slice('users/'.length))) continue;
+      const common = policy.sharedView!(path, fields, shapeOf(path))!.common;
+      expect(policy.view({ uid }, path, fields, shapeOf(path)), `${uid} reading ${path}`).toBe(common);
+    }
+  }
+}
+
+describe('shared views', () => {
+  it('agree with every reader’s own view, as blocks come and go', async () => {
+    expectSharedViewsAgree();
+    await block('ana', 'eva');
+    await block('ze', 'ana');
+    // The blocks do hide: the check above then has something to find.
+    expect(policy.view({ uid: 'eva' }, 'users/ana', WORLD[0]![1], shapeOf('users/ana'))).toBeNull();
+    expect(policy.view({ uid: 'ana' }, 'users/ze', { name: 'Zé' }, shapeOf('users/ze'))).toBeNull();
+    expectSharedViewsAgree();
+    await unblock('ana', 'eva');
+    expectSharedViewsAgree();
+  });
+
+  it('other collections name no ties a reader could be listed by', () => {
+    for (const c of ['chats', 'chats/ana_rui/messages', 'invitations', 'games']) {
+      expect(policy.tiesOf!({ uid: 'ana' }, c), c).toBeNull();
+    }
+    expect(policy.tiesOf!({ uid: null }, 'users')).toBeNull();
+  });
+});
+
+/** A subscriber recording the documents of each frame, with frames sent in parts put together. */
+function reader(uid: string) {
+  const frames: { reset?: boolean; ch: { k: string; id: string; f?: WireFields; u?: unknown }[] }[] = [];
+  const subscriber: LiveSubscriber = {
+    caller: { uid },
+    send: (frame) => subscriber.sendAll([frame]),
+    sendAll(sent: readonly Frame[]) {
+      for (const frame of sent) {
+        const text =
+          typeof frame === 'string'
+            ? frame
+            : Buffer.concat(Buffer.isBuffer(frame) ? [frame] : frame).toString();
+        frames.push(JSON.parse(text));
+      }
+    },
+    ended: () => {},
+  };
+  return { uid, subscriber, frames };
+}
+
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(ok()).toBe(true);
+};
+
+describe('live results and changes from shared views', () => {
+  it('give each reader its own view: its own document whole, none of a blocked user, the public one of others', async () => {
+    const users: [string, WireFields][] = READERS.map((uid) => [
+      `users/${uid}`,
+      { name: uid.toUpperCase(), email: `${uid}@exemplo.pt`, isOnline: false },
+    ]);
+    await db.commit(users.map(([path, f]) => ({ k: 'set', path, f })));
+    await block('ana', 'eva');
+    const live = new LiveQueries(db, policy);
+    const feed: WireQuery = { c: 'users', w: [], o: [], l: null };
+    const readers = READERS.map(reader);
+    // Subscribed in one turn, they share one read of the collection.
+    for (const [n, r] of readers.entries()) live.subscribe(r.subscriber, n + 1, feed);
+    await until(() => readers.every((r) => r.frames.length === 1));
+
+    const expected = (uid: string, other: string): WireFields | null => {
+      if ((uid === 'ana' && other === 'eva') || (uid === 'eva' && other === 'ana')) return null;
+      const f: WireFields = { name: other.toUpperCase(), email: `${other}@exemplo.pt`, isOnline: false };
+      if (uid === other) return f;
+      const { email: _email, ...rest } = f;
+      return rest;
+    };
+    for (const r of readers) {
+      const [result] = r.frames;
+      expect(result!.reset).toBe(true);
+      const seen: WireDoc[] = result!.ch.map((c) => ({ id: c.id, f: c.f! }));
+      const want = [...READERS].sort().flatMap((other) => {
+        const f = expected(r.uid, other);
+        return f === null ? [] : [{ id: other, f }];
+      });
+      // In the store's order, as the result was read.
+      expect(seen, r.uid).toEqual(want);
+    }
+
+    // A change to Ana's document: the blocked reader hears nothing, the others its changed fields.
+    await db.commit([{ k: 'update', path: 'users/ana', u: [['isOnline', true]] }]);
+    await until(() => readers.filter((r) => r.uid !== 'eva').every((r) => r.frames.length === 2));
+    await new Promise((r) => setTimeout(r, 20));
+    for (const r of readers) {
+      const changes = r.frames.slice(1).flatMap((f) => f.ch);
+      expect(changes, r.uid).toEqual(r.uid === 'eva' ? [] : [{ k: 'm', id: 'ana', u: { isOnline: true } }]);
+    }
+    live.detach();
+  });
+});
