@@ -73,19 +73,14 @@ class BenchConnection {
 
 /** The device cache with the time of each save's writes kept. */
 function timedCache(inner: LocalCache, saves: number[]): LocalCache {
-  let started: number | null = null;
   return {
     readDoc: (p) => inner.readDoc(p),
     readResult: (k) => inner.readResult(k),
     readCollection: (c) => inner.readCollection(c),
-    async writeDocs(docs) {
-      started = performance.now();
-      await inner.writeDocs(docs);
-    },
-    async writeResult(key, change) {
-      await inner.writeResult(key, change);
-      if (started !== null) saves.push(performance.now() - started);
-      started = null;
+    async save(docs, results) {
+      const started = performance.now();
+      await inner.save(docs, results);
+      if (results.size > 0) saves.push(performance.now() - started);
     },
     readQueue: () => inner.readQueue(),
     enqueue: (w) => inner.enqueue(w),

@@ -12,13 +12,15 @@
  *    targets: p99 ≤ 50 ms (1, 2); ≤ 1 s each and ≤ 10 s in all (3); p99 ≤ 100 ms (4)
  *
  *   npx tsx bench/live_scale.bench.ts   (BENCH_SCALE_CLIENTS=10000, BENCH_SCALE_SECONDS=15;
- *   BENCH_SCALE_FEED=0 leaves out 3 and 4, BENCH_SCALE_WRITES=0 leaves out 1 and 2)
+ *   BENCH_SCALE_FEED=0 leaves out 3 and 4, BENCH_SCALE_WRITES=0 leaves out 1 and 2;
+ *   BENCH_SCALE_NODES=4 spreads the clients over four nodes on one throwaway PostgreSQL cluster)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chatIdFor } from '@kivora/protocol';
 import { WebSocket } from 'ws';
+import { startPostgresCluster } from '../scripts/postgres_cluster.mjs';
 import type { ScaleAccount } from './fixtures/scale_server';
 import { ServerProcess } from './fixtures/server_process';
 
@@ -31,6 +33,7 @@ const FEED_JOINS_PER_SECOND = Number(process.env.BENCH_FEED_JOINS_PER_SECOND ?? 
 const FEED_SECONDS = 120;
 const PRESENCE_CHANGES = 60;
 const PRESENCE_PER_SECOND = 5;
+const NODES = Math.max(1, Number(process.env.BENCH_SCALE_NODES ?? '1'));
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -113,15 +116,32 @@ async function presenceWriter(url: string, account: ScaleAccount) {
   };
 }
 
-const server = new ServerProcess('scale_server.ts', ['--expose-gc']);
+// Several nodes share one database: the first signs the accounts up, every node serves clients.
+const cluster = NODES > 1 ? await startPostgresCluster({ durable: true }) : null;
+if (cluster !== null) process.env.BENCH_DATABASE_URL = await cluster.createDatabase('bench');
+const servers = Array.from({ length: NODES }, () => new ServerProcess('scale_server.ts', ['--expose-gc']));
+const server = servers[0]!;
+/** Memory and sockets summed over the nodes. */
+const measure = async () => {
+  const each = await Promise.all(
+    servers.map((s) => s.ask<{ rss: number; heapUsed: number; sockets: number }>('measure')),
+  );
+  return each.reduce((a, b) => ({
+    rss: a.rss + b.rss,
+    heapUsed: a.heapUsed + b.heapUsed,
+    sockets: a.sockets + b.sockets,
+  }));
+};
 const clients: ClientProcess[] = [];
 try {
-  const { url } = await server.next<{ url: string }>();
+  const urls = await Promise.all(servers.map(async (s) => (await s.next<{ url: string }>()).url));
+  const url = urls[0]!;
   let started = now();
   server.child.send({ op: 'setup', users: CLIENTS });
   const { accounts } = await server.next<{ accounts: ScaleAccount[] }>();
   console.log(
-    `live queries at scale: ${CLIENTS.toLocaleString('en')} accounts signed up and stored in ${ms(now() - started)}; clients in ${PROCESSES} processes`,
+    `live queries at scale: ${CLIENTS.toLocaleString('en')} accounts signed up and stored in ${ms(now() - started)}; clients in ${PROCESSES} processes` +
+      (NODES > 1 ? `, spread over ${NODES} nodes on PostgreSQL` : ''),
   );
   const pairs: { chatId: string; a: ScaleAccount; b: ScaleAccount }[] = [];
   for (let i = 0; i + 1 < accounts.length; i += 2) {
@@ -131,16 +151,18 @@ try {
       b: accounts[i + 1]!,
     });
   }
-  const before = await server.ask<{ rss: number; heapUsed: number }>('measure');
+  const before = await measure();
   for (let p = 0; p < PROCESSES; p++) clients.push(new ClientProcess());
   const share = Math.ceil(pairs.length / PROCESSES);
   await Promise.all(
-    clients.map((c, p) => c.ask({ op: 'start', url, pairs: pairs.slice(p * share, (p + 1) * share) })),
+    clients.map((c, p) =>
+      c.ask({ op: 'start', url: urls[p % NODES], pairs: pairs.slice(p * share, (p + 1) * share) }),
+    ),
   );
   const all = <T>(command: Record<string, unknown>) => Promise.all(clients.map((c) => c.ask<T>(command)));
   started = now();
   await all({ op: 'open' });
-  const opened = await server.ask<{ rss: number; heapUsed: number; sockets: number }>('measure');
+  const opened = await measure();
   console.log(
     `  ${opened.sockets.toLocaleString('en')} sockets signed in in ${ms(now() - started)}; server heap ${((opened.heapUsed - before.heapUsed) / CLIENTS / 1024).toFixed(1)} KiB, RSS ${((opened.rss - before.rss) / CLIENTS / 1024).toFixed(1)} KiB per client`,
   );
@@ -177,7 +199,7 @@ try {
     const lasts = await all<{ last: number | null }>({ op: 'watch', seconds: FEED_SECONDS * 3 });
     const complete = lasts.every((l) => l.last !== null);
     const inAll = Math.max(...lasts.map((l) => l.last ?? Number.NaN)) - started;
-    const fed = await server.ask<{ rss: number; heapUsed: number }>('measure');
+    const fed = await measure();
     console.log(
       `  the Feed (${CLIENTS.toLocaleString('en')} profiles) to every client, ${FEED_JOINS_PER_SECOND.toLocaleString('en')} joining per second:` +
         ` each one's complete result p50 ${ms(percentile(firsts, 50))} p99 ${ms(percentile(firsts, 99))} max ${ms(worst)}` +
@@ -224,5 +246,6 @@ try {
   if (process.env.BENCH_SCALE_FEED !== '0') await feedRuns();
 } finally {
   for (const c of clients) c.child.send({ op: 'close' });
-  await server.stop();
+  await Promise.all(servers.map((s) => s.stop()));
+  await cluster?.stop();
 }
