@@ -4,9 +4,17 @@
  * checked here over every reader and document of a small world, before and after blocks, and then
  * through live queries whose readers share one read of the collection.
  */
+
+import { inflateRawSync } from 'node:zlib';
 import type { WireDoc, WireFields, WireQuery } from '@kivora/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Frame, LiveQueries, type LiveSubscriber, toQueryShape } from '../src/live/live_queries';
+import {
+  type DeflatedFrame,
+  type Frame,
+  LiveQueries,
+  type LiveSubscriber,
+  toQueryShape,
+} from '../src/live/live_queries';
 import { kivoraRules } from '../src/rules/kivora_rules';
 import type { AccessPolicy } from '../src/rules/policy';
 import { withBlocks } from '../src/safety/block_rules';
@@ -94,24 +102,33 @@ describe('shared views', () => {
   });
 });
 
+/** A frame's text, whichever way it was sent. */
+function frameText(frame: Frame): string {
+  if (typeof frame === 'string') return frame;
+  if (Buffer.isBuffer(frame)) return frame.toString();
+  if (Array.isArray(frame)) return Buffer.concat(frame).toString();
+  return inflateRawSync(Buffer.concat((frame as DeflatedFrame).deflated)).toString();
+}
+
 /** A subscriber recording the documents of each frame, with frames sent in parts put together. */
-function reader(uid: string) {
+function reader(uid: string, takesDeflate = false) {
   const frames: { reset?: boolean; ch: { k: string; id: string; f?: WireFields; u?: unknown }[] }[] = [];
+  const texts: string[] = [];
+  let deflated = 0;
   const subscriber: LiveSubscriber = {
     caller: { uid },
+    takesDeflate,
     send: (frame) => subscriber.sendAll([frame]),
     sendAll(sent: readonly Frame[]) {
       for (const frame of sent) {
-        const text =
-          typeof frame === 'string'
-            ? frame
-            : Buffer.concat(Buffer.isBuffer(frame) ? [frame] : frame).toString();
-        frames.push(JSON.parse(text));
+        if (!(typeof frame === 'string' || Buffer.isBuffer(frame) || Array.isArray(frame))) deflated += 1;
+        texts.push(frameText(frame));
+        frames.push(JSON.parse(texts.at(-1)!));
       }
     },
     ended: () => {},
   };
-  return { uid, subscriber, frames };
+  return { uid, subscriber, frames, texts, deflated: () => deflated };
 }
 
 const until = async (ok: () => boolean) => {
@@ -129,7 +146,7 @@ describe('live results and changes from shared views', () => {
     await block('ana', 'eva');
     const live = new LiveQueries(db, policy);
     const feed: WireQuery = { c: 'users', w: [], o: [], l: null };
-    const readers = READERS.map(reader);
+    const readers = READERS.map((uid) => reader(uid));
     // Subscribed in one turn, they share one read of the collection.
     for (const [n, r] of readers.entries()) live.subscribe(r.subscriber, n + 1, feed);
     await until(() => readers.every((r) => r.frames.length === 1));
@@ -161,6 +178,42 @@ describe('live results and changes from shared views', () => {
       const changes = r.frames.slice(1).flatMap((f) => f.ch);
       expect(changes, r.uid).toEqual(r.uid === 'eva' ? [] : [{ k: 'm', id: 'ana', u: { isOnline: true } }]);
     }
+    live.detach();
+  });
+
+  it('send a large result compressed to readers that take it so, the same text as uncompressed', async () => {
+    const bio = 'Jogo à noite, sobretudo estratégia e alguns jogos de luta com amigos. ';
+    const users = Array.from({ length: 800 }, (_, n) => `u${String(n).padStart(4, '0')}`);
+    for (let i = 0; i < users.length; i += 200) {
+      await db.commit(
+        users.slice(i, i + 200).map((uid, n) => ({
+          k: 'set' as const,
+          path: `users/${uid}`,
+          f: { name: `Jogador ${i + n}`, email: `${uid}@exemplo.pt`, bio: bio.repeat(1 + ((i + n) % 3)) },
+        })),
+      );
+    }
+    await block('u0400', 'u0401');
+    const live = new LiveQueries(db, policy);
+    const feed: WireQuery = { c: 'users', w: [], o: [], l: null };
+    // The first and last documents, one in the middle, one blocked beside it.
+    const uids = ['u0000', 'u0400', 'u0401', 'u0799', 'ninguem'];
+    const pairs = uids.map((uid) => [reader(uid, true), reader(uid, false)] as const);
+    let sub = 0;
+    for (const pair of pairs) for (const r of pair) live.subscribe(r.subscriber, ++sub, feed);
+    await until(() => pairs.every((pair) => pair.every((r) => r.frames.length === 1)));
+    for (const [compressed, plain] of pairs) {
+      expect(compressed.deflated(), compressed.uid).toBe(1);
+      expect(plain.deflated()).toBe(0);
+      // The same text but for the subscription number.
+      expect(compressed.texts[0]!.replace(/^\{"sub":\d+/, ''), compressed.uid).toBe(
+        plain.texts[0]!.replace(/^\{"sub":\d+/, ''),
+      );
+    }
+    const ids = (r: ReturnType<typeof reader>) => r.frames[0]!.ch.map((c) => c.id);
+    expect(ids(pairs[1]![0])).not.toContain('u0401');
+    expect(ids(pairs[0]![0])).toHaveLength(800);
+    expect(pairs[1]![0].frames[0]!.ch.find((c) => c.id === 'u0400')!.f!.email).toBe('u0400@exemplo.pt');
     live.detach();
   });
 });

@@ -24,16 +24,30 @@ import {
 import type { AccessPolicy, Caller, QueryShape, SharedView } from '../rules/policy';
 import { type DocChange, type DocumentDatabase, StoreFault } from '../store/document_database';
 import { valueKey } from '../store/keys';
+import { DeflatedBody, FINAL_BLOCK, storedBlocks } from './deflated_body';
 
 /**
  * One frame of text: a string, its UTF-8 bytes, or those bytes in parts (sent as they are, so a
  * large result shared by many subscribers is never copied for each).
  */
-export type Frame = string | Buffer | readonly Buffer[];
+export type Frame = string | Buffer | readonly Buffer[] | DeflatedFrame;
+
+/**
+ * A text frame compressed in raw DEFLATE, in parts: sent as one binary message, to subscribers
+ * that take compressed results.
+ */
+export interface DeflatedFrame {
+  readonly deflated: readonly Buffer[];
+}
+
+/** Complete results this large or larger go compressed to subscribers that take them so. */
+export const DEFLATE_FROM_BYTES = 64 * 1024;
 
 /** The connection side of a subscription. */
 export interface LiveSubscriber {
   readonly caller: Caller;
+  /** Whether large complete results may be sent compressed (`DeflatedFrame`). */
+  readonly takesDeflate?: boolean;
   /** Sends one frame. */
   send(frame: Frame): void;
   /** Sends several frames in this order, as one write where the connection can. */
@@ -258,6 +272,10 @@ interface CommonResult {
   /** Where the last document before position i that is in `bytes` ends (n+1 entries). */
   readonly to: Uint32Array;
   readonly positions: ReadonlyMap<string, number>;
+  /** Where each document in `bytes` ends: where compressed chunks may end. */
+  readonly cuts: readonly number[];
+  /** `bytes` compressed, made for the first subscriber to take a compressed result. */
+  deflated?: DeflatedBody;
 }
 
 /** A read shared while its collection's version stays the one it began at. */
@@ -502,20 +520,22 @@ export class LiveQueries {
       from,
       to,
       positions: new Map(shared.docs.map((d, i) => [d.id, i])),
+      cuts: [...ends].filter((_, i) => views[i] !== null),
     };
     return shared.common;
   }
 
   /**
    * The common result with the documents the subscriber is tied to put in as their own views
-   * (left out where they see nothing), in parts that point into the common bytes.
+   * (left out where they see nothing), in parts that point into the common bytes; compressed for a
+   * large result to a subscriber that takes it so.
    */
   private tiedResult(
     sub: Subscription,
     shared: SharedRead,
     common: CommonResult,
     ties: readonly string[],
-  ): Buffer[] {
+  ): Frame {
     const { watch, subscriber } = sub;
     const own = new Map<number, Buffer | null>();
     for (const id of ties) {
@@ -524,25 +544,41 @@ export class LiveQueries {
       const view = this.policy.view(subscriber.caller, shared.paths[i]!, shared.docs[i]!.f, watch.shape);
       if (view !== common.views[i]) own.set(i, view === null ? null : addedBytes(id, view));
     }
-    const pieces: Buffer[] = [resetHead(sub.subId)];
-    let first = true;
-    const put = (piece: Buffer) => {
-      if (!first) pieces.push(COMMA);
-      pieces.push(piece);
-      first = false;
+    // Runs of the common bytes, as [start, end), and the subscriber's own documents between them.
+    const segments: (Buffer | [number, number])[] = [resetHead(sub.subId)];
+    let empty = true;
+    const run = (next: number, before: number) => {
+      const start = common.from[next]!;
+      const end = common.to[before]!;
+      if (start >= end) return;
+      // A run after something takes its comma from the common bytes, where chunks begin.
+      if (empty || start === 0) segments.push([start, end]);
+      else segments.push([start - 1, end]);
+      empty = false;
     };
     let next = 0;
     for (const i of [...own.keys()].sort((a, b) => a - b)) {
-      // The common documents from `next` up to this one, as one slice.
-      if (common.from[next]! < common.to[i]!) put(common.bytes.subarray(common.from[next]!, common.to[i]!));
+      run(next, i);
       const bytes = own.get(i)!;
-      if (bytes !== null) put(bytes);
+      if (bytes !== null) {
+        if (!empty) segments.push(COMMA);
+        segments.push(bytes);
+        empty = false;
+      }
       next = i + 1;
     }
-    const n = shared.docs.length;
-    if (common.from[next]! < common.to[n]!) put(common.bytes.subarray(common.from[next]!, common.to[n]!));
-    pieces.push(END);
-    return pieces;
+    run(next, shared.docs.length);
+    segments.push(END);
+    if (subscriber.takesDeflate !== true || common.bytes.length < DEFLATE_FROM_BYTES) {
+      return segments.map((s) => (Buffer.isBuffer(s) ? s : common.bytes.subarray(s[0], s[1])));
+    }
+    common.deflated ??= new DeflatedBody(common.bytes, common.cuts);
+    const deflated = common.deflated;
+    const pieces = segments.flatMap((s) =>
+      Buffer.isBuffer(s) ? storedBlocks(s) : deflated.slice(s[0], s[1]),
+    );
+    pieces.push(FINAL_BLOCK);
+    return { deflated: pieces };
   }
 
   /**

@@ -12,6 +12,7 @@ import {
 } from '@kivora/protocol';
 import type { RawData, WebSocket } from 'ws';
 import {
+  type DeflatedFrame,
   type Frame,
   type LiveQueries,
   type LiveSubscriber,
@@ -102,6 +103,8 @@ export class Connection implements LiveSubscriber {
     private readonly ctx: ConnectionContext,
     /** The client's address, for the log. */
     private readonly client = 'unknown',
+    /** The client asked for large results compressed (`?deflate=raw` on the socket's URL). */
+    readonly takesDeflate = false,
   ) {
     this.writeBudget = new WriteBudget(ctx.limits.writeBytesPerSecond, ctx.limits.maxFrameBytes);
     ws.on('message', (data, isBinary) => {
@@ -139,14 +142,17 @@ export class Connection implements LiveSubscriber {
       this.ws.terminate();
       return;
     }
-    const length = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame.length : totalLength(frame);
-    if (length > this.largestQueued) this.largestQueued = length;
-    if (typeof frame === 'string' || Buffer.isBuffer(frame)) this.ws.send(frame, { binary: false });
-    else {
-      // One message in fragments: the parts go out as they are, never joined into a copy.
-      for (let i = 0; i < frame.length; i++)
-        this.ws.send(frame[i]!, { binary: false, fin: i === frame.length - 1 });
+    if (typeof frame === 'string' || Buffer.isBuffer(frame)) {
+      this.largestQueued = Math.max(this.largestQueued, frame.length);
+      this.ws.send(frame, { binary: false });
+      return;
     }
+    // One message in fragments: the parts go out as they are, never joined into a copy. A
+    // compressed text frame is the socket's one kind of binary message.
+    const binary = !Array.isArray(frame);
+    const parts: readonly Buffer[] = Array.isArray(frame) ? frame : (frame as DeflatedFrame).deflated;
+    this.largestQueued = Math.max(this.largestQueued, totalLength(parts));
+    for (let i = 0; i < parts.length; i++) this.ws.send(parts[i]!, { binary, fin: i === parts.length - 1 });
   }
 
   sendAll(frames: readonly Frame[]): void {

@@ -78,7 +78,8 @@ export class StoreSocketServer {
     };
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
       const client = clientAddress(req);
-      const connection = new Connection(ws, { ...ctx, signIns }, client);
+      const deflate = new URL(req.url ?? '/', 'http://localhost').searchParams.get('deflate') === 'raw';
+      const connection = new Connection(ws, { ...ctx, signIns }, client, deflate);
       log.info('socket open', { client });
       this.connections.add(connection);
       ws.on('error', (error) => log.warn('socket error', { client, error: errorText(error) }));
