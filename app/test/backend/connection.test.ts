@@ -114,3 +114,68 @@ describe('KivoraConnection.close', () => {
     expect(connection.isOpen).toBe(false);
   });
 });
+
+describe('a large complete result', () => {
+  it('arrives compressed, and the frames after it are read after it', async () => {
+    // Every reader sees every document alike: results are shared, and so compressed once.
+    const sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-deflate-'));
+    const shared = await startKivoraServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: sharedDir,
+      policy: {
+        ...allowAll,
+        sharedView: (_path, fields) => ({ common: fields, tied: [] }),
+        tiesOf: () => [],
+      },
+      // The token is the user's id.
+      verifyToken: async (token) => ({ uid: token, expiresAt: Date.now() + 3_600_000 }),
+    });
+    const binary: number[] = [];
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (event) => {
+          if (typeof event.data !== 'string') binary.push(1);
+        });
+      }
+    }
+    const connection = new KivoraConnection({
+      url: socketUrl(shared.url),
+      WebSocket: Counting as unknown as WebSocketConstructor,
+    });
+    connection.setTokenProvider(async () => 'ana');
+    try {
+      const bio = 'Jogo à noite, sobretudo estratégia e alguns jogos de luta com amigos. '.repeat(3);
+      const writes = Array.from({ length: 500 }, (_, n) => ({
+        k: 'set' as const,
+        path: `users/u${String(n).padStart(3, '0')}`,
+        f: { name: `Jogador ${n}`, bio },
+      }));
+      for (let i = 0; i < writes.length; i += 50) {
+        await connection.request({ op: 'write', writes: writes.slice(i, i + 50) });
+      }
+      const seen: string[] = [];
+      connection.listen(
+        { c: 'users', w: [], o: [], l: null },
+        {
+          onChanges: (changes, reset) =>
+            seen.push(reset ? `reset ${changes.length}` : changes.map((c) => c.id).join()),
+          onError: (error) => seen.push(`error ${error.code}`),
+        },
+      );
+      // Written as soon as the subscription is on: its change can only come after the result.
+      const later = connection.request({
+        op: 'write',
+        writes: [{ k: 'set', path: 'users/zz', f: { name: 'Z' } }],
+      });
+      await later;
+      await expect.poll(() => seen).toEqual(['reset 500', 'zz']);
+      expect(binary).toHaveLength(1);
+    } finally {
+      connection.close();
+      await shared.close();
+      fs.rmSync(sharedDir, { recursive: true, force: true });
+    }
+  });
+});

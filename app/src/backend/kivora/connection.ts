@@ -13,10 +13,13 @@ import {
   type WireQuery,
 } from '@kivora/protocol';
 import { StoreError } from '../document_store';
+import { inflatedText, withDeflate } from './inflate';
 
 /** The part of the WebSocket API used here; browsers' and the `ws` package's both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Set to `arraybuffer` where there is one, so compressed frames arrive as bytes. */
+  binaryType?: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -104,6 +107,8 @@ export class KivoraConnection {
   private readonly heartbeatMs: number;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  /** The frames still being read behind a compressed one, or null when none is. */
+  private inbox: Promise<void> | null = null;
   private readonly onNetworkBack = () => this.retryNow();
 
   constructor(options: KivoraConnectionOptions) {
@@ -223,7 +228,8 @@ export class KivoraConnection {
     this.state = 'connecting';
     let socket: WebSocketLike;
     try {
-      socket = new this.WebSocketImpl(this.url);
+      socket = new this.WebSocketImpl(withDeflate(this.url));
+      if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     } catch {
       this.lost();
       return;
@@ -240,7 +246,7 @@ export class KivoraConnection {
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
-      this.receive(event.data);
+      this.inbound(socket, event.data);
     };
     socket.onclose = () => {
       if (this.socket === socket) this.lost();
@@ -306,6 +312,30 @@ export class KivoraConnection {
       this.pending.delete(id);
       pending.reject(unavailable('Not connected to the server'));
     }
+  }
+
+  /**
+   * Frames are read in arrival order: a compressed one, read asynchronously, holds back those that
+   * came after it until it has been read.
+   */
+  private inbound(socket: WebSocketLike, data: unknown): void {
+    if (typeof data === 'string' && this.inbox === null) {
+      this.receive(data);
+      return;
+    }
+    const text = typeof data === 'string' ? Promise.resolve(data) : inflatedText(data);
+    const read = (this.inbox ?? Promise.resolve())
+      .then(() => text)
+      .then(
+        (frame) => {
+          if (this.socket === socket) this.receive(frame);
+        },
+        (error: unknown) => console.warn(`[KivoraConnection] unreadable compressed frame: ${String(error)}`),
+      );
+    this.inbox = read;
+    void read.then(() => {
+      if (this.inbox === read) this.inbox = null;
+    });
   }
 
   private receive(data: unknown): void {
