@@ -1,7 +1,9 @@
 /**
  * Frames on the store's WebSocket. Every client frame carries a request id and is answered by
  * exactly one reply (a result or an error); live queries push events tagged with their
- * subscription id.
+ * subscription id. Frames are text; a client that connects with `?deflate=raw` on the socket's URL
+ * may also get binary messages, each one server frame's text in raw DEFLATE (RFC 1951), in the
+ * order of the other frames: large complete results travel so.
  */
 import type { ErrorCode } from './errors';
 import { parseDocumentPath } from './paths';
