@@ -414,3 +414,40 @@ test('a player document that cannot be read is left out and logged; the other pl
     closeAll(players);
   }
 });
+
+test('a community too large for one plain frame arrives compressed and is dealt whole', async ({
+  page,
+  feedServer,
+}) => {
+  const players = await seed(feedServer.url, [{ name: 'Ana' }]);
+  try {
+    // Hundreds of other players, stored beside the server as copies of a real one.
+    const store = new SqliteDocumentDatabase(feedServer.dataDir);
+    try {
+      const model = (await store.get(`users/${players[0]!.uid}`))!;
+      const copies = Array.from({ length: 400 }, (_, n) => {
+        const id = `semente${String(n).padStart(3, '0')}`;
+        return {
+          k: 'set' as const,
+          path: `users/${id}`,
+          f: { ...model, id, name: `Jogador ${n}`, username: id, email: `${id}@exemplo.pt` },
+        };
+      });
+      for (let i = 0; i < copies.length; i += 100) await store.commit(copies.slice(i, i + 100));
+    } finally {
+      await store.close();
+    }
+    let compressed = 0;
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') compressed += 1;
+      }),
+    );
+    await viewerOnFeed(page, 401);
+    expect(compressed).toBeGreaterThan(0);
+    const shown = await shownPage(page);
+    expect(shown.userId).not.toBeNull();
+  } finally {
+    closeAll(players);
+  }
+});

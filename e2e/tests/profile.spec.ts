@@ -332,7 +332,7 @@ test("the editor refuses to store another user's record", async ({ page }) => {
   const account = await apiSignUp();
   await writeUserDoc(account, { name: 'Carla', username: 'carla', bio: 'original' });
   // The socket hands the app this user's document with another user's id, as a mixed-up record would.
-  await page.routeWebSocket(/\/ws$/, (socket) => {
+  await page.routeWebSocket(/\/ws(\?|$)/, (socket) => {
     const server = socket.connectToServer();
     socket.onMessage((message) => server.send(message));
     server.onMessage((message) => {

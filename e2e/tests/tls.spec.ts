@@ -62,7 +62,7 @@ test('over TLS the app loads, the socket opens over wss and the service worker r
   const answeredSockets = () => [...sockets].filter(([, received]) => received).map(([url]) => url);
   await expect.poll(() => answeredSockets().length).toBeGreaterThan(0);
   const answered = answeredSockets();
-  for (const url of answered) expect(url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/ws$/);
+  for (const url of answered) expect(url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/ws(\?deflate=raw)?$/);
 
   const config = await page.evaluate(async () => (await fetch('/api/config')).json());
   // Default pictures follow the scheme too: no mixed content behind HTTPS.
