@@ -216,4 +216,43 @@ describe('live results and changes from shared views', () => {
     expect(pairs[1]![0].frames[0]!.ch.find((c) => c.id === 'u0400')!.f!.email).toBe('u0400@exemplo.pt');
     live.detach();
   });
+
+  it.each<[string, string[]]>([
+    ['its own hidden note first', ['0-ana', '1', '2']],
+    ['its own hidden note last', ['1', '2', '9-ana']],
+    ['its own hidden notes on both sides and alone', ['0-ana', '1-ana', '2', '5-ana', '6', '9-ana']],
+    ['only its own hidden notes', ['0-ana', '1-ana']],
+  ])('cut a reader’s own documents into the common ones in order: %s', async (_name, ids) => {
+    // Private notes are seen by their owners alone (the id ends with the owner), public ones by all.
+    const notes: AccessPolicy = {
+      mayQuery: () => ({ allowed: true }),
+      mayReadMissing: () => true,
+      mayWrite: () => ({ allowed: true }),
+      view: (caller, path, fields) =>
+        fields.private !== true || path.endsWith(`-${caller.uid}`) ? fields : null,
+      sharedView: (path, fields) =>
+        fields.private === true
+          ? { common: null, tied: [path.split('-')[1]!] }
+          : { common: fields, tied: [] },
+      tiesOf: (caller, collection) =>
+        collection === 'notes' ? ids.filter((id) => id.endsWith(`-${caller.uid}`)) : null,
+    };
+    await db.commit(
+      ids.map((id) => ({
+        k: 'set' as const,
+        path: `notes/${id}`,
+        f: { text: id, private: id.endsWith('-ana') },
+      })),
+    );
+    const live = new LiveQueries(db, notes);
+    const readers = ['ana', 'rui'].map((uid) => reader(uid));
+    for (const [n, r] of readers.entries())
+      live.subscribe(r.subscriber, n + 1, { c: 'notes', w: [], o: [], l: null });
+    await until(() => readers.every((r) => r.frames.length === 1));
+    expect(readers[0]!.frames[0]!.ch.map((c) => c.id)).toEqual([...ids].sort());
+    expect(readers[1]!.frames[0]!.ch.map((c) => c.id)).toEqual(
+      ids.filter((id) => !id.endsWith('-ana')).sort(),
+    );
+    live.detach();
+  });
 });

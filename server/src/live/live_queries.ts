@@ -551,8 +551,10 @@ export class LiveQueries {
       const start = common.from[next]!;
       const end = common.to[before]!;
       if (start >= end) return;
-      // A run after something takes its comma from the common bytes, where chunks begin.
-      if (empty || start === 0) segments.push([start, end]);
+      // A run after something takes its comma from the common bytes, where chunks begin; the
+      // body's first document has none before it.
+      if (empty) segments.push([start, end]);
+      else if (start === 0) segments.push(COMMA, [start, end]);
       else segments.push([start - 1, end]);
       empty = false;
     };
