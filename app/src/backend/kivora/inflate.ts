@@ -3,8 +3,18 @@
  * the Feed of a big community is a fraction of its size on the wire.
  */
 
-/** Whether this platform can read compressed frames; the socket asks for them only then. */
-export const canInflate = typeof DecompressionStream === 'function';
+/**
+ * Whether this platform can read compressed frames; the socket asks for them only then. Some
+ * browsers have `DecompressionStream` without this format (Chromium before 103), and refuse it.
+ */
+export const canInflate = ((): boolean => {
+  try {
+    new DecompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 /** The text of a compressed frame (an ArrayBuffer, a typed array or a Blob). */
 export function inflatedText(data: unknown): Promise<string> {
