@@ -256,3 +256,117 @@ describe('live results and changes from shared views', () => {
     live.detach();
   });
 });
+
+/** `db` with its complete-result reads counted. */
+function countingReads(store: DocumentDatabase) {
+  const counted = { reads: 0, db: store };
+  counted.db = new Proxy(store, {
+    get(target, key) {
+      if (key === 'snapshot') {
+        return (q: WireQuery) => {
+          counted.reads += 1;
+          return target.snapshot(q);
+        };
+      }
+      const value = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return counted;
+}
+
+describe('a shared read kept beside the changes since', () => {
+  /** What the reader should hold now: the store's result as the reader may see it. */
+  async function current(uid: string, q: WireQuery, rules: AccessPolicy) {
+    const shape = toQueryShape(q, true);
+    return (await db.query(q)).flatMap((d) => {
+      const f = rules.view({ uid }, `${q.c}/${d.id}`, d.f, shape);
+      return f === null ? [] : [{ id: d.id, f }];
+    });
+  }
+
+  it('gives a later subscriber one result with the changes folded in, without reading again', async () => {
+    await db.commit([
+      { k: 'set', path: 'users/ana', f: { name: 'Ana', isOnline: false, email: 'ana@exemplo.pt' } },
+      { k: 'set', path: 'users/rui', f: { name: 'Rui', isOnline: false, email: 'rui@exemplo.pt' } },
+      { k: 'set', path: 'users/ze', f: { name: 'Zé', isOnline: true } },
+    ]);
+    await block('eva', 'rui');
+    const counted = countingReads(db);
+    const live = new LiveQueries(counted.db, policy);
+    const feed: WireQuery = { c: 'users', w: [], o: [], l: null };
+    const first = reader('ana');
+    live.subscribe(first.subscriber, 1, feed);
+    await until(() => first.frames.length === 1);
+    // Changed, added, removed, and the reader's own document changed, after the read.
+    await db.commit([{ k: 'update', path: 'users/rui', u: [['isOnline', true]] }]);
+    await db.commit([
+      { k: 'set', path: 'users/eva', f: { name: 'Eva', isOnline: true, email: 'eva@exemplo.pt' } },
+    ]);
+    await db.commit([{ k: 'delete', path: 'users/ze' }]);
+    await db.commit([{ k: 'update', path: 'users/ana', u: [['name', 'Ana Silva']] }]);
+    await until(() => first.frames.length === 5);
+
+    const later = ['ana', 'rui', 'eva', 'ninguem'].map((uid) => reader(uid));
+    for (const [n, r] of later.entries()) live.subscribe(r.subscriber, n + 1, feed);
+    await until(() => later.every((r) => r.frames.length === 1));
+    expect(counted.reads).toBe(1);
+    for (const r of later) {
+      expect(r.frames[0]!.reset, r.uid).toBe(true);
+      expect(
+        r.frames[0]!.ch.map((c) => ({ id: c.id, f: c.f })),
+        r.uid,
+      ).toEqual(await current(r.uid, feed, policy));
+    }
+    // What comes next arrives once, as a change.
+    await db.commit([{ k: 'update', path: 'users/eva', u: [['isOnline', false]] }]);
+    await until(() => later.filter((r) => r.uid !== 'rui').every((r) => r.frames.length === 2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(later.map((r) => r.frames.length)).toEqual([2, 1, 2, 2]);
+    live.detach();
+  });
+
+  const openAll: AccessPolicy = {
+    mayQuery: () => ({ allowed: true }),
+    mayReadMissing: () => true,
+    mayWrite: () => ({ allowed: true }),
+    view: (_caller, _path, fields) => fields,
+  };
+  it.each<[string, AccessPolicy]>([
+    [
+      'common views',
+      { ...openAll, sharedView: (_path, fields) => ({ common: fields, tied: [] }), tiesOf: () => [] },
+    ],
+    ['each reader’s views', openAll],
+  ])('keeps an ordered result in order as documents move, join and leave: %s', async (_name, rules) => {
+    await db.commit(
+      ['a', 'b', 'c', 'd', 'e'].map((id, n) => ({
+        k: 'set' as const,
+        path: `notes/${id}`,
+        f: { rank: n * 10 },
+      })),
+    );
+    const counted = countingReads(db);
+    const live = new LiveQueries(counted.db, rules);
+    const ranked: WireQuery = { c: 'notes', w: [], o: [['rank', 'asc']], l: null };
+    const first = reader('ana');
+    live.subscribe(first.subscriber, 1, ranked);
+    await until(() => first.frames.length === 1);
+    await db.commit([{ k: 'update', path: 'notes/a', u: [['rank', 45]] }]);
+    await db.commit([{ k: 'set', path: 'notes/f', f: { rank: 15 } }]);
+    await db.commit([{ k: 'set', path: 'notes/g', f: { rank: -1 } }]);
+    await db.commit([{ k: 'set', path: 'notes/h', f: { rank: 99 } }]);
+    await db.commit([{ k: 'delete', path: 'notes/c' }]);
+    await db.commit([{ k: 'update', path: 'notes/e', u: [['rank', 5]] }]);
+    await until(() => first.frames.length === 7);
+    const later = reader('rui');
+    live.subscribe(later.subscriber, 2, ranked);
+    await until(() => later.frames.length === 1);
+    expect(counted.reads).toBe(1);
+    expect(later.frames[0]!.ch.map((c) => c.id)).toEqual(['g', 'e', 'b', 'f', 'd', 'a', 'h']);
+    expect(later.frames[0]!.ch.map((c) => ({ id: c.id, f: c.f }))).toEqual(
+      await current('rui', ranked, rules),
+    );
+    live.detach();
+  });
+});

@@ -158,8 +158,6 @@ class CollectionWatches {
   /** Watches without filters: every change in the collection may affect them. */
   readonly unfiltered = new Set<Watch>();
   readonly byField = new Map<string, FieldIndex>();
-  /** Commits published that changed this collection: a result read before one may be stale. */
-  version = 0;
 
   add(watch: Watch): void {
     this.byKey.set(watch.key, watch);
@@ -278,11 +276,22 @@ interface CommonResult {
   deflated?: DeflatedBody;
 }
 
-/** A read shared while its collection's version stays the one it began at. */
+/**
+ * A read shared by the subscriptions that ask for it, kept with the watch's changes since it
+ * began: a later subscriber gets the read with those changes folded in, so a collection that keeps
+ * changing (presence) is not read again for each newcomer.
+ */
 interface ReadResult {
-  readonly version: number;
   readonly read: Promise<SharedRead>;
+  /** The watch's changes published since the read began, in commit order, with their positions. */
+  readonly since: [number, readonly RawChange[]][];
 }
+
+/** Changes kept beside a shared read; past this many, the next subscriber reads afresh. */
+const MAX_CHANGES_KEPT = 256;
+
+/** Documents of a result changed since it was read: their latest versions (null: gone from it). */
+type Changed = ReadonlyMap<string, WireFields | null>;
 
 /**
  * Results kept for resets. Many clients subscribing to one query at once (everyone online opening
@@ -389,9 +398,11 @@ export class LiveQueries {
     }
     sub.held ??= [];
     const read = ++sub.reads;
-    this.sharedRead(watch).then(
+    const kept = this.sharedRead(watch);
+    kept.read.then(
       (shared) => {
-        if (!sub.ended && read === sub.reads) this.sendResult(sub, shared.docs, shared.position, shared);
+        if (!sub.ended && read === sub.reads)
+          this.sendResult(sub, shared.docs, shared.position, shared, kept.since);
       },
       (error: unknown) => {
         if (sub.ended || read !== sub.reads) return;
@@ -401,19 +412,14 @@ export class LiveQueries {
     );
   }
 
-  /**
-   * An unlimited query's complete result, read once for every subscription that asks while no
-   * commit has changed its collection since the read began: those the read may not hold are then
-   * in each subscription's held frames.
-   */
-  private sharedRead(watch: Watch): Promise<SharedRead> {
-    const version = this.collections.get(watch.q.c)?.version ?? 0;
+  /** An unlimited query's complete result, shared with the changes since (see `ReadResult`). */
+  private sharedRead(watch: Watch): ReadResult {
     const kept = this.readResults.get(watch);
     // Most recently used last, so the oldest is the one let go.
     this.readResults.delete(watch);
-    if (kept !== undefined && kept.version === version) {
+    if (kept !== undefined) {
       this.readResults.set(watch, kept);
-      return kept.read;
+      return kept;
     }
     const read = this.db.snapshot(watch.q).then(({ docs, position }) => ({
       docs,
@@ -428,28 +434,50 @@ export class LiveQueries {
     if (this.readResults.size >= MAX_READ_RESULTS) {
       this.readResults.delete(this.readResults.keys().next().value as Watch);
     }
-    this.readResults.set(watch, { version, read });
-    return read;
+    const result: ReadResult = { read, since: [] };
+    this.readResults.set(watch, result);
+    return result;
   }
 
-  /** The complete result as of `position`, then the frames held meanwhile that it does not hold. */
+  /** Keeps a watch's changes beside its shared read, or lets the read go when they are too many. */
+  private keepChanges(watch: Watch, position: number, raw: readonly RawChange[]): void {
+    const kept = this.readResults.get(watch);
+    if (kept === undefined || raw.length === 0) return;
+    kept.since.push([position, raw]);
+    if (kept.since.length > MAX_CHANGES_KEPT) this.readResults.delete(watch);
+  }
+
+  /**
+   * The complete result as of `position`, with the changes after it that were kept beside a
+   * shared read (`later`) folded in, then the frames held meanwhile that it does not hold.
+   */
   private sendResult(
     sub: Subscription,
     docs: readonly WireDoc[],
     position: number,
     shared: SharedRead | null = null,
+    later: readonly [number, readonly RawChange[]][] = [],
   ): void {
     const { watch, subscriber } = sub;
+    const changed = new Map<string, WireFields | null>();
+    let upTo = position;
+    for (const [at, raw] of later) {
+      if (at <= position) continue;
+      for (const c of raw) changed.set(c.id, c.k === 'r' ? null : c.after);
+      upTo = at;
+    }
     const ties =
       shared === null || subscriber.caller.uid === null
         ? null
         : (this.policy.tiesOf?.(subscriber.caller, watch.q.c) ?? null);
     const common = ties === null ? null : this.commonResult(watch, shared!);
-    const result =
-      common === null ? this.resultFrame(sub, docs, shared) : this.tiedResult(sub, shared!, common, ties!);
-    sub.since = position;
+    let result: Frame;
+    if (common !== null) result = this.tiedResult(sub, shared!, common, ties!, changed);
+    else if (changed.size === 0) result = this.resultFrame(sub, docs, shared);
+    else result = this.resultFrame(sub, folded(docs, changed, watch.compare), null);
+    sub.since = upTo;
     const frames: Frame[] = [result];
-    for (const [at, frame] of sub.held ?? []) if (at > position) frames.push(frame);
+    for (const [at, frame] of sub.held ?? []) if (at > upTo) frames.push(frame);
     sub.held = null;
     subscriber.sendAll(frames);
   }
@@ -527,47 +555,77 @@ export class LiveQueries {
 
   /**
    * The common result with the documents the subscriber is tied to put in as their own views
-   * (left out where they see nothing), in parts that point into the common bytes; compressed for a
-   * large result to a subscriber that takes it so.
+   * (left out where they see nothing), and those changed since the read (`changed`) put where
+   * they now belong, in parts that point into the common bytes; compressed for a large result to
+   * a subscriber that takes it so.
    */
   private tiedResult(
     sub: Subscription,
     shared: SharedRead,
     common: CommonResult,
     ties: readonly string[],
+    changed: Changed,
   ): Frame {
     const { watch, subscriber } = sub;
+    const viewBytes = (id: string, path: string, fields: WireFields) => {
+      const view = this.policy.view(subscriber.caller, path, fields, watch.shape);
+      return view === null ? null : addedBytes(id, view);
+    };
+    // By position in the read: what stands there instead of the common view (null: nothing), and
+    // what comes before it that the read did not have there.
     const own = new Map<number, Buffer | null>();
+    const before = new Map<number, { doc: WireDoc; bytes: Buffer }[]>();
     for (const id of ties) {
       const i = common.positions.get(id);
-      if (i === undefined || own.has(i)) continue;
+      if (i === undefined || own.has(i) || changed.has(id)) continue;
       const view = this.policy.view(subscriber.caller, shared.paths[i]!, shared.docs[i]!.f, watch.shape);
       if (view !== common.views[i]) own.set(i, view === null ? null : addedBytes(id, view));
+    }
+    for (const [id, fields] of changed) {
+      const i = common.positions.get(id);
+      if (i !== undefined) own.set(i, null);
+      if (fields === null) continue;
+      const doc = { id, f: fields };
+      const bytes = viewBytes(id, `${watch.q.c}/${id}`, fields);
+      if (bytes === null) continue;
+      const at = insertionPoint(shared.docs, doc, watch.compare);
+      const list = before.get(at);
+      if (list === undefined) before.set(at, [{ doc, bytes }]);
+      else list.push({ doc, bytes });
     }
     // Runs of the common bytes, as [start, end), and the subscriber's own documents between them.
     const segments: (Buffer | [number, number])[] = [resetHead(sub.subId)];
     let empty = true;
-    const run = (next: number, before: number) => {
-      const start = common.from[next]!;
-      const end = common.to[before]!;
-      if (start >= end) return;
+    const put = (bytes: Buffer) => {
+      if (!empty) segments.push(COMMA);
+      segments.push(bytes);
+      empty = false;
+    };
+    const run = (next: number, end: number) => {
+      const from = common.from[next]!;
+      const to = common.to[end]!;
+      if (from >= to) return;
       // A run after something takes its comma from the common bytes, where chunks begin; the
       // body's first document has none before it.
-      if (empty) segments.push([start, end]);
-      else if (start === 0) segments.push(COMMA, [start, end]);
-      else segments.push([start - 1, end]);
+      if (empty) segments.push([from, to]);
+      else if (from === 0) segments.push(COMMA, [from, to]);
+      else segments.push([from - 1, to]);
       empty = false;
     };
     let next = 0;
-    for (const i of [...own.keys()].sort((a, b) => a - b)) {
+    for (const i of [...new Set([...own.keys(), ...before.keys()])].sort((a, b) => a - b)) {
       run(next, i);
-      const bytes = own.get(i)!;
-      if (bytes !== null) {
-        if (!empty) segments.push(COMMA);
-        segments.push(bytes);
-        empty = false;
+      next = i;
+      const inserted = before.get(i);
+      if (inserted !== undefined) {
+        inserted.sort((a, b) => watch.compare(a.doc, b.doc));
+        for (const { bytes } of inserted) put(bytes);
       }
-      next = i + 1;
+      if (own.has(i)) {
+        const bytes = own.get(i)!;
+        if (bytes !== null) put(bytes);
+        next = i + 1;
+      }
     }
     run(next, shared.docs.length);
     segments.push(END);
@@ -630,7 +688,6 @@ export class LiveQueries {
     for (const c of changes) {
       const collection = this.collections.get(c.collectionPath);
       if (collection === undefined) continue;
-      collection.version += 1;
       const affected = new Set(collection.unfiltered);
       if (c.before !== null) collection.collect(c.before, affected);
       if (c.after !== null) collection.collect(c.after, affected);
@@ -655,6 +712,7 @@ export class LiveQueries {
         for (const sub of [...watch.subs]) this.end(sub, 'internal', 'The live query failed');
         continue;
       }
+      if (watch.q.l === null && raw !== null) this.keepChanges(watch, seq, raw);
       if (raw === null) {
         // The window lost a member past its end: read it again, and send the difference then.
         watch.sent = watch.window;
@@ -728,14 +786,7 @@ export class LiveQueries {
       if (c.after === null || !matchesQuery(watch.q, c.after)) continue;
       const doc = { id: c.id, f: c.after };
       if (!before(doc)) continue;
-      let lo = 0;
-      let hi = next.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (watch.compare(next[mid]!, doc) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      next.splice(lo, 0, doc);
+      next.splice(insertionPoint(next, doc, watch.compare), 0, doc);
     }
     if (next.length > limit) next.length = limit;
     else if (next.length < limit && boundary !== null) return null;
@@ -904,6 +955,42 @@ function serialiseChange(id: string, before: WireFields | null, after: WireField
   if (after !== null) return addedPart(id, after);
   if (before !== null) return JSON.stringify({ k: 'r', id });
   return null;
+}
+
+/** Where a document goes in a sorted result: before the first that sorts after it. */
+function insertionPoint(
+  docs: readonly WireDoc[],
+  doc: WireDoc,
+  compare: (a: WireDoc, b: WireDoc) => number,
+): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(docs[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A sorted result with its changed documents in their latest versions, where they now belong. */
+function folded(
+  docs: readonly WireDoc[],
+  changed: Changed,
+  compare: (a: WireDoc, b: WireDoc) => number,
+): WireDoc[] {
+  const kept = docs.filter((d) => !changed.has(d.id));
+  const added: WireDoc[] = [];
+  for (const [id, f] of changed) if (f !== null) added.push({ id, f });
+  added.sort(compare);
+  const out: WireDoc[] = [];
+  let k = 0;
+  for (const doc of added) {
+    while (k < kept.length && compare(kept[k]!, doc) < 0) out.push(kept[k++]!);
+    out.push(doc);
+  }
+  while (k < kept.length) out.push(kept[k++]!);
+  return out;
 }
 
 /** What turns one window into another, for subscribers holding the first. */
