@@ -6,7 +6,7 @@ import {
   type WireFields,
 } from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, QueryShape, StoreReader, WriteShape } from './policy';
-import { changedFields, list, sameValue, text, textList } from './wire_read';
+import { changedFields, list, sameValue, text, textList, texts } from './wire_read';
 
 /**
  * Kivora's access rules. Reads are decided per document, and a query is allowed only when its own
@@ -71,10 +71,6 @@ function withoutPrivateFields(fields: WireFields): WireFields {
     publicViews.set(fields, visible);
   }
   return visible;
-}
-
-function strings(values: readonly unknown[] | null): string[] {
-  return (values ?? []).filter((v): v is string => typeof v === 'string');
 }
 
 /** What a signed-out user-name lookup shows of each match: that it exists. */
@@ -186,11 +182,11 @@ export const kivoraRules: AccessPolicy = {
       case 'user':
         return { common: withoutPrivateFields(fields), tied: [t.uid] };
       case 'chat':
-        return { common: null, tied: strings(list(fields.participants)) };
+        return { common: null, tied: texts(list(fields.participants)) };
       case 'message':
         return { common: null, tied: chatParticipants(t.chatId) ?? [] };
       case 'invitation':
-        return { common: null, tied: strings([fields.senderId, fields.receiverId]) };
+        return { common: null, tied: texts([fields.senderId, fields.receiverId]) };
       default:
         return { common: null, tied: [] };
     }

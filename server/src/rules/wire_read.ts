@@ -42,3 +42,8 @@ export function textList(value: WireValue | undefined): string[] | null {
   if (items === null || !items.every((item) => typeof item === 'string')) return null;
   return items as string[];
 }
+
+/** The text among `values`, the rest left out. */
+export function texts(values: readonly unknown[] | null): string[] {
+  return (values ?? []).filter((v): v is string => typeof v === 'string');
+}

@@ -7,6 +7,7 @@
  */
 import type { WireFields } from '@kivora/protocol';
 import type { AccessPolicy, Caller, Decision, WriteShape } from '../rules/policy';
+import { texts } from '../rules/wire_read';
 import type { BlockIndex } from './blocks';
 
 /** The other user a document joins the caller with, when it is one of those a block separates. */
@@ -37,7 +38,7 @@ function separable(path: string, fields: WireFields, blocks: BlockIndex): string
     return ids.length === 2 ? ids : [];
   }
   if (parts[0] === 'invitations' && parts.length === 2) {
-    return [fields.senderId, fields.receiverId].filter((id): id is string => typeof id === 'string');
+    return texts([fields.senderId, fields.receiverId]);
   }
   return [];
 }
