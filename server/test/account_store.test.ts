@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountStore, newUid } from '../src/auth/account_store';
 import { PostgresAccountStore } from '../src/auth/postgres_account_store';
 import { type AccountPlace, accountPlaces, eventually } from './fixtures/account_places';
@@ -99,7 +99,10 @@ describe.each(accountPlaces)('account store: $kind', ({ make }) => {
     expect(await db.rotateRefreshToken(second.token, day, 0)).toEqual({ ok: false, reason: 'unknown' });
     expect(await holds(uid, 'fam')).toBe(false);
 
+    // Expired tokens are cleaned up now and then (forced here); one just expired still says so.
+    const cleanUp = vi.spyOn(Math, 'random').mockReturnValue(0);
     const stale = await db.issueRefreshToken(uid, 'old', -1);
+    cleanUp.mockRestore();
     expect(await db.rotateRefreshToken(stale, day, 0)).toEqual({ ok: false, reason: 'expired' });
     expect(await db.rotateRefreshToken('never-issued', day, 0)).toEqual({ ok: false, reason: 'unknown' });
   });

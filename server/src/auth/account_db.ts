@@ -5,6 +5,7 @@ import { migrateSchema } from '../data_dir/schema_version';
 import {
   type AccountRow,
   type AccountStore,
+  EXPIRED_TOKENS_KEPT_MS,
   emailKey,
   type NewAccount,
   newToken,
@@ -334,7 +335,9 @@ export class AccountDb implements AccountStore {
     writeThroughFullDisk(dirname(dirname(this.file)), this.db, () =>
       insert.run(sha256(token), uid, family, now + lifetimeMs),
     );
-    if (Math.random() < 0.01) this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
+    if (Math.random() < 0.01) {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now - EXPIRED_TOKENS_KEPT_MS);
+    }
     return token;
   }
 

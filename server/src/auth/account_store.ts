@@ -16,6 +16,12 @@ export interface AccountRow {
 
 export type NewAccount = Omit<AccountRow, 'disabled' | 'suspendedUntil' | 'restrictionReason'>;
 
+/**
+ * Expired refresh tokens are cleaned up now and then, but only once expired this long: until then
+ * a renewal answers that the token expired (its family ended), not that it was never issued.
+ */
+export const EXPIRED_TOKENS_KEPT_MS = 24 * 60 * 60 * 1000;
+
 export type Rotation =
   | { ok: true; uid: string; family: string; token: string }
   | { ok: false; reason: 'unknown' | 'reused' | 'expired' };

@@ -5,6 +5,7 @@ import { ensureSchema, inTransaction } from '../postgres/transaction';
 import {
   type AccountRow,
   type AccountStore,
+  EXPIRED_TOKENS_KEPT_MS,
   emailKey,
   type NewAccount,
   newToken,
@@ -379,7 +380,9 @@ export class PostgresAccountStore implements AccountStore {
       'INSERT INTO auth_refresh_tokens (token_hash, uid, family, expires_at) VALUES ($1, $2, $3, $4)',
       [sha256(token), uid, family, now + lifetimeMs],
     );
-    if (Math.random() < 0.01) await db.query('DELETE FROM auth_refresh_tokens WHERE expires_at < $1', [now]);
+    if (Math.random() < 0.01) {
+      await db.query('DELETE FROM auth_refresh_tokens WHERE expires_at < $1', [now - EXPIRED_TOKENS_KEPT_MS]);
+    }
     return token;
   }
 
