@@ -100,8 +100,17 @@ it('acknowledges a write only once a log sync begun after it has finished, one s
     });
   };
   const store = open({ dataSync });
+  // Copying the log into the database file now and then makes the next batch start the log again
+  // from its beginning, over older frames: those writes must be kept by the sync as well.
+  const copier = new Database(file);
+  const sequence = () => fs.readFileSync(`${file}-wal`).readUInt32BE(12);
+  const firstSequence = sequence();
   const acks: Promise<{ n: number; synced: number }>[] = [];
   for (let turn = 0; turn < 25; turn++) {
+    if (turn % 5 === 4) {
+      await acks.at(-1);
+      copier.pragma('wal_checkpoint(PASSIVE)');
+    }
     for (let j = 0; j < 8; j++) {
       const n = turn * 8 + j;
       acks.push(
@@ -115,6 +124,8 @@ it('acknowledges a write only once a log sync begun after it has finished, one s
     else await nextTurn();
   }
   const acked = await Promise.all(acks);
+  copier.close();
+  expect(sequence() - firstSequence).toBeGreaterThanOrEqual(3);
   expect(finished).toBeGreaterThan(0);
   expect(finished).toBeLessThanOrEqual(26);
 

@@ -164,9 +164,11 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
     const file = path.join(dataDir, 'store.sqlite');
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // Commits write the log without syncing; WalSync syncs it before any acknowledgement, and a
-    // log restart syncs its header. Checkpoints are the worker's, never this connection's.
-    this.db.pragma('synchronous = NORMAL');
+    // This connection never syncs: WalSync syncs the log before any acknowledgement, and that
+    // sync also covers the log's header when a commit here starts the log again from its
+    // beginning (with NORMAL, that restart would sync on the event loop and stall every request
+    // behind the disk). Checkpoints, and the syncs that make a restart safe, are the worker's.
+    this.db.pragma('synchronous = OFF');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(SCHEMA);
     // Version 2 is the declared-index layout: a store from before it is moved over in one step.
@@ -573,6 +575,9 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
     this.wal.close();
     this.settle(applied);
     this.checkpointer.close();
+    // The last connection to close copies the log into the database file and deletes it, and
+    // must sync the file before it does.
+    this.db.pragma('synchronous = NORMAL');
     this.db.close();
   }
 }
