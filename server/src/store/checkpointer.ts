@@ -4,10 +4,12 @@
  * connection never checkpoints (`wal_autocheckpoint = 0`). Passive checkpoints take no lock a
  * writer waits for.
  *
- * The log only starts again from its beginning when a writer finds it fully copied, and that
- * writer syncs the new log header. So once a checkpoint has caught up with a log of some size, the
- * worker makes one tiny write itself (between the store's batches, or not at all when a batch
- * holds the lock): the restart and its sync happen here, and the log stays small.
+ * The log only starts again from its beginning when a writer finds it fully copied, and only
+ * that writer cuts the file back to `logBytesKept`. The store's own connection restarts it without
+ * a sync of its own (its batch's log sync covers the new header) and never cuts it. So once a
+ * checkpoint has caught up with a log of some size, the worker makes one tiny write itself
+ * (between the store's batches, or not at all when a batch holds the lock): the restart happens
+ * here, and the file does not stay at the size a burst left it.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
