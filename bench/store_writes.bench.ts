@@ -14,6 +14,7 @@ interface Reading {
   walBytes: number;
   checkpoints: number;
   restarts: number;
+  forced: number;
   /** Share of the time the server's event loop was busy. */
   busy: number;
 }
@@ -170,7 +171,8 @@ async function stalls(server: ServerProcess, url: string, rate: number, seconds:
       ` an idle process on this machine meanwhile: ${(await baseline).toFixed(2)} ms\n` +
       `  ack p50 ${percentile(latencies, 50).toFixed(2)} ms  p99 ${percentile(latencies, 99).toFixed(2)} ms\n` +
       `  store file ${(reading.dbBytes / 2 ** 20).toFixed(1)} MiB, log file ${(reading.walBytes / 2 ** 20).toFixed(1)} MiB;` +
-      ` ${reading.checkpoints} checkpoints, ${reading.restarts} log restarts in the worker`,
+      ` ${reading.checkpoints} checkpoints, ${reading.restarts} log restarts in the worker,` +
+      ` ${reading.forced} that held writers off`,
   );
   for (const w of writers) w.ws.close();
 }

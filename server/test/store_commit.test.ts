@@ -151,3 +151,38 @@ it('acknowledges a write only once a log sync begun after it has finished, one s
     expect(keptBy(synced).has(n)).toBe(true);
   }
 });
+
+it('keeps the log file bounded while writers never pause, and keeps every write', async () => {
+  const maxLogBytes = 4 * 2 ** 20;
+  const store = open({ maxLogBytes });
+  const wal = path.join(dir, 'store.sqlite-wal');
+  // Twenty writers, each writing again as soon as its last write is acknowledged, to a chat of
+  // its own: no moment is left with the log fully copied and no batch under way.
+  let largest = 0;
+  const timer = setInterval(() => {
+    largest = Math.max(largest, fs.statSync(wal).size);
+  }, 10);
+  const until = performance.now() + 2500;
+  const written = await Promise.all(
+    Array.from({ length: 20 }, async (_, w) => {
+      let n = 0;
+      for (; performance.now() < until; n++) {
+        await store.commit([
+          {
+            k: 'set',
+            path: `chats/c${w}/messages/m${n}`,
+            f: { n, text: 'olá '.repeat(20), timestamp: String(n) },
+          },
+        ]);
+      }
+      return n;
+    }),
+  );
+  clearInterval(timer);
+  // Without a checkpoint that holds writers off, this log grew past 400 MiB in as long.
+  expect(largest).toBeLessThan(10 * maxLogBytes);
+  expect(store.checkpoints.forced).toBeGreaterThan(0);
+  for (const [w, n] of written.entries()) {
+    expect(await store.query({ c: `chats/c${w}/messages`, w: [], o: [], l: null })).toHaveLength(n);
+  }
+});

@@ -26,19 +26,35 @@ try {
     db.pragma('synchronous = NORMAL');
     // The restart here also cuts the log file back, so a burst does not leave it large.
     db.pragma('journal_size_limit = ' + workerData.logBytesKept);
+    // Starts the log again from its beginning with a tiny write of this connection's own, which
+    // also cuts the file back; false when a batch held the lock or got in first.
+    const restart = (logFrames) => {
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        db.exec('UPDATE log_restarts SET n = n + 1');
+        db.exec('COMMIT');
+      } catch {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        return false;
+      }
+      const [after] = db.pragma('wal_checkpoint(PASSIVE)');
+      return after.log < logFrames;
+    };
     while (Atomics.load(control, 0) === 0) {
       const [state] = db.pragma('wal_checkpoint(PASSIVE)');
       Atomics.add(control, 2, 1);
-      if (state.log >= workerData.restartFrames && state.checkpointed === state.log) {
-        try {
-          db.exec('BEGIN IMMEDIATE');
-          db.exec('UPDATE log_restarts SET n = n + 1');
-          db.exec('COMMIT');
-          Atomics.add(control, 3, 1);
-        } catch {
-          // The store is writing a batch: the next round tries again.
-          if (db.inTransaction) db.exec('ROLLBACK');
-        }
+      if (state.log >= workerData.forceFrames) {
+        // Steady writes leave no moment with the log fully copied and no batch under way, and
+        // the log would grow for as long as they last: hold writers off once while the rest is
+        // copied. Their batches wait and try again (the event loop does not); what is left to
+        // copy is small after the pass above.
+        db.pragma('busy_timeout = ' + workerData.forceWaitMs);
+        const [forced] = db.pragma('wal_checkpoint(RESTART)');
+        Atomics.add(control, 4, 1);
+        if (forced.busy === 0 && restart(state.log)) Atomics.add(control, 3, 1);
+        db.pragma('busy_timeout = 0');
+      } else if (state.log >= workerData.restartFrames && state.checkpointed === state.log) {
+        if (restart(state.log)) Atomics.add(control, 3, 1);
       }
       // Straight on while writers keep ahead of it, so the log can restart; else rest.
       const behind = state.checkpointed >= 0 && state.log > state.checkpointed;
@@ -57,13 +73,17 @@ try {
 const STOP = 0;
 const STOPPED = 1;
 
+/** How large the log may grow under steady writes before writers are held off for it to restart. */
+export const DEFAULT_MAX_LOG_BYTES = 64 * 1024 * 1024;
+const PAGE_BYTES = 4096;
+
 export class Checkpointer {
-  /** Stop, stopped, checkpoints run, log restarts. */
-  private readonly control = new Int32Array(new SharedArrayBuffer(16));
+  /** Stop, stopped, checkpoints run, log restarts here, checkpoints that held writers off. */
+  private readonly control = new Int32Array(new SharedArrayBuffer(20));
   private readonly worker: Worker;
   private exited = false;
 
-  constructor(file: string, idleMs = 200) {
+  constructor(file: string, maxLogBytes = DEFAULT_MAX_LOG_BYTES, idleMs = 200) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
@@ -73,7 +93,10 @@ export class Checkpointer {
         idleMs,
         busyMs: 2,
         restartFrames: 1000,
-        logBytesKept: 8 * 1024 * 1024,
+        forceFrames: Math.ceil(maxLogBytes / PAGE_BYTES),
+        // A batch holds the write lock for a few milliseconds at most.
+        forceWaitMs: 50,
+        logBytesKept: Math.min(8 * 1024 * 1024, maxLogBytes),
       },
     });
     this.worker.on('error', (error) => console.error('[store] checkpoint worker failed', error));
@@ -83,9 +106,13 @@ export class Checkpointer {
     this.worker.unref();
   }
 
-  /** Checkpoints run and log restarts made so far; for benchmarks. */
-  get counts(): { checkpoints: number; restarts: number } {
-    return { checkpoints: Atomics.load(this.control, 2), restarts: Atomics.load(this.control, 3) };
+  /** Checkpoints run, log restarts made here and checkpoints that held writers off; for benchmarks. */
+  get counts(): { checkpoints: number; restarts: number; forced: number } {
+    return {
+      checkpoints: Atomics.load(this.control, 2),
+      restarts: Atomics.load(this.control, 3),
+      forced: Atomics.load(this.control, 4),
+    };
   }
 
   /** Stops the worker and waits until its connection is closed (a checkpoint under way ends first). */

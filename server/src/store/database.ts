@@ -58,6 +58,8 @@ export interface StoreOptions {
   readonly maxScanRows?: number;
   /** Syncs the log file to disk; `fs.fdatasync` unless set. */
   readonly dataSync?: DataSync;
+  /** How large the log may grow under steady writes before it is made to restart; 64 MiB unless set. */
+  readonly maxLogBytes?: number;
 }
 
 export const DEFAULT_MAX_SCAN_ROWS = 5000;
@@ -187,7 +189,7 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
     fs.fsyncSync(dirFd);
     fs.closeSync(dirFd);
     this.wal = new WalSync(walFd, options.dataSync);
-    this.checkpointer = new Checkpointer(file);
+    this.checkpointer = new Checkpointer(file, options.maxLogBytes);
     const p = <P extends unknown[], R = unknown>(sql: string) => this.db.prepare<P, R>(sql);
     this.stmt = {
       get: p('SELECT idk, data FROM documents WHERE cid = ? AND idk = ?'),
@@ -262,7 +264,7 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
   }
 
   /** The checkpoint worker's work so far; for benchmarks. */
-  get checkpoints(): { checkpoints: number; restarts: number } {
+  get checkpoints(): { checkpoints: number; restarts: number; forced: number } {
     return this.checkpointer.counts;
   }
 
