@@ -13,8 +13,8 @@ interface Reading {
   dbBytes: number;
   walBytes: number;
   checkpoints: number;
-  restarts: number;
   forced: number;
+  truncated: number;
   /** Share of the time the server's event loop was busy. */
   busy: number;
 }
@@ -171,8 +171,8 @@ async function stalls(server: ServerProcess, url: string, rate: number, seconds:
       ` an idle process on this machine meanwhile: ${(await baseline).toFixed(2)} ms\n` +
       `  ack p50 ${percentile(latencies, 50).toFixed(2)} ms  p99 ${percentile(latencies, 99).toFixed(2)} ms\n` +
       `  store file ${(reading.dbBytes / 2 ** 20).toFixed(1)} MiB, log file ${(reading.walBytes / 2 ** 20).toFixed(1)} MiB;` +
-      ` ${reading.checkpoints} checkpoints, ${reading.restarts} log restarts in the worker,` +
-      ` ${reading.forced} that held writers off`,
+      ` ${reading.checkpoints} checkpoints in the worker, ${reading.forced} of them holding writers off,` +
+      ` ${reading.truncated} cutting the log file back`,
   );
   for (const w of writers) w.ws.close();
 }

@@ -152,7 +152,7 @@ it('acknowledges a write only once a log sync begun after it has finished, one s
   }
 });
 
-it('keeps the log file bounded while writers never pause, and keeps every write', async () => {
+it('keeps the log file bounded while writers never pause, keeps every write, and cuts the file back after', async () => {
   const maxLogBytes = 4 * 2 ** 20;
   const store = open({ maxLogBytes });
   const wal = path.join(dir, 'store.sqlite-wal');
@@ -185,4 +185,7 @@ it('keeps the log file bounded while writers never pause, and keeps every write'
   for (const [w, n] of written.entries()) {
     expect(await store.query({ c: `chats/c${w}/messages`, w: [], o: [], l: null })).toHaveLength(n);
   }
+  // Once the writes pause, the file is cut back.
+  await vi.waitFor(() => expect(fs.statSync(wal).size).toBeLessThanOrEqual(maxLogBytes), { timeout: 5000 });
+  expect(store.checkpoints.truncated).toBeGreaterThan(0);
 });

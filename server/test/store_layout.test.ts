@@ -75,7 +75,6 @@ it('moves a data folder of the earlier layout over at start, indexes built, old 
     { name: 'documents' },
     { name: 'index_entries' },
     { name: 'indexes' },
-    { name: 'log_restarts' },
     { name: 'usernames' },
     { name: 'write_ids' },
   ]);

@@ -4,18 +4,18 @@
  * connection never checkpoints (`wal_autocheckpoint = 0`). Passive checkpoints take no lock a
  * writer waits for.
  *
- * The log only starts again from its beginning when a writer finds it fully copied, and only
- * that writer cuts the file back to `logBytesKept`. The store's own connection restarts it without
- * a sync of its own (its batch's log sync covers the new header) and never cuts it. So once a
- * checkpoint has caught up with a log of some size, the worker makes one tiny write itself
- * (between the store's batches, or not at all when a batch holds the lock): the restart happens
- * here, and the file does not stay at the size a burst left it.
+ * The log starts again from its beginning when a batch finds it fully copied (the store's own
+ * connection does that without a sync of its own: its batch's log sync covers the new header).
+ * Steady writes leave no such moment, so once the log passes `maxLogBytes` the worker holds
+ * writers off while it copies the rest, and the next batch restarts it. When writes pause, a log
+ * file left larger than `logBytesKept` by a burst is cut back.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript so it runs the same from the sources and from the bundled server.
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { workerData } = require('node:worker_threads');
 const control = new Int32Array(workerData.control);
 try {
@@ -24,40 +24,42 @@ try {
   try {
     // A checkpoint then syncs the log before copying it and the database file after.
     db.pragma('synchronous = NORMAL');
-    // The restart here also cuts the log file back, so a burst does not leave it large.
-    db.pragma('journal_size_limit = ' + workerData.logBytesKept);
-    // Starts the log again from its beginning with a tiny write of this connection's own, which
-    // also cuts the file back; false when a batch held the lock or got in first.
-    const restart = (logFrames) => {
+    const logSize = () => {
       try {
-        db.exec('BEGIN IMMEDIATE');
-        db.exec('UPDATE log_restarts SET n = n + 1');
-        db.exec('COMMIT');
+        return fs.statSync(workerData.file + '-wal').size;
       } catch {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        return false;
+        return 0;
       }
-      const [after] = db.pragma('wal_checkpoint(PASSIVE)');
-      return after.log < logFrames;
     };
+    let forceAfter = 0;
+    let lastLog = -1;
     while (Atomics.load(control, 0) === 0) {
       const [state] = db.pragma('wal_checkpoint(PASSIVE)');
       Atomics.add(control, 2, 1);
-      if (state.log >= workerData.forceFrames) {
-        // Steady writes leave no moment with the log fully copied and no batch under way, and
-        // the log would grow for as long as they last: hold writers off once while the rest is
-        // copied. Their batches wait and try again (the event loop does not); what is left to
-        // copy is small after the pass above.
+      // Both are -1 when the pass could not run.
+      const caughtUp = state.log >= 0 && state.checkpointed === state.log;
+      if (caughtUp && state.log === lastLog) {
+        // No write since the last pass: cutting a file a burst left large back now keeps no batch
+        // waiting (one that comes meanwhile finds the lock taken and tries again).
+        if (logSize() > workerData.logBytesKept) {
+          const [cut] = db.pragma('wal_checkpoint(TRUNCATE)');
+          if (cut.busy === 0) Atomics.add(control, 4, 1);
+        }
+      } else if (state.log >= workerData.forceFrames && Date.now() >= forceAfter) {
+        // A pass that caught up does not mean the log restarts: a batch committed meanwhile
+        // leaves it uncopied again. Hold writers off once while the rest is copied: their batches
+        // wait and try again (the event loop does not), and what is left is small after the pass.
         db.pragma('busy_timeout = ' + workerData.forceWaitMs);
         const [forced] = db.pragma('wal_checkpoint(RESTART)');
-        Atomics.add(control, 4, 1);
-        if (forced.busy === 0 && restart(state.log)) Atomics.add(control, 3, 1);
         db.pragma('busy_timeout = 0');
-      } else if (state.log >= workerData.restartFrames && state.checkpointed === state.log) {
-        if (restart(state.log)) Atomics.add(control, 3, 1);
+        if (forced.busy === 0) Atomics.add(control, 3, 1);
+        // A long read (a backup) keeps the log from restarting, and writers would wait the whole
+        // of forceWaitMs each time: not again for a while.
+        else forceAfter = Date.now() + workerData.forceBackoffMs;
       }
-      // Straight on while writers keep ahead of it, so the log can restart; else rest.
-      const behind = state.checkpointed >= 0 && state.log > state.checkpointed;
+      lastLog = state.log;
+      // Straight on while writers keep ahead of it; else rest.
+      const behind = state.log >= 0 && !caughtUp;
       Atomics.wait(control, 0, 0, behind ? workerData.busyMs : workerData.idleMs);
     }
   } finally {
@@ -78,7 +80,7 @@ export const DEFAULT_MAX_LOG_BYTES = 64 * 1024 * 1024;
 const PAGE_BYTES = 4096;
 
 export class Checkpointer {
-  /** Stop, stopped, checkpoints run, log restarts here, checkpoints that held writers off. */
+  /** Stop, stopped, checkpoints run, checkpoints that held writers off, log files cut back. */
   private readonly control = new Int32Array(new SharedArrayBuffer(20));
   private readonly worker: Worker;
   private exited = false;
@@ -92,10 +94,10 @@ export class Checkpointer {
         control: this.control.buffer,
         idleMs,
         busyMs: 2,
-        restartFrames: 1000,
         forceFrames: Math.ceil(maxLogBytes / PAGE_BYTES),
         // A batch holds the write lock for a few milliseconds at most.
-        forceWaitMs: 50,
+        forceWaitMs: 20,
+        forceBackoffMs: 1000,
         logBytesKept: Math.min(8 * 1024 * 1024, maxLogBytes),
       },
     });
@@ -106,12 +108,12 @@ export class Checkpointer {
     this.worker.unref();
   }
 
-  /** Checkpoints run, log restarts made here and checkpoints that held writers off; for benchmarks. */
-  get counts(): { checkpoints: number; restarts: number; forced: number } {
+  /** Checkpoints run, those that held writers off, and log files cut back; for benchmarks. */
+  get counts(): { checkpoints: number; forced: number; truncated: number } {
     return {
       checkpoints: Atomics.load(this.control, 2),
-      restarts: Atomics.load(this.control, 3),
-      forced: Atomics.load(this.control, 4),
+      forced: Atomics.load(this.control, 3),
+      truncated: Atomics.load(this.control, 4),
     };
   }
 

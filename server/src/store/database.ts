@@ -264,7 +264,7 @@ export class SqliteDocumentDatabase implements DocumentDatabase {
   }
 
   /** The checkpoint worker's work so far; for benchmarks. */
-  get checkpoints(): { checkpoints: number; restarts: number; forced: number } {
+  get checkpoints(): { checkpoints: number; forced: number; truncated: number } {
     return this.checkpointer.counts;
   }
 

@@ -35,9 +35,8 @@ CREATE TABLE IF NOT EXISTS write_ids (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at);
--- Written by the checkpoint worker to restart the log itself once it has caught up (checkpointer.ts).
-CREATE TABLE IF NOT EXISTS log_restarts (n INTEGER NOT NULL);
-INSERT INTO log_restarts (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM log_restarts);
+-- Once written by the checkpoint worker to restart the log itself; batches restart it now.
+DROP TABLE IF EXISTS log_restarts;
 `;
 
 function hasTable(db: Database.Database, name: string): boolean {
