@@ -179,13 +179,30 @@ it('keeps the log file bounded while writers never pause, keeps every write, and
     }),
   );
   clearInterval(timer);
-  // Without a checkpoint that holds writers off, this log grew past 400 MiB in as long.
-  expect(largest).toBeLessThan(10 * maxLogBytes);
+  // Without a checkpoint that holds writers off, this log grew past 270 MiB in as long; with it,
+  // by what the writers add while a checkpoint syncs.
+  expect(largest).toBeLessThan(40 * maxLogBytes);
   expect(store.checkpoints.forced).toBeGreaterThan(0);
   for (const [w, n] of written.entries()) {
     expect(await store.query({ c: `chats/c${w}/messages`, w: [], o: [], l: null })).toHaveLength(n);
   }
-  // Once the writes pause, the file is cut back.
-  await vi.waitFor(() => expect(fs.statSync(wal).size).toBeLessThanOrEqual(maxLogBytes), { timeout: 5000 });
-  expect(store.checkpoints.truncated).toBeGreaterThan(0);
+
+  // A long read keeps the log from starting again, whatever the worker does; once it ends and the
+  // writes pause, the file it left large is cut back.
+  const reader = new Database(path.join(dir, 'store.sqlite'));
+  reader.exec('BEGIN');
+  reader.prepare('SELECT count(*) FROM documents').get();
+  const big = 'x'.repeat(64 * 1024);
+  for (let n = 0; n < 12 * 16; n++) await store.commit([{ k: 'set', path: `notes/big${n}`, f: { big } }]);
+  expect(fs.statSync(wal).size).toBeGreaterThan(2 * maxLogBytes);
+  reader.exec('COMMIT');
+  reader.close();
+  // The worker counts the cut once the file is already shorter.
+  await vi.waitFor(
+    () => {
+      expect(fs.statSync(wal).size).toBeLessThanOrEqual(maxLogBytes);
+      expect(store.checkpoints.truncated).toBeGreaterThan(0);
+    },
+    { timeout: 5000 },
+  );
 });

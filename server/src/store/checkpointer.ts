@@ -58,9 +58,9 @@ try {
         else forceAfter = Date.now() + workerData.forceBackoffMs;
       }
       lastLog = state.log;
-      // Straight on while writers keep ahead of it; else rest.
-      const behind = state.log >= 0 && !caughtUp;
-      Atomics.wait(control, 0, 0, behind ? workerData.busyMs : workerData.idleMs);
+      // Straight on while writers keep ahead of it, or while the log is long; else rest.
+      const soon = (state.log >= 0 && !caughtUp) || state.log >= workerData.forceFrames;
+      Atomics.wait(control, 0, 0, soon ? workerData.busyMs : workerData.idleMs);
     }
   } finally {
     db.close();
