@@ -33,34 +33,48 @@ try {
     };
     let forceAfter = 0;
     let lastLog = -1;
+    let lastChange = 0;
     while (Atomics.load(control, 0) === 0) {
+      const started = performance.now();
       const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+      const passMs = performance.now() - started;
       Atomics.add(control, 2, 1);
       // Both are -1 when the pass could not run.
       const caughtUp = state.log >= 0 && state.checkpointed === state.log;
-      if (caughtUp && state.log === lastLog) {
-        // No write since the last pass: cutting a file a burst left large back now keeps no batch
-        // waiting (one that comes meanwhile finds the lock taken and tries again).
+      if (state.log !== lastLog) lastChange = Date.now();
+      if (caughtUp && Date.now() - lastChange >= workerData.quietMs) {
+        // No write for a while: cutting a file a burst left large back (which takes a while for
+        // hundreds of MiB) now is unlikely to keep a batch waiting.
         if (logSize() > workerData.logBytesKept) {
           const [cut] = db.pragma('wal_checkpoint(TRUNCATE)');
           if (cut.busy === 0) Atomics.add(control, 4, 1);
         }
       } else if (state.log >= workerData.forceFrames && Date.now() >= forceAfter) {
         // A pass that caught up does not mean the log restarts: a batch committed meanwhile
-        // leaves it uncopied again. Hold writers off once while the rest is copied: their batches
-        // wait and try again (the event loop does not), and what is left is small after the pass.
-        db.pragma('busy_timeout = ' + workerData.forceWaitMs);
-        const [forced] = db.pragma('wal_checkpoint(RESTART)');
-        db.pragma('busy_timeout = 0');
-        if (forced.busy === 0) Atomics.add(control, 3, 1);
-        // A long read (a backup) keeps the log from restarting, and writers would wait the whole
-        // of forceWaitMs each time: not again for a while.
-        else forceAfter = Date.now() + workerData.forceBackoffMs;
+        // leaves it uncopied again. So writers are held off once while the rest is copied (their
+        // batches wait and try again; the event loop does not), after passes that copy what came
+        // during the last until one is short, so that little is left to copy under the hold.
+        let lastPassMs = passMs;
+        for (let pass = 0; pass < 8 && lastPassMs > workerData.forceAfterPassMs; pass++) {
+          const again = performance.now();
+          db.pragma('wal_checkpoint(PASSIVE)');
+          lastPassMs = performance.now() - again;
+          Atomics.add(control, 2, 1);
+        }
+        if (lastPassMs <= workerData.forceAfterPassMs) {
+          db.pragma('busy_timeout = ' + workerData.forceWaitMs);
+          const [forced] = db.pragma('wal_checkpoint(RESTART)');
+          db.pragma('busy_timeout = 0');
+          if (forced.busy === 0) Atomics.add(control, 3, 1);
+          // A long read (a backup) keeps the log from restarting, and writers would wait the
+          // whole of forceWaitMs each time: not again for a while.
+          else forceAfter = Date.now() + workerData.forceBackoffMs;
+        }
       }
       lastLog = state.log;
-      // Straight on while writers keep ahead of it, or while the log is long; else rest.
-      const soon = (state.log >= 0 && !caughtUp) || state.log >= workerData.forceFrames;
-      Atomics.wait(control, 0, 0, soon ? workerData.busyMs : workerData.idleMs);
+      // Straight on while writers keep ahead of it; else rest.
+      const behind = state.log >= 0 && !caughtUp;
+      Atomics.wait(control, 0, 0, behind ? workerData.busyMs : workerData.idleMs);
     }
   } finally {
     db.close();
@@ -97,7 +111,9 @@ export class Checkpointer {
         forceFrames: Math.ceil(maxLogBytes / PAGE_BYTES),
         // A batch holds the write lock for a few milliseconds at most.
         forceWaitMs: 20,
+        forceAfterPassMs: 5,
         forceBackoffMs: 1000,
+        quietMs: 1000,
         logBytesKept: Math.min(8 * 1024 * 1024, maxLogBytes),
       },
     });
