@@ -10,37 +10,41 @@ import type { AccessPolicy, Caller, Decision, WriteShape } from '../rules/policy
 import { texts } from '../rules/wire_read';
 import type { BlockIndex } from './blocks';
 
-/** The other user a document joins the caller with, when it is one of those a block separates. */
-function otherUser(caller: string, path: string, fields: WireFields | null): string | null {
+/**
+ * Whom a document joins, as far as blocks go: a user document its owner, a chat or one of its
+ * messages the two users the chat's id names, an invitation its sender and receiver.
+ */
+type Parties = { readonly owner: string } | { readonly pair: readonly string[] };
+
+function partiesOf(path: string, fields: WireFields | null): Parties | null {
   const parts = path.split('/');
-  if (parts[0] === 'users' && parts.length === 2) return parts[1] === caller ? null : (parts[1] ?? null);
+  if (parts[0] === 'users' && parts.length === 2) return { owner: parts[1] ?? '' };
   if (parts[0] === 'chats' && (parts.length === 2 || parts.length === 4)) {
     const ids = (parts[1] ?? '').split('_');
-    return ids.length === 2 && ids.includes(caller) ? (ids.find((id) => id !== caller) ?? null) : null;
+    return ids.length === 2 ? { pair: ids } : null;
   }
   if (parts[0] === 'invitations' && parts.length === 2 && fields !== null) {
-    const { senderId, receiverId } = fields;
-    if (senderId === caller && typeof receiverId === 'string') return receiverId;
-    if (receiverId === caller && typeof senderId === 'string') return senderId;
+    return { pair: texts([fields.senderId, fields.receiverId]) };
   }
   return null;
+}
+
+/** The other user a document joins the caller with, when it is one of those a block separates. */
+function otherUser(caller: string, path: string, fields: WireFields | null): string | null {
+  const parties = partiesOf(path, fields);
+  if (parties === null) return null;
+  if ('owner' in parties) return parties.owner === caller ? null : parties.owner;
+  return parties.pair.includes(caller) ? (parties.pair.find((id) => id !== caller) ?? null) : null;
 }
 
 /**
  * Everyone `otherUser` could name for some reader of this document: who a block between them and
  * the document's other side must hide it from.
  */
-function separable(path: string, fields: WireFields, blocks: BlockIndex): string[] {
-  const parts = path.split('/');
-  if (parts[0] === 'users' && parts.length === 2) return blocks.partnersOf(parts[1] ?? '');
-  if (parts[0] === 'chats' && (parts.length === 2 || parts.length === 4)) {
-    const ids = (parts[1] ?? '').split('_');
-    return ids.length === 2 ? ids : [];
-  }
-  if (parts[0] === 'invitations' && parts.length === 2) {
-    return texts([fields.senderId, fields.receiverId]);
-  }
-  return [];
+function separable(path: string, fields: WireFields, blocks: BlockIndex): readonly string[] {
+  const parties = partiesOf(path, fields);
+  if (parties === null) return [];
+  return 'owner' in parties ? blocks.partnersOf(parties.owner) : parties.pair;
 }
 
 const refused: Decision = { allowed: false, reason: 'Not allowed between these users' };
